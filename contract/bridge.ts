@@ -1,0 +1,134 @@
+/**
+ * The bridge between the window and the core: every command with its bridge method, argument
+ * schema and result type, and every event with its payload and subscription method.
+ *
+ * The core's handler registry and the window's `DesktopBridge` type are both derived from these
+ * tables, so a renamed command or field fails the type check on both sides.
+ */
+import type { z } from 'zod';
+import type { Platform } from './types/common.js';
+import { filesArgs, type FilesResults } from './types/files.js';
+import { podcastsArgs, type PodcastsResults, type DownloadProgressEvent } from './types/podcasts.js';
+import { subtitlesArgs, type SubtitlesResults, type TranslationProgressEvent } from './types/subtitles.js';
+import {
+  transcriptionArgs,
+  type TranscriptionResults,
+  type ModelDownloadProgressEvent,
+  type TranscriptionProgressEvent,
+  type TranscriptionSegmentEvent,
+} from './types/transcription.js';
+
+export * from './types/common.js';
+export * from './types/files.js';
+export * from './types/podcasts.js';
+export * from './types/subtitles.js';
+export * from './types/transcription.js';
+
+/** Argument schemas of every command, checked at the core's door. */
+export const COMMAND_ARGS = {
+  ...filesArgs,
+  ...subtitlesArgs,
+  ...podcastsArgs,
+  ...transcriptionArgs,
+} as const;
+
+export type CommandName = keyof typeof COMMAND_ARGS;
+
+type AllResults = FilesResults & SubtitlesResults & PodcastsResults & TranscriptionResults;
+
+/** Bridge method of every command; the three store commands are `store.get`, `store.set`, `store.delete`. */
+export const COMMAND_METHODS = {
+  'refresh-app-menu': 'refreshAppMenu',
+  'open-external': 'openExternal',
+  'get-app-path': 'getAppPath',
+  'get-downloads-path': 'getDownloadsPath',
+  'select-download-directory': 'selectDownloadDirectory',
+  'select-directory': 'selectDirectory',
+  'select-audio-file': 'selectAudioFile',
+  'store-get': 'store.get',
+  'store-set': 'store.set',
+  'store-delete': 'store.delete',
+  'file-exists': 'fileExists',
+  'file-exists-by-url': 'fileExistsByUrl',
+  'resolve-audio-path-from-base': 'resolveAudioPathFromBase',
+  'create-directory': 'createDirectory',
+  'join-path': 'joinPath',
+  'write-file': 'writeFile',
+  'open-file-in-folder': 'openFileInFolder',
+  'export-subtitles-md': 'exportSubtitlesMD',
+  'export-subtitles-word': 'exportSubtitlesWord',
+  'export-subtitle-md': 'exportSubtitleMD',
+  'export-subtitle-word': 'exportSubtitleWord',
+  'download-file': 'downloadFile',
+  'stop-download': 'stopDownload',
+  'itunes-search': 'itunesSearch',
+  'itunes-extract': 'itunesExtract',
+  'read-subtitle-file': 'readSubtitleFile',
+  'import-to-notion': 'importToNotion',
+  'import-to-obsidian': 'importToObsidian',
+  'translate-subtitle': 'translateSubtitle',
+  'run-transcription': 'runTranscription',
+  'pause-transcription': 'pauseTranscription',
+  'resume-transcription': 'resumeTranscription',
+  'stop-transcription': 'stopTranscription',
+  'check-python-env': 'checkPythonEnv',
+  'install-whisper-deps': 'installWhisperDeps',
+  'check-whisper-model': 'checkWhisperModel',
+  'download-whisper-model': 'downloadWhisperModel',
+} as const satisfies Record<CommandName, string>;
+
+/** What the window passes (before the core's checks and conversions). */
+export type CommandArgs<N extends CommandName> = z.input<(typeof COMMAND_ARGS)[N]>;
+/** What a handler receives once the arguments passed the door. */
+export type CommandHandlerArgs<N extends CommandName> = z.output<(typeof COMMAND_ARGS)[N]>;
+export type CommandResult<N extends CommandName> = AllResults[N];
+
+/** Every event with its subscription method (null: the window has no listener for it). */
+export const EVENT_SUBSCRIPTIONS = {
+  'download-progress': 'onDownloadProgress',
+  'transcription-progress': 'onTranscriptionProgress',
+  'transcription-segment': 'onTranscriptionSegment',
+  'model-download-progress': 'onModelDownloadProgress',
+  'translation-progress': 'onTranslationProgress',
+  'open-about': null,
+} as const;
+
+export interface EventPayloads {
+  'download-progress': DownloadProgressEvent;
+  'transcription-progress': TranscriptionProgressEvent;
+  'transcription-segment': TranscriptionSegmentEvent;
+  'model-download-progress': ModelDownloadProgressEvent;
+  'translation-progress': TranslationProgressEvent;
+  'open-about': undefined;
+}
+
+export type EventName = keyof typeof EVENT_SUBSCRIPTIONS;
+
+type MethodOf<N extends CommandName> = (typeof COMMAND_METHODS)[N];
+type TopLevelCommand = { [N in CommandName]: MethodOf<N> extends `store.${string}` ? never : N }[CommandName];
+type SubscribedEvent = { [E in EventName]: (typeof EVENT_SUBSCRIPTIONS)[E] extends null ? never : E }[EventName];
+
+export type CommandMethods = {
+  [N in TopLevelCommand as MethodOf<N>]: (...args: CommandArgs<N>) => Promise<CommandResult<N>>;
+};
+
+export type SubscriptionMethods = {
+  [E in SubscribedEvent as NonNullable<(typeof EVENT_SUBSCRIPTIONS)[E]>]: (
+    callback: (payload: EventPayloads[E]) => void,
+  ) => void;
+};
+
+/** The one object through which the window sees the core. */
+export type DesktopBridge = CommandMethods &
+  SubscriptionMethods & {
+    readonly platform: Platform;
+    readonly store: {
+      get(key: string): Promise<unknown>;
+      set(key: string, value: unknown): Promise<void>;
+      delete(key: string): Promise<void>;
+    };
+    removeAllListeners(channel: EventName): void;
+  };
+
+/** Failure text for a command whose Part has not been built yet. */
+export const NOT_AVAILABLE_YET = 'not available yet';

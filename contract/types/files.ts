@@ -1,0 +1,50 @@
+/** Store, path, file, folder and dialog commands of the core shell. */
+import { z } from 'zod';
+import { plainValue, type SuccessResult } from './common.js';
+
+export interface SelectedAudioFile {
+  path: string;
+  name: string;
+  size: number;
+}
+
+// Existence checks and open-external accept anything: a non-text answers false or is ignored.
+export const filesArgs = {
+  'refresh-app-menu': z.tuple([]),
+  'open-external': z.tuple([z.unknown().optional()]),
+  'get-app-path': z.tuple([]),
+  'get-downloads-path': z.tuple([]),
+  'select-download-directory': z.tuple([]),
+  'select-directory': z.tuple([z.unknown().optional()]),
+  'select-audio-file': z.tuple([]),
+  'store-get': z.tuple([z.string().min(1)]),
+  'store-set': z.tuple([z.string().min(1), plainValue]),
+  'store-delete': z.tuple([z.string().min(1)]),
+  'file-exists': z.tuple([z.unknown().optional()]),
+  'file-exists-by-url': z.tuple([z.unknown().optional()]),
+  'resolve-audio-path-from-base': z.tuple([z.unknown().optional()]),
+  'create-directory': z.tuple([z.string()]),
+  'join-path': z.tuple([]).rest(z.string()),
+  'write-file': z.tuple([z.string().min(1), z.string()]),
+  'open-file-in-folder': z.tuple([z.string().min(1)]),
+} as const;
+
+export interface FilesResults {
+  'refresh-app-menu': void;
+  'open-external': void;
+  'get-app-path': string;
+  'get-downloads-path': string;
+  'select-download-directory': string | null;
+  'select-directory': string | null;
+  'select-audio-file': SelectedAudioFile | null;
+  'store-get': unknown;
+  'store-set': void;
+  'store-delete': void;
+  'file-exists': boolean;
+  'file-exists-by-url': boolean;
+  'resolve-audio-path-from-base': string | null;
+  'create-directory': boolean;
+  'join-path': string;
+  'write-file': SuccessResult;
+  'open-file-in-folder': SuccessResult;
+}

@@ -1,0 +1,64 @@
+/**
+ * The command registry: one handler per command of the contract, with the arguments checked at
+ * the door so that no call of any shape can crash the core.
+ */
+import {
+  COMMAND_ARGS,
+  NOT_AVAILABLE_YET,
+  type CommandHandlerArgs,
+  type CommandName,
+  type CommandResult,
+} from '../contract/bridge.js';
+
+export type CommandHandler<N extends CommandName> = (
+  ...args: CommandHandlerArgs<N>
+) => CommandResult<N> | Promise<CommandResult<N>>;
+
+/** The outcome of one call as it crosses back to the window. */
+export type CallOutcome = { ok: true; value: unknown } | { ok: false; error: string };
+
+export class CommandRegistry {
+  private readonly handlers = new Map<CommandName, (...args: never[]) => unknown>();
+
+  register<N extends CommandName>(name: N, handler: CommandHandler<N>): void {
+    if (!(name in COMMAND_ARGS)) throw new Error(`Unknown command "${name}"`);
+    this.handlers.set(name, handler as (...args: never[]) => unknown);
+  }
+
+  has(name: CommandName): boolean {
+    return this.handlers.has(name);
+  }
+
+  /** Answers every command that no group registered with a clear failure. */
+  registerPlaceholders(): void {
+    for (const name of Object.keys(COMMAND_ARGS) as CommandName[]) {
+      if (this.handlers.has(name)) continue;
+      this.handlers.set(name, () => {
+        throw new Error(`"${name}" is ${NOT_AVAILABLE_YET}`);
+      });
+    }
+  }
+
+  /** Runs a command received from the window: unknown names and malformed arguments fail cleanly. */
+  async invoke(name: unknown, rawArgs: unknown): Promise<CallOutcome> {
+    if (typeof name !== 'string' || !Object.hasOwn(COMMAND_ARGS, name)) {
+      return { ok: false, error: `Unknown command: ${String(name)}` };
+    }
+    const command = name as CommandName;
+    const handler = this.handlers.get(command);
+    if (!handler) return { ok: false, error: `"${command}" is ${NOT_AVAILABLE_YET}` };
+    const parsed = COMMAND_ARGS[command].safeParse(Array.isArray(rawArgs) ? rawArgs : []);
+    if (!parsed.success) {
+      const issues = parsed.error.issues
+        .map((issue) => `${issue.path.length ? `argument ${issue.path.join('.')}` : 'arguments'}: ${issue.message}`)
+        .join('; ');
+      return { ok: false, error: `Invalid arguments for "${command}": ${issues}` };
+    }
+    try {
+      const value = await handler(...(parsed.data as never[]));
+      return { ok: true, value };
+    } catch (error) {
+      return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    }
+  }
+}
