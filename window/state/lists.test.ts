@@ -1,0 +1,128 @@
+import { describe, expect, it } from 'vitest';
+import {
+  countByStatus,
+  findActiveDownload,
+  findPriorTranscription,
+  finishedHistory,
+  loadDownloadHistory,
+  loadTranscriptionHistory,
+  makeDownloadTask,
+  makeTranscriptionTask,
+  updateById,
+} from './lists';
+import type { DownloadStatus, DownloadTask, TranscriptionTask } from './records';
+
+const NOW = new Date('2026-01-02T03:04:05.678Z');
+const episode = { podcastName: 'P', episodeTitle: 'E', audioUrl: 'https://x/a.mp3', fileSize: 0, duration: '', pubDate: '' };
+const download = (id: number, status: DownloadStatus, extra: Partial<DownloadTask> = {}): DownloadTask => ({
+  ...makeDownloadTask({ ...episode, audioUrl: `https://x/${id}.mp3` }, NOW),
+  id,
+  status,
+  ...extra,
+});
+
+describe('queue entries', () => {
+  it('makes ten different ids for ten entries made in the same millisecond', () => {
+    const ids = new Set(Array.from({ length: 10 }, () => makeDownloadTask(episode, NOW).id));
+    expect(ids.size).toBe(10);
+    for (const id of ids) expect(Math.floor(id)).toBe(NOW.getTime());
+  });
+
+  it('starts pending at 0 % with the creation time', () => {
+    expect(makeDownloadTask(episode, NOW, () => 0.25)).toEqual({
+      ...episode,
+      id: NOW.getTime() + 0.25,
+      status: 'pending',
+      progress: 0,
+      createdAt: '2026-01-02T03:04:05.678Z',
+    });
+  });
+
+  it('merges changes into one entry only, keeping its id and the other entries untouched', () => {
+    const list = [download(1, 'pending'), download(2, 'pending')];
+    const next = updateById(list, 2, { status: 'downloading', progress: 40, id: 99 } as Partial<DownloadTask>);
+    expect(next[1]).toMatchObject({ id: 2, status: 'downloading', progress: 40, audioUrl: 'https://x/2.mp3' });
+    expect(next[0]).toBe(list[0]);
+    expect(list[1].status).toBe('pending');
+    expect(updateById(list, 3, { progress: 1 })).toBe(list);
+  });
+
+  it('finds only a waiting or running first entry of a link', () => {
+    const list = [download(1, 'failed', { audioUrl: 'u' }), download(2, 'downloading', { audioUrl: 'v' })];
+    expect(findActiveDownload(list, 'v')?.id).toBe(2);
+    expect(findActiveDownload(list, 'u')).toBeUndefined();
+  });
+
+  it('counts one status exactly', () => {
+    const list = [download(1, 'downloading'), download(2, 'pending'), download(3, 'downloading')];
+    expect(countByStatus(list, 'downloading')).toBe(2);
+  });
+});
+
+describe('finishedHistory', () => {
+  it('keeps the last 100 finished entries in list order', () => {
+    const list = [
+      download(0, 'downloading'),
+      ...Array.from({ length: 130 }, (_, i) => download(i + 1, i % 2 ? 'completed' : 'failed')),
+      download(200, 'stopped'),
+      download(201, 'deleted'),
+    ];
+    const kept = finishedHistory(list);
+    expect(kept.map((t) => t.id)).toEqual(Array.from({ length: 100 }, (_, i) => i + 31));
+  });
+});
+
+describe('loadDownloadHistory', () => {
+  it('keeps finished entries, drops broken and unfinished ones, reads numbers given as text', () => {
+    const { entries, problems } = loadDownloadHistory([
+      { id: '17', status: 'completed', progress: '100', fileSize: '2048', audioUrl: 'a', filePath: '/f.mp3', total: '9' },
+      { id: 18, status: 'downloading' },
+      { id: 19, status: 'exploded' },
+      ['not', 'a', 'record'],
+      { status: 'failed' },
+      { id: 20, status: 'failed', progress: 250, error: null },
+    ]);
+    expect(entries).toHaveLength(2);
+    expect(entries[0]).toMatchObject({ id: 17, progress: 100, fileSize: '2048', filePath: '/f.mp3', total: 9, podcastName: '' });
+    expect(entries[1]).toMatchObject({ id: 20, progress: 100, error: null });
+    expect(problems).toHaveLength(3);
+  });
+
+  it('reads a stored record where a list belongs as an empty list and reports it', () => {
+    expect(loadDownloadHistory({ id: 1 })).toEqual({ entries: [], problems: [expect.stringContaining('not a list')] });
+    expect(loadDownloadHistory(undefined)).toEqual({ entries: [], problems: [] });
+  });
+});
+
+describe('transcriptions', () => {
+  const base = { audioPath: '/m/ep.one.mp3', episodeTitle: 'E', podcastName: 'P', model: 'small', outputFormat: 'srt' };
+
+  it('makes a pending task whose output base is the audio path without its extension', () => {
+    const task = makeTranscriptionTask(base, NOW, []);
+    expect(task).toMatchObject({ id: NOW.getTime(), outputPath: '/m/ep.one', status: 'pending', progress: 0 });
+    expect(makeTranscriptionTask({ ...base, audioPath: '' }, NOW, [])).not.toHaveProperty('outputPath');
+  });
+
+  it('never gives two tasks made in the same millisecond the same id', () => {
+    const first = makeTranscriptionTask(base, NOW, []);
+    const second = makeTranscriptionTask(base, NOW, [first], () => 0.5);
+    expect(second.id).toBe(NOW.getTime() + 0.5);
+  });
+
+  it('sees a prior task of the same audio unless it is deleted', () => {
+    const task = (status: TranscriptionTask['status']) => ({ ...makeTranscriptionTask(base, NOW, []), status });
+    expect(findPriorTranscription([task('failed')], base.audioPath)).toBeDefined();
+    expect(findPriorTranscription([task('deleted')], base.audioPath)).toBeUndefined();
+    expect(findPriorTranscription([task('completed')], '/other.mp3')).toBeUndefined();
+  });
+
+  it('restores outputPath from the audio path when the stored task has none', () => {
+    const { entries } = loadTranscriptionHistory([
+      { id: 1, status: 'completed', audioPath: 'C:\\m\\ep.mp3' },
+      { id: 2, status: 'failed', audioPath: '/m/b.wav', outputPath: '/custom/base' },
+      { id: 3, status: 'completed', audioPath: '' },
+      { id: 4, status: 'paused', audioPath: '/m/c.wav' },
+    ]);
+    expect(entries.map((t) => t.outputPath)).toEqual(['C:\\m\\ep', '/custom/base', undefined]);
+  });
+});

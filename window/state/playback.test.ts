@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import { loadPlayHistory, loadPlaylist, makePlaylistItem, recordInHistory, savedResumeTime } from './playback';
+import type { PlayHistoryEntry } from './records';
+
+const NOW = new Date('2026-01-02T03:04:05.000Z');
+
+describe('play history', () => {
+  const entry = (url: string, playCount = 1): PlayHistoryEntry => ({
+    id: url, title: url, podcastName: '', url, duration: 0, lastPlayedAt: '2025-01-01T00:00:00.000Z', progress: 0, playCount,
+  });
+
+  it('moves a replayed entry to the front with one more play', () => {
+    const next = recordInHistory([entry('a'), entry('b', 3)], { url: 'b' }, NOW);
+    expect(next.map((e) => [e.url, e.playCount, e.lastPlayedAt])).toEqual([
+      ['b', 4, NOW.toISOString()],
+      ['a', 1, '2025-01-01T00:00:00.000Z'],
+    ]);
+  });
+
+  it('puts a new entry first with defaults and keeps at most 50', () => {
+    const full = Array.from({ length: 50 }, (_, i) => entry(`u${i}`));
+    const next = recordInHistory(full, { url: 'new', duration: '12' }, NOW);
+    expect(next).toHaveLength(50);
+    expect(next[0]).toEqual({
+      id: 'new', title: '未知标题', podcastName: '', url: 'new', duration: 12, lastPlayedAt: NOW.toISOString(), progress: 0, playCount: 1,
+    });
+    expect(next.at(-1)?.url).toBe('u48');
+  });
+
+  it('loads the newest 50, one per url, dropping entries without a url', () => {
+    const stored = [{ url: 'a' }, { url: 'a', playCount: 9 }, { title: 'no url' }, ...Array.from({ length: 60 }, (_, i) => ({ url: `u${i}` }))];
+    const { entries, problems } = loadPlayHistory(stored);
+    expect(entries).toHaveLength(50);
+    expect(entries[0]).toMatchObject({ id: 'a', playCount: 1, title: '未知标题' });
+    expect(problems).toHaveLength(1);
+  });
+});
+
+describe('playlist', () => {
+  it('makes an item with the defaults of a fresh entry', () => {
+    expect(makePlaylistItem({ url: 'file:///m/a.mp3' }, NOW, () => 0.5)).toEqual({
+      id: NOW.getTime() + 0.5, title: '未知标题', podcastName: '', url: 'file:///m/a.mp3', duration: 0, artwork: '',
+      localPath: '', fileSize: 0, pubDate: NOW.toISOString(), addedAt: NOW.toISOString(), progress: 0,
+    });
+  });
+
+  it('loads the whole stored list in order and drops entries that cannot play', () => {
+    const { entries } = loadPlaylist([{ url: 'a', id: 1 }, 'junk', { url: '' }, { url: 'b', duration: '30' }]);
+    expect(entries.map((e) => [e.url, e.duration])).toEqual([['a', 0], ['b', 30]]);
+    expect(loadPlaylist({ url: 'a' }).entries).toEqual([]);
+  });
+});
+
+describe('savedResumeTime', () => {
+  it.each([
+    [{ u: { time: 11 } }, 11],
+    [{ u: { time: 8 } }, undefined],
+    [{ u: { time: 10 } }, undefined],
+    [{ other: { time: 50 } }, undefined],
+    [[], undefined],
+    [null, undefined],
+  ])('%j -> %j', (map, expected) => {
+    expect(savedResumeTime(map, 'u')).toBe(expected);
+  });
+});

@@ -1,0 +1,127 @@
+/** Pure parts of playback that the root needs: the playlist, the play history and saved positions. */
+import { PLAY_HISTORY_LIMIT, type PlayAudioRequest, type PlayHistoryEntry, type PlaylistItem } from './records';
+import { makeId } from './lists';
+
+export const UNKNOWN_TITLE = '未知标题';
+
+const toNumber = (value: unknown): number => {
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof n === 'number' && Number.isFinite(n) ? n : 0;
+};
+
+export function makePlaylistItem(request: PlayAudioRequest, now: Date, random: () => number = Math.random): PlaylistItem {
+  const at = now.toISOString();
+  return {
+    id: makeId(now.getTime(), random),
+    title: request.title || UNKNOWN_TITLE,
+    podcastName: request.podcastName || '',
+    url: request.url,
+    duration: toNumber(request.duration),
+    artwork: request.artwork || '',
+    localPath: request.localPath || '',
+    fileSize: toNumber(request.fileSize),
+    pubDate: request.pubDate || at,
+    addedAt: at,
+    progress: 0,
+  };
+}
+
+/** Notes a play: an entry of the same url moves to the front with one more play; at most 50 are kept. */
+export function recordInHistory(
+  history: readonly PlayHistoryEntry[],
+  played: { url: string; title?: string; podcastName?: string; duration?: number | string },
+  now: Date,
+): PlayHistoryEntry[] {
+  const at = now.toISOString();
+  const index = history.findIndex((entry) => entry.url === played.url);
+  let front: PlayHistoryEntry;
+  const rest = history.slice();
+  if (index >= 0) {
+    const [found] = rest.splice(index, 1);
+    front = { ...found, lastPlayedAt: at, playCount: (found.playCount || 1) + 1 };
+  } else {
+    front = {
+      id: played.url,
+      title: played.title || UNKNOWN_TITLE,
+      podcastName: played.podcastName || '',
+      url: played.url,
+      duration: toNumber(played.duration),
+      lastPlayedAt: at,
+      progress: 0,
+      playCount: 1,
+    };
+  }
+  return [front, ...rest].slice(0, PLAY_HISTORY_LIMIT);
+}
+
+/** The position to resume at: the saved time when it is beyond the first 10 seconds. */
+export function savedResumeTime(progressMap: unknown, url: string): number | undefined {
+  if (typeof progressMap !== 'object' || progressMap === null || Array.isArray(progressMap)) return undefined;
+  const entry = (progressMap as Record<string, unknown>)[url];
+  if (typeof entry !== 'object' || entry === null) return undefined;
+  const time = toNumber((entry as Record<string, unknown>).time);
+  return time > 10 ? time : undefined;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+export interface PlayListsLoad<T> {
+  entries: T[];
+  problems: string[];
+}
+
+/** The stored playlist, in order and without limit; entries without a url cannot be played and are dropped. */
+export function loadPlaylist(stored: unknown): PlayListsLoad<PlaylistItem> {
+  const problems: string[] = [];
+  if (stored === undefined || stored === null) return { entries: [], problems };
+  if (!Array.isArray(stored)) return { entries: [], problems: [`stored value is ${typeof stored}, not a list`] };
+  const entries: PlaylistItem[] = [];
+  stored.forEach((raw, index) => {
+    if (!isRecord(raw) || typeof raw.url !== 'string' || raw.url === '') {
+      problems.push(`entry ${index} has no url`);
+      return;
+    }
+    const id = typeof raw.id === 'number' || typeof raw.id === 'string' ? raw.id : raw.url;
+    const item: PlaylistItem = {
+      ...(raw as unknown as PlaylistItem),
+      id,
+      title: typeof raw.title === 'string' && raw.title ? raw.title : UNKNOWN_TITLE,
+      podcastName: typeof raw.podcastName === 'string' ? raw.podcastName : '',
+      url: raw.url,
+      duration: toNumber(raw.duration),
+      addedAt: typeof raw.addedAt === 'string' ? raw.addedAt : '',
+      progress: Math.min(100, Math.max(0, toNumber(raw.progress))),
+    };
+    entries.push(item);
+  });
+  return { entries, problems };
+}
+
+/** The stored play history: its first 50 entries (the newest), one per url. */
+export function loadPlayHistory(stored: unknown): PlayListsLoad<PlayHistoryEntry> {
+  const problems: string[] = [];
+  if (stored === undefined || stored === null) return { entries: [], problems };
+  if (!Array.isArray(stored)) return { entries: [], problems: [`stored value is ${typeof stored}, not a list`] };
+  const entries: PlayHistoryEntry[] = [];
+  const seen = new Set<string>();
+  stored.forEach((raw, index) => {
+    if (!isRecord(raw) || typeof raw.url !== 'string' || raw.url === '') {
+      problems.push(`entry ${index} has no url`);
+      return;
+    }
+    if (seen.has(raw.url)) return;
+    seen.add(raw.url);
+    entries.push({
+      id: typeof raw.id === 'string' && raw.id ? raw.id : raw.url,
+      title: typeof raw.title === 'string' && raw.title ? raw.title : UNKNOWN_TITLE,
+      podcastName: typeof raw.podcastName === 'string' ? raw.podcastName : '',
+      url: raw.url,
+      duration: toNumber(raw.duration),
+      lastPlayedAt: typeof raw.lastPlayedAt === 'string' ? raw.lastPlayedAt : '',
+      progress: toNumber(raw.progress),
+      playCount: Math.max(1, toNumber(raw.playCount) || 1),
+    });
+  });
+  return { entries: entries.slice(0, PLAY_HISTORY_LIMIT), problems };
+}

@@ -1,0 +1,220 @@
+/** The window's shared records: what the root holds and what it keeps in the store. */
+import type { Segment } from '../../contract/bridge';
+
+export type UiLanguage = 'en' | 'zh';
+export type WhisperModel = 'tiny' | 'base' | 'small' | 'medium' | 'large-v3-turbo';
+export type TranslationProvider = 'none' | 'deepl' | 'openai';
+export type OpenAiModel = 'gpt-5.2' | 'gpt-5.1' | 'gpt-5' | 'gpt-5-mini' | 'gpt-5-nano';
+export type OutputFormat = 'srt' | 'vtt' | 'txt' | 'json' | 'md' | 'word' | 'all';
+
+export const UI_LANGUAGES: readonly UiLanguage[] = ['en', 'zh'];
+export const WHISPER_MODELS: readonly WhisperModel[] = ['tiny', 'base', 'small', 'medium', 'large-v3-turbo'];
+export const TRANSLATION_PROVIDERS: readonly TranslationProvider[] = ['none', 'deepl', 'openai'];
+export const OPENAI_MODELS: readonly OpenAiModel[] = ['gpt-5.2', 'gpt-5.1', 'gpt-5', 'gpt-5-mini', 'gpt-5-nano'];
+export const OUTPUT_FORMATS: readonly OutputFormat[] = ['srt', 'vtt', 'txt', 'json', 'md', 'word', 'all'];
+
+export interface Settings {
+  uiLanguage: UiLanguage;
+  downloadPath: string;
+  useModelScope: boolean;
+  whisperModel: WhisperModel;
+  maxConcurrentDownloads: number;
+  translationProvider: TranslationProvider;
+  deeplApiKey: string;
+  deeplTargetLang: string;
+  openaiApiKey: string;
+  openaiTargetLang: string;
+  openaiModel: OpenAiModel;
+  defaultOutputFormat: OutputFormat;
+  notionApiToken: string;
+  notionParentPageId: string;
+  obsidianVaultPath: string;
+  obsidianImportFolder: string;
+}
+
+export const DEFAULT_IMPORT_FOLDER = 'Podcast Transcripts';
+/** The import folder's default before it was English; a stored copy of it is taken as unset. */
+export const FORMER_DEFAULT_IMPORT_FOLDER = '播客转录';
+
+/** The record in force while nothing is stored (`useModelScope` is settled at load). */
+export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
+  uiLanguage: 'en',
+  downloadPath: '',
+  useModelScope: false,
+  whisperModel: 'small',
+  maxConcurrentDownloads: 3,
+  translationProvider: 'none',
+  deeplApiKey: '',
+  deeplTargetLang: 'EN',
+  openaiApiKey: '',
+  openaiTargetLang: 'English',
+  openaiModel: 'gpt-5-mini',
+  defaultOutputFormat: 'srt',
+  notionApiToken: '',
+  notionParentPageId: '',
+  obsidianVaultPath: '',
+  obsidianImportFolder: DEFAULT_IMPORT_FOLDER,
+});
+
+export type DownloadStatus = 'pending' | 'downloading' | 'completed' | 'failed' | 'stopped' | 'deleted';
+export const DOWNLOAD_STATUSES: readonly DownloadStatus[] = ['pending', 'downloading', 'completed', 'failed', 'stopped', 'deleted'];
+
+export interface DownloadTask {
+  id: number;
+  podcastName: string;
+  episodeTitle: string;
+  audioUrl: string;
+  fileSize: number | string;
+  duration: string | number;
+  pubDate: string;
+  status: DownloadStatus;
+  progress: number;
+  createdAt: string;
+  downloaded?: number;
+  total?: number;
+  filePath?: string;
+  completedAt?: string;
+  error?: string | null;
+}
+
+/** What a screen gives `onAddDownload`; the root adds identity, status and times. */
+export interface NewDownload {
+  podcastName: string;
+  episodeTitle: string;
+  audioUrl: string;
+  fileSize: number | string;
+  duration: string | number;
+  pubDate: string;
+}
+
+export type TranscriptionStatus = 'pending' | 'processing' | 'paused' | 'stopped' | 'completed' | 'failed' | 'deleted';
+export const TRANSCRIPTION_STATUSES: readonly TranscriptionStatus[] = [
+  'pending',
+  'processing',
+  'paused',
+  'stopped',
+  'completed',
+  'failed',
+  'deleted',
+];
+
+export interface TranscriptionTask {
+  id: number;
+  audioPath: string;
+  episodeTitle: string;
+  podcastName: string;
+  model: string;
+  outputFormat: string;
+  outputPath?: string;
+  duration?: string | number;
+  status: TranscriptionStatus;
+  progress: number;
+  createdAt: string;
+  startedAt?: string;
+  completedAt?: string;
+  message?: string;
+  error?: string | null;
+  speed?: number;
+  translated?: boolean;
+  translatedPath?: string;
+}
+
+export interface NewTranscription {
+  audioPath: string;
+  episodeTitle: string;
+  podcastName: string;
+  model: string;
+  outputFormat: string;
+  duration?: string | number;
+}
+
+export interface PlaylistItem {
+  /** A number for items made here; the url for items taken over from the play history. */
+  id: number | string;
+  title: string;
+  podcastName: string;
+  url: string;
+  duration: number;
+  artwork?: string;
+  localPath?: string;
+  fileSize?: number;
+  pubDate?: string;
+  addedAt: string;
+  progress: number;
+  lastPlayedAt?: string;
+  playCount?: number;
+}
+
+export interface PlayHistoryEntry {
+  id: string;
+  title: string;
+  podcastName: string;
+  url: string;
+  duration: number;
+  lastPlayedAt: string;
+  progress: number;
+  playCount: number;
+}
+
+export interface PlayProgressRecord {
+  time: number;
+  progress: number;
+  updatedAt: string;
+}
+export type PlayProgressMap = Record<string, PlayProgressRecord>;
+
+/** What the player plays. */
+export interface CurrentAudio {
+  title: string;
+  podcastName: string;
+  url: string;
+  artwork?: string;
+  duration?: number | string;
+  fileSize?: number | string;
+  pubDate?: string;
+  localPath?: string;
+}
+
+/** A record describing an audio to play, as screens hand it over (`onPlayAudio`). */
+export interface PlayAudioRequest {
+  url: string;
+  title?: string;
+  podcastName?: string;
+  duration?: number | string;
+  artwork?: string;
+  localPath?: string;
+  fileSize?: number | string;
+  pubDate?: string;
+}
+
+/** A local file to play (`onPlayLocalAudio`, `onPlayAndTranscribe`). */
+export interface LocalAudioRequest {
+  filePath?: string;
+  audioPath?: string;
+  localPath?: string;
+  outputPath?: string;
+  title?: string;
+  episodeTitle?: string;
+  podcastName?: string;
+  duration?: number | string;
+  fileSize?: number | string;
+  pubDate?: string;
+}
+
+export type BoardExportId = string;
+
+export interface LyricsViewState {
+  transcription: TranscriptionTask;
+  segments: Segment[];
+  translatedSegments?: Segment[] | null;
+  onExport?: (exportId: BoardExportId) => void | Promise<void>;
+}
+
+export type TabId = 'search' | 'import' | 'queue' | 'transcribe' | 'settings' | 'about';
+export const TABS: readonly TabId[] = ['search', 'import', 'queue', 'transcribe', 'settings', 'about'];
+
+export type PlayMode = 'list' | 'single' | 'random' | 'repeat';
+
+/** History entries are kept only when finished; the stored lists hold at most this many. */
+export const HISTORY_LIMIT = 100;
+export const PLAY_HISTORY_LIMIT = 50;
