@@ -1,5 +1,6 @@
-// Builds the core (TypeScript to build/core) and the window's page (Vite to build/).
-import { rmSync } from 'node:fs';
+// Builds the core (TypeScript to build/core), the page side of the desktop layer and the
+// window's page (Vite to build/, one folder above the compiled core).
+import { copyFileSync, rmSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
@@ -10,4 +11,6 @@ const run = (cmd, args) => execFileSync(cmd, args, { cwd: root, stdio: 'inherit'
 
 rmSync(path.join(root, 'build'), { recursive: true, force: true });
 run(bin('tsc'), ['-p', 'tsconfig.core.json']);
+run(bin('tsc'), ['-p', 'tsconfig.shell-client.json']);
+copyFileSync(path.join(root, 'core/shell/client/bridge.css'), path.join(root, 'build/core/shell/client/bridge.css'));
 run(bin('vite'), ['build', '--logLevel', 'warn']);

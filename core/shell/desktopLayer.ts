@@ -1,0 +1,199 @@
+/**
+ * The desktop layer as the rest of the core sees it: the main window (a page in an app-mode
+ * browser window), its menu, dialogs, and the hand-offs to the system.
+ */
+import { readFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { COMMAND_METHODS, EVENT_SUBSCRIPTIONS, type EventName, type EventPayloads } from '../../contract/bridge.js';
+import type { AppPaths, EventSender, KeyValueStore, UiLang } from '../context.js';
+import type { CommandRegistry } from '../registry.js';
+import { buildMenuTemplate } from '../menu.js';
+import { APP_NAME, PRODUCT_NAME, buildSettings } from '../settings.js';
+import { browserArguments, findBrowser, launchBrowser } from './browser.js';
+import { DesktopServer, INTERNAL_PREFIX } from './desktopServer.js';
+import { findNativeDialogs, type NativeDialogs } from './nativeDialogs.js';
+import { logFailedLoad, resolvePageSource } from './pageSource.js';
+import type { DesktopServices, FileFilter } from './services.js';
+import type { SecondStartAnswer, SecondStartRequest } from './singleInstance.js';
+import { openExternalLink, showItemInFolder, systemDownloadsFolder } from './systemHandoffs.js';
+
+type Log = (line: string) => void;
+
+export interface DesktopLayerOptions {
+  registry: CommandRegistry;
+  store: KeyValueStore;
+  paths: AppPaths;
+  devMode: boolean;
+  platform: NodeJS.Platform;
+  noBrowser: boolean;
+  getUiLang: () => UiLang;
+  onQuit: () => void;
+  log?: Log;
+}
+
+export class DesktopLayer implements DesktopServices, EventSender {
+  private server!: DesktopServer;
+  private readonly log: Log;
+  private readonly native: NativeDialogs | null;
+  private clientScript: Promise<string> | null = null;
+
+  constructor(private readonly options: DesktopLayerOptions) {
+    this.log = options.log ?? ((line) => console.log(line));
+    this.native = buildSettings.builtinDialogs ? null : findNativeDialogs(options.platform);
+  }
+
+  /** The platform is ready: the page server listens. */
+  async start(): Promise<void> {
+    const { paths, devMode } = this.options;
+    const folders = { coreDir: paths.coreDir, appDir: paths.appDir, resourcesDir: paths.resourcesDir };
+    const page = resolvePageSource({ ...folders, devMode, devServerUrl: buildSettings.devServerUrl, log: this.log });
+    this.server = new DesktopServer({
+      registry: this.options.registry,
+      page,
+      bridgeScript: () => this.bridgeScript(),
+      bridgeStyles: () => readFile(this.clientAsset('bridge.css'), 'utf8'),
+      importDir: async () => path.join(await this.downloadFolder(), 'Imported'),
+      closeGraceMs: Number(process.env.VELLORAN_CLOSE_GRACE_MS ?? 4000),
+      onQuit: () => this.options.onQuit(),
+      onAbout: () => undefined,
+      onWindowClosed: () => {
+        this.log('[Velloran] The main window was closed');
+        // On macOS the application stays without a window; a new start brings one back.
+        if (this.options.platform !== 'darwin') this.options.onQuit();
+      },
+      onPageFailed: (code, description, address) => logFailedLoad({ ...folders, devMode, log: this.log, code, description, address }),
+      log: this.log,
+    });
+    await this.server.listen();
+  }
+
+  /** Opens the main window on a fresh one-time address (or prints the address). */
+  createMainWindow(noBrowser = this.options.noBrowser): string {
+    const address = this.server.guard.mintLaunchUrl();
+    if (noBrowser) {
+      this.log(`[Velloran] Window address: ${address}`);
+      return address;
+    }
+    const executable = findBrowser(buildSettings.browser, this.options.platform);
+    if (!executable) {
+      this.log('[Velloran] No Chromium-family browser found (set VELLORAN_BROWSER); open this address yourself:');
+      this.log(`[Velloran] Window address: ${address}`);
+      return address;
+    }
+    const profile = path.join(this.options.paths.userData, 'browser-profile');
+    const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+    const child = launchBrowser(executable, browserArguments(address, profile, { devMode: this.options.devMode, asRoot }));
+    child.on('error', (error) => this.log(`[Velloran] The browser could not start: ${error.message}`));
+    return address;
+  }
+
+  /** A later start of the application: bring the window back, or hand out its address. */
+  onSecondStart(request: SecondStartRequest): SecondStartAnswer {
+    if (request.noBrowser) {
+      const address = this.server.guard.mintLaunchUrl();
+      return { address };
+    }
+    if (this.server.connected) {
+      this.server.focusWindow();
+      return { address: this.server.guard.address };
+    }
+    return { address: this.createMainWindow(false) };
+  }
+
+  /** Builds the menu in the current language and gives it to the window. */
+  setAppMenu(): void {
+    try {
+      this.server.setMenu(buildMenuTemplate(this.options.platform, this.options.getUiLang(), PRODUCT_NAME));
+    } catch (error) {
+      this.log(`[Velloran] setAppMenu failed: ${(error as Error).message}`);
+    }
+  }
+
+  close(): Promise<void> {
+    return this.server.close();
+  }
+
+  // ---- EventSender ----------------------------------------------------------------------
+  send<E extends EventName>(name: E, payload: EventPayloads[E]): void {
+    this.server?.sendEvent(name, payload);
+  }
+
+  // ---- DesktopServices --------------------------------------------------------------------
+  refreshMenu(): void {
+    this.setAppMenu();
+  }
+
+  async chooseFolder(title: string): Promise<string | null> {
+    if (this.native) {
+      const answer = await this.native.chooseFolder(title).catch(() => 'unavailable' as const);
+      if (answer !== 'unavailable') return answer.chosen;
+    }
+    return this.server.chooseInWindow('folder', title, [], await this.startFolder());
+  }
+
+  async chooseFile(title: string, filters: FileFilter[]): Promise<string | null> {
+    if (this.native) {
+      const answer = await this.native.chooseFile(title, filters).catch(() => 'unavailable' as const);
+      if (answer !== 'unavailable') return answer.chosen;
+    }
+    return this.server.chooseInWindow('file', title, filters, await this.startFolder());
+  }
+
+  openExternal(url: string): Promise<void> {
+    return openExternalLink(url);
+  }
+
+  showItemInFolder(filePath: string): Promise<void> {
+    return showItemInFolder(filePath, this.options.platform);
+  }
+
+  async downloadsPath(): Promise<string> {
+    return buildSettings.downloadsDirOverride ?? systemDownloadsFolder(this.options.platform);
+  }
+
+  // ---- helpers ----------------------------------------------------------------------------
+  private async downloadFolder(): Promise<string> {
+    const settings = this.options.store.get('settings') as { downloadPath?: unknown } | undefined;
+    const chosen = settings && typeof settings.downloadPath === 'string' ? settings.downloadPath.trim() : '';
+    return chosen || this.downloadsPath();
+  }
+
+  private async startFolder(): Promise<string> {
+    const folder = await this.downloadFolder();
+    return existsSync(folder) ? folder : path.parse(folder).root || '/';
+  }
+
+  /** The compiled page side of the layer: beside the core when built, else in the build folder. */
+  private clientAsset(name: string): string {
+    const { coreDir, appDir } = this.options.paths;
+    const candidates = [
+      path.join(coreDir, 'shell', 'client', name),
+      path.join(appDir, 'build', 'core', 'shell', 'client', name),
+    ];
+    const found = candidates.find((candidate) => existsSync(candidate) && !candidate.endsWith('.ts'));
+    if (!found) throw new Error(`The desktop layer's ${name} is missing; run npm run build`);
+    return found;
+  }
+
+  private bridgeScript(): Promise<string> {
+    this.clientScript ??= (async () => {
+      const methods: Record<string, string> = {};
+      for (const [command, method] of Object.entries(COMMAND_METHODS)) methods[method] = command;
+      const subscriptions: Record<string, string> = {};
+      for (const [eventName, method] of Object.entries(EVENT_SUBSCRIPTIONS)) if (method) subscriptions[method] = eventName;
+      const config = {
+        platform: this.options.platform === 'darwin' || this.options.platform === 'win32' ? this.options.platform : 'linux',
+        socketPath: `${INTERNAL_PREFIX}/bridge`,
+        mediaPath: `${INTERNAL_PREFIX}/media`,
+        importPath: `${INTERNAL_PREFIX}/import`,
+        methods,
+        subscriptions,
+        app: APP_NAME,
+      };
+      const client = await readFile(this.clientAsset('bridgeClient.js'), 'utf8');
+      return `window.__VELLORAN_BRIDGE_CONFIG__ = ${JSON.stringify(config)};\n${client}`;
+    })();
+    return this.clientScript;
+  }
+}

@@ -1,0 +1,440 @@
+/**
+ * The desktop layer's server: serves the window's page on 127.0.0.1, carries the bridge over one
+ * WebSocket, streams local audio and takes dropped files. Only the page the core opened gets in.
+ */
+import { createReadStream } from 'node:fs';
+import { mkdir, open, readFile, readdir, rm, stat } from 'node:fs/promises';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { WebSocketServer, type WebSocket, type RawData } from 'ws';
+import type { EventName, EventPayloads } from '../../contract/bridge.js';
+import type { CommandRegistry } from '../registry.js';
+import type { Menu } from '../menu.js';
+import { AccessGuard, contentSecurityPolicy } from './httpSecurity.js';
+import { serveMedia } from './mediaRoute.js';
+import type { FileFilter } from './services.js';
+import type { PageSource } from './pageSource.js';
+
+export const INTERNAL_PREFIX = '/__velloran';
+const SOCKET_PATH = `${INTERNAL_PREFIX}/bridge`;
+/** Close code for a second page while the main window holds the bridge. */
+const CLOSE_BUSY = 4001;
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.jpg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.txt': 'text/plain; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+};
+
+type Log = (line: string) => void;
+
+export interface DesktopServerOptions {
+  registry: CommandRegistry;
+  page: PageSource | null;
+  /** The page side of the layer, with its configuration already in front. */
+  bridgeScript: () => Promise<string>;
+  bridgeStyles: () => Promise<string>;
+  /** Where dropped files are copied ("Imported" inside the download folder). */
+  importDir: () => Promise<string>;
+  /** How long a closed page may take to come back (a reload) before the window counts as closed. */
+  closeGraceMs: number;
+  onQuit: () => void;
+  onAbout: () => void;
+  onWindowClosed: () => void;
+  onPageFailed: (code: string, description: string, address: string) => void;
+  log: Log;
+}
+
+interface DialogRequest {
+  resolve: (path: string | null) => void;
+}
+
+export class DesktopServer {
+  readonly guard = new AccessGuard();
+  private readonly server = http.createServer((req, res) => {
+    this.handle(req, res).catch((error: unknown) => {
+      this.options.log(`[Velloran] Request failed: ${(error as Error).message}`);
+      if (!res.headersSent) res.writeHead(500).end();
+      else res.destroy();
+    });
+  });
+  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
+  private mainSocket: WebSocket | null = null;
+  private outbox: unknown[] = [];
+  private flushScheduled = false;
+  private closeTimer: NodeJS.Timeout | null = null;
+  private menu: Menu[] | null = null;
+  private nextDialogId = 1;
+  private readonly dialogs = new Map<number, DialogRequest>();
+
+  constructor(private readonly options: DesktopServerOptions) {
+    this.server.on('upgrade', (req, socket, head) => {
+      if (!this.allowSocket(req)) {
+        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+        return;
+      }
+      this.sockets.handleUpgrade(req, socket, head, (ws) => this.attach(ws));
+    });
+  }
+
+  async listen(): Promise<string> {
+    await new Promise<void>((resolve, reject) => {
+      this.server.once('error', reject);
+      this.server.listen(0, '127.0.0.1', () => resolve());
+    });
+    const address = this.server.address();
+    if (!address || typeof address === 'string') throw new Error('The window server has no port');
+    this.guard.setAddress(address.port);
+    return this.guard.address;
+  }
+
+  /** True while a page holds the bridge: the main window exists. */
+  get connected(): boolean {
+    return this.mainSocket !== null;
+  }
+
+  /** Sends an event to the main window; dropped while there is none. */
+  sendEvent<E extends EventName>(name: E, payload: EventPayloads[E]): void {
+    if (!this.mainSocket) return;
+    this.enqueue([name, payload]);
+  }
+
+  setMenu(menus: Menu[]): void {
+    this.menu = menus;
+    if (this.mainSocket) this.enqueue({ type: 'menu', menus });
+  }
+
+  focusWindow(): void {
+    if (this.mainSocket) this.enqueue({ type: 'focus' });
+  }
+
+  /** Shows the chooser drawn inside the window; null when cancelled or when there is no window. */
+  chooseInWindow(kind: 'folder' | 'file', title: string, filters: FileFilter[], startDir: string): Promise<string | null> {
+    if (!this.mainSocket) return Promise.resolve(null);
+    const id = this.nextDialogId++;
+    return new Promise((resolve) => {
+      this.dialogs.set(id, { resolve });
+      this.enqueue({ type: 'dialog', id, kind, title, filters, startDir });
+    });
+  }
+
+  async close(): Promise<void> {
+    for (const ws of this.sockets.clients) ws.terminate();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  // ---- the socket ---------------------------------------------------------------------------
+
+  private allowSocket(req: IncomingMessage): boolean {
+    const url = new URL(req.url ?? '/', 'http://x');
+    return (
+      url.pathname === SOCKET_PATH &&
+      this.guard.hostIsOurs(req) &&
+      this.guard.originIsOurs(req, true) &&
+      this.guard.hasSession(req)
+    );
+  }
+
+  private attach(ws: WebSocket): void {
+    if (this.mainSocket && this.mainSocket.readyState === this.mainSocket.OPEN) {
+      ws.close(CLOSE_BUSY, 'The application window is open elsewhere');
+      return;
+    }
+    this.mainSocket = ws;
+    if (this.closeTimer) {
+      clearTimeout(this.closeTimer);
+      this.closeTimer = null;
+    }
+    this.outbox = [];
+    if (this.menu) this.enqueue({ type: 'menu', menus: this.menu });
+    ws.on('message', (data) => this.receive(ws, data));
+    ws.on('close', () => {
+      if (this.mainSocket !== ws) return;
+      this.mainSocket = null;
+      this.outbox = [];
+      for (const [, dialog] of this.dialogs) dialog.resolve(null);
+      this.dialogs.clear();
+      this.closeTimer = setTimeout(() => {
+        this.closeTimer = null;
+        if (!this.mainSocket) this.options.onWindowClosed();
+      }, this.options.closeGraceMs);
+    });
+    ws.on('error', () => ws.terminate());
+  }
+
+  private receive(ws: WebSocket, data: RawData): void {
+    if (ws !== this.mainSocket) return;
+    let message: { type?: unknown; id?: unknown; command?: unknown; args?: unknown; action?: unknown; path?: unknown };
+    try {
+      message = JSON.parse(data.toString());
+    } catch {
+      return;
+    }
+    if (!message || typeof message !== 'object') return;
+    if (message.type === 'call' && typeof message.id === 'number') {
+      const id = message.id;
+      void this.options.registry.invoke(message.command, message.args).then((outcome) => {
+        if (ws !== this.mainSocket) return;
+        this.enqueue(outcome.ok ? { type: 'result', id, ok: true, value: outcome.value } : { type: 'result', id, ok: false, error: outcome.error });
+      });
+      return;
+    }
+    if (message.type === 'shell') this.shellAction(message);
+  }
+
+  private shellAction(message: { action?: unknown; id?: unknown; path?: unknown }): void {
+    switch (message.action) {
+      case 'quit':
+        this.options.onQuit();
+        return;
+      case 'about':
+        this.sendEvent('open-about', undefined);
+        this.options.onAbout();
+        return;
+      case 'dialog-result': {
+        const dialog = typeof message.id === 'number' ? this.dialogs.get(message.id) : undefined;
+        if (!dialog) return;
+        this.dialogs.delete(message.id as number);
+        dialog.resolve(typeof message.path === 'string' && message.path !== '' ? message.path : null);
+        return;
+      }
+      case 'list':
+        if (typeof message.id === 'number') void this.listFolder(message.id, message.path);
+        return;
+    }
+  }
+
+  /** Lists a folder for the built-in chooser (only while a dialog is open). */
+  private async listFolder(id: number, requested: unknown): Promise<void> {
+    if (this.dialogs.size === 0) return;
+    const dirPath = path.resolve(typeof requested === 'string' && requested.trim() !== '' ? requested.trim() : path.parse(process.cwd()).root);
+    try {
+      const names = await readdir(dirPath, { withFileTypes: true });
+      const entries = await Promise.all(
+        names
+          .filter((entry) => !entry.name.startsWith('.'))
+          .map(async (entry) => {
+            let dir = entry.isDirectory();
+            if (entry.isSymbolicLink()) dir = await stat(path.join(dirPath, entry.name)).then((s) => s.isDirectory(), () => false);
+            return { name: entry.name, dir };
+          }),
+      );
+      entries.sort((a, b) => (a.dir === b.dir ? a.name.localeCompare(b.name) : a.dir ? -1 : 1));
+      const parent = path.dirname(dirPath);
+      this.enqueue({ type: 'listing', id, path: dirPath, parent: parent === dirPath ? null : parent, entries, separator: path.sep });
+    } catch (error) {
+      this.enqueue({ type: 'listing', id, path: dirPath, parent: null, entries: [], separator: path.sep, error: (error as Error).message });
+    }
+  }
+
+  /** Results and events leave in the order they were made, batched per turn of the event loop. */
+  private enqueue(message: unknown): void {
+    this.outbox.push(message);
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setImmediate(() => {
+      this.flushScheduled = false;
+      const batch = this.outbox;
+      this.outbox = [];
+      if (batch.length === 0 || !this.mainSocket) return;
+      const events: Array<[string, unknown]> = [];
+      const frames: unknown[] = [];
+      // Consecutive events travel in one frame; everything else keeps its place between them.
+      for (const item of batch) {
+        if (Array.isArray(item)) {
+          events.push(item as [string, unknown]);
+          continue;
+        }
+        if (events.length) frames.push({ type: 'events', list: events.splice(0) });
+        frames.push(item);
+      }
+      if (events.length) frames.push({ type: 'events', list: events });
+      for (const frame of frames) this.mainSocket.send(JSON.stringify(frame));
+    });
+  }
+
+  // ---- HTTP ---------------------------------------------------------------------------------
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!this.guard.hostIsOurs(req) || !this.guard.originIsOurs(req, false)) {
+      res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Forbidden');
+      return;
+    }
+    const url = new URL(req.url ?? '/', this.guard.address);
+    const token = url.searchParams.get('token');
+    if (token !== null && url.pathname === '/') {
+      if (!this.guard.redeem(token)) {
+        res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end('This launch address is no longer valid.');
+        return;
+      }
+      res.writeHead(302, { 'Set-Cookie': this.guard.sessionCookieHeader(), Location: '/', 'Cache-Control': 'no-store' }).end();
+      return;
+    }
+    if (!this.guard.hasSession(req)) {
+      res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Forbidden');
+      return;
+    }
+    const route = url.pathname;
+    if (route === `${INTERNAL_PREFIX}/bridge.js`) {
+      this.sendText(res, 'text/javascript; charset=utf-8', await this.options.bridgeScript());
+      return;
+    }
+    if (route === `${INTERNAL_PREFIX}/bridge.css`) {
+      this.sendText(res, 'text/css; charset=utf-8', await this.options.bridgeStyles());
+      return;
+    }
+    if (route === `${INTERNAL_PREFIX}/media`) {
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        res.writeHead(405).end();
+        return;
+      }
+      await serveMedia(req, res, url.searchParams.get('src'));
+      return;
+    }
+    if (route === `${INTERNAL_PREFIX}/import`) {
+      await this.importDroppedFile(req, res, url.searchParams.get('name'));
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405).end();
+      return;
+    }
+    await this.servePage(req, res, url);
+  }
+
+  private sendText(res: ServerResponse, type: string, text: string): void {
+    res.writeHead(200, { 'Content-Type': type, 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' }).end(text);
+  }
+
+  private pageHeaders(type: string): Record<string, string> {
+    const page = this.options.page;
+    return {
+      'Content-Type': type,
+      'Cache-Control': 'no-cache',
+      'X-Content-Type-Options': 'nosniff',
+      'Referrer-Policy': 'no-referrer',
+      'Content-Security-Policy': contentSecurityPolicy(this.guard.address, page?.kind === 'dev' ? page.url : undefined),
+    };
+  }
+
+  /** The bridge is loaded before any of the page's own scripts. */
+  private injectBridge(html: string): string {
+    const tags = `<link rel="stylesheet" href="${INTERNAL_PREFIX}/bridge.css"><script src="${INTERNAL_PREFIX}/bridge.js"></script>`;
+    const head = /<head[^>]*>/i.exec(html);
+    return head ? html.slice(0, head.index + head[0].length) + tags + html.slice(head.index + head[0].length) : tags + html;
+  }
+
+  private async servePage(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const page = this.options.page;
+    if (!page) {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('The window page cannot be found.');
+      return;
+    }
+    if (page.kind === 'dev') {
+      await this.proxyToDevServer(req, res, page.url, url);
+      return;
+    }
+    const root = path.dirname(page.file);
+    const relative = decodeURIComponent(url.pathname);
+    const target = relative === '/' ? page.file : path.resolve(root, `.${relative}`);
+    if (target !== page.file && !target.startsWith(root + path.sep)) {
+      res.writeHead(403).end();
+      return;
+    }
+    if (target === page.file) {
+      let html: string;
+      try {
+        html = await readFile(page.file, 'utf8');
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code ?? 'ERR_FAILED';
+        this.options.onPageFailed(code, (error as Error).message, url.href);
+        res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' }).end('The window page failed to load.');
+        return;
+      }
+      res.writeHead(200, this.pageHeaders(CONTENT_TYPES['.html']!)).end(this.injectBridge(html));
+      return;
+    }
+    try {
+      const info = await stat(target);
+      if (!info.isFile()) throw new Error('not a file');
+      res.writeHead(200, { ...this.pageHeaders(CONTENT_TYPES[path.extname(target).toLowerCase()] ?? 'application/octet-stream'), 'Content-Length': info.size });
+      if (req.method === 'HEAD') {
+        res.end();
+        return;
+      }
+      await pipeline(createReadStream(target), res);
+    } catch {
+      if (!res.headersSent) res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
+    }
+  }
+
+  private async proxyToDevServer(req: IncomingMessage, res: ServerResponse, devUrl: string, url: URL): Promise<void> {
+    const target = new URL(url.pathname + url.search, devUrl);
+    await new Promise<void>((resolve) => {
+      const upstream = http.request(target, { method: req.method, headers: { accept: req.headers.accept ?? '*/*' } }, (answer) => {
+        const type = String(answer.headers['content-type'] ?? 'application/octet-stream');
+        if (type.includes('text/html')) {
+          const chunks: Buffer[] = [];
+          answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+          answer.on('end', () => {
+            res.writeHead(answer.statusCode ?? 200, this.pageHeaders(type)).end(this.injectBridge(Buffer.concat(chunks).toString('utf8')));
+            resolve();
+          });
+          return;
+        }
+        res.writeHead(answer.statusCode ?? 200, { ...this.pageHeaders(type) });
+        answer.pipe(res);
+        answer.on('end', () => resolve());
+      });
+      upstream.on('error', (error) => {
+        this.options.onPageFailed((error as NodeJS.ErrnoException).code ?? 'ERR_FAILED', error.message, target.href);
+        if (!res.headersSent) res.writeHead(502, { 'Content-Type': 'text/plain; charset=utf-8' }).end('The development server does not answer.');
+        resolve();
+      });
+      upstream.end();
+    });
+  }
+
+  /** A dropped file's bytes, copied into the download folder's "Imported" folder. */
+  private async importDroppedFile(req: IncomingMessage, res: ServerResponse, name: string | null): Promise<void> {
+    const json = (status: number, body: unknown) =>
+      res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' }).end(JSON.stringify(body));
+    if (req.method !== 'POST') return void json(405, { error: 'POST only' });
+    const safeName = path.basename(String(name ?? '')).replace(/[\u0000-\u001f<>:"/\\|?*]/g, '_').trim();
+    if (!safeName || safeName === '.' || safeName === '..') return void json(400, { error: 'The file has no usable name' });
+    const folder = await this.options.importDir();
+    await mkdir(folder, { recursive: true });
+    const ext = path.extname(safeName);
+    const stem = safeName.slice(0, safeName.length - ext.length);
+    for (let n = 0; n < 1000; n++) {
+      const candidate = path.join(folder, n === 0 ? safeName : `${stem} (${n})${ext}`);
+      let handle;
+      try {
+        handle = await open(candidate, 'wx');
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
+        return void json(500, { error: (error as Error).message });
+      }
+      try {
+        await pipeline(req, handle.createWriteStream());
+        return void json(200, { path: candidate });
+      } catch (error) {
+        await rm(candidate, { force: true });
+        return void json(500, { error: (error as Error).message });
+      }
+    }
+    json(500, { error: 'No free file name in the import folder' });
+  }
+}

@@ -1,0 +1,215 @@
+/**
+ * AppStore: the core's persistent key-value document in the per-user data folder.
+ *
+ * A `set` resolves once the document that holds it is on disk (temp file, fsync, rename), so an
+ * acknowledged value survives a kill at any moment. Writes that arrive while one is in flight are
+ * coalesced into the next one (group commit), which keeps bursts of sets cheap.
+ */
+import { closeSync, fsyncSync, openSync, readdirSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdir, readFile, rename, open } from 'node:fs/promises';
+import path from 'node:path';
+import writeFileAtomic from 'write-file-atomic';
+import type { KeyValueStore } from '../context.js';
+import { isProtected, type SecretCipher } from './secrets.js';
+
+export const STORE_FILE_NAME = 'velloran-store.json';
+
+/** The credentials of `settings` that never reach the document in plain text. */
+export const PROTECTED_SETTINGS_FIELDS = ['deeplApiKey', 'openaiApiKey', 'notionApiToken'] as const;
+
+type Log = (line: string) => void;
+type Doc = Record<string, unknown>;
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+export class AppStore implements KeyValueStore {
+  private readonly values = new Map<string, unknown>();
+  /** Remembers the protected form of each credential so unchanged ones keep their stored text. */
+  private readonly protectedCache = new Map<string, string>();
+  private writing: Promise<void> | null = null;
+  private pending: { promise: Promise<void>; resolve: () => void; reject: (error: unknown) => void } | null = null;
+  private dirty = false;
+
+  private constructor(
+    readonly file: string,
+    private readonly cipher: SecretCipher,
+    private readonly log: Log,
+  ) {}
+
+  /** Opens the document; an absent one is an empty store, an unreadable one is kept aside. */
+  static async open(options: { dir: string; cipher: SecretCipher; log?: Log }): Promise<AppStore> {
+    const log = options.log ?? ((line) => console.log(line));
+    await mkdir(options.dir, { recursive: true });
+    const store = new AppStore(path.join(options.dir, STORE_FILE_NAME), options.cipher, log);
+    store.sweepStaleTempFiles();
+    await store.load();
+    return store;
+  }
+
+  get(key: string): unknown {
+    return this.values.get(key);
+  }
+
+  async set(key: string, value: unknown): Promise<void> {
+    // JSON round trip: the stored value is plain data and later changes by the caller cannot leak in.
+    const copy = value === undefined ? undefined : JSON.parse(JSON.stringify(value));
+    if (copy === undefined) this.values.delete(key);
+    else this.values.set(key, copy);
+    return this.scheduleWrite();
+  }
+
+  async delete(key: string): Promise<void> {
+    if (!this.values.has(key)) return;
+    this.values.delete(key);
+    return this.scheduleWrite();
+  }
+
+  /** Waits until everything set so far is on disk. */
+  async flush(): Promise<void> {
+    while (this.writing || this.pending) await (this.pending?.promise ?? this.writing);
+  }
+
+  /** Writes the document at once, synchronously: for the last moments before the process exits. */
+  flushSync(): void {
+    if (!this.dirty && !this.pending) return;
+    const temp = `${this.file}.exit-${process.pid}`;
+    const fd = openSync(temp, 'w', 0o600);
+    try {
+      writeFileSync(fd, this.serialize());
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temp, this.file);
+    this.dirty = false;
+  }
+
+  private scheduleWrite(): Promise<void> {
+    this.dirty = true;
+    if (this.pending) return this.pending.promise;
+    let resolve!: () => void;
+    let reject!: (error: unknown) => void;
+    const promise = new Promise<void>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    this.pending = { promise, resolve, reject };
+    const start = () => {
+      const batch = this.pending!;
+      this.pending = null;
+      this.writing = this.writeNow().then(batch.resolve, batch.reject).finally(() => {
+        this.writing = null;
+      });
+    };
+    if (this.writing) this.writing.then(start, start);
+    else queueMicrotask(start);
+    return promise;
+  }
+
+  private async writeNow(): Promise<void> {
+    this.dirty = false;
+    const text = this.serialize();
+    await writeFileAtomic(this.file, text, { fsync: true, mode: 0o600 });
+    await this.syncDirectory();
+  }
+
+  /** Makes the rename itself durable; not possible (nor needed) on Windows. */
+  private async syncDirectory(): Promise<void> {
+    if (process.platform === 'win32') return;
+    try {
+      const handle = await open(path.dirname(this.file), 'r');
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    } catch {
+      // Some file systems refuse fsync on folders; the data itself is already synced.
+    }
+  }
+
+  private serialize(): string {
+    const doc: Doc = {};
+    for (const [key, value] of this.values) {
+      doc[key] = key === 'settings' && isRecord(value) ? this.protectSettings(value) : value;
+    }
+    return JSON.stringify(doc);
+  }
+
+  private protectSettings(settings: Record<string, unknown>): Record<string, unknown> {
+    const out = { ...settings };
+    for (const field of PROTECTED_SETTINGS_FIELDS) {
+      const plain = out[field];
+      if (typeof plain !== 'string' || plain === '') continue;
+      let stored = this.protectedCache.get(`${field}\u0000${plain}`);
+      if (!stored) {
+        stored = this.cipher.protect(plain);
+        this.protectedCache.set(`${field}\u0000${plain}`, stored);
+      }
+      out[field] = stored;
+    }
+    return out;
+  }
+
+  private revealSettings(settings: Record<string, unknown>): Record<string, unknown> {
+    const out = { ...settings };
+    for (const field of PROTECTED_SETTINGS_FIELDS) {
+      const stored = out[field];
+      if (!isProtected(stored)) continue; // a plain value stored earlier is read as it is
+      const plain = this.cipher.reveal(stored);
+      if (plain === null) {
+        this.log(`[AppStore] The stored ${field} can no longer be decrypted (${this.cipher.keySource}); it is read as empty`);
+        out[field] = '';
+      } else {
+        out[field] = plain;
+        this.protectedCache.set(`${field}\u0000${plain}`, stored);
+      }
+    }
+    return out;
+  }
+
+  private async load(): Promise<void> {
+    let text: string;
+    try {
+      text = await readFile(this.file, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw error;
+    }
+    let doc: unknown;
+    try {
+      doc = JSON.parse(text);
+      if (!isRecord(doc)) throw new Error('the document is not a JSON object');
+    } catch (error) {
+      const aside = `${this.file}.corrupt-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+      await rename(this.file, aside);
+      this.log(`[AppStore] The store document could not be read (${(error as Error).message}); kept as ${aside}, starting empty`);
+      return;
+    }
+    for (const [key, value] of Object.entries(doc)) {
+      this.values.set(key, key === 'settings' && isRecord(value) ? this.revealSettings(value) : value);
+    }
+  }
+
+  /** Temp files of writes cut short by a kill are left behind; they are never the document. */
+  private sweepStaleTempFiles(): void {
+    const base = path.basename(this.file);
+    const dir = path.dirname(this.file);
+    let names: string[];
+    try {
+      names = readdirSync(dir);
+    } catch {
+      return;
+    }
+    const stale = new RegExp(`^${base.replace(/\./g, '\\.')}\\.(?:[0-9a-f]{8,}|exit-\\d+)$`);
+    for (const name of names) {
+      if (!stale.test(name)) continue;
+      try {
+        unlinkSync(path.join(dir, name));
+      } catch {
+        // Another instance may be writing it right now; leave it.
+      }
+    }
+  }
+}
