@@ -1,0 +1,31 @@
+/** The locale that dates and times are written in for an interface language. */
+export function localeFor(lang: string): 'zh-CN' | 'en-US' {
+  return lang === 'zh' ? 'zh-CN' : 'en-US';
+}
+
+/**
+ * Formats a date (a Date, a time in milliseconds or a date text) for the interface language.
+ * Gives "" for a missing or unreadable date rather than "Invalid Date".
+ */
+export function formatDate(
+  value: Date | number | string | null | undefined,
+  lang: string,
+  options?: Intl.DateTimeFormatOptions,
+): string {
+  if (value === null || value === undefined || value === '') return '';
+  const date = value instanceof Date ? value : new Date(value);
+  if (Number.isNaN(date.getTime())) return '';
+  return date.toLocaleDateString(localeFor(lang), options);
+}
+
+/** Formats a date with its time of day for the interface language; "" when unreadable. */
+export function formatDateTime(
+  value: Date | number | string | null | undefined,
+  lang: string,
+  options?: Intl.DateTimeFormatOptions,
+): string {
+  if (value === null || value === undefined || value === '') return '';
+  const date = value instanceof Date ? value : new Date(value);
+  if (Number.isNaN(date.getTime())) return '';
+  return date.toLocaleString(localeFor(lang), options);
+}

@@ -1,0 +1,45 @@
+import { CATALOGS, type LanguageCode, type TranslationKey } from './catalogs';
+
+/** Values that fill the `{{name}}` placeholders of a text. */
+export type TranslateParams = Readonly<Record<string, string | number | boolean | null | undefined>>;
+
+/** The translation operation: a dotted key and optional placeholder values to the text. */
+export type Translate = (key: TranslationKey | (string & {}), params?: TranslateParams) => string;
+
+// Names of letters, digits and underscores only; anything else between braces is left as written.
+const PLACEHOLDER = /\{\{(\w+)\}\}/g;
+
+/** Walks a dotted key from the root of a catalog; undefined when any step is missing. */
+export function lookup(catalog: unknown, key: string): unknown {
+  let node: unknown = catalog;
+  for (const part of key.split('.')) {
+    if (node === null || typeof node !== 'object') return undefined;
+    if (!Object.prototype.hasOwnProperty.call(node, part)) return undefined;
+    node = (node as Record<string, unknown>)[part];
+    if (node === null || node === undefined) return undefined;
+  }
+  return node;
+}
+
+/** Replaces each placeholder by the text of its value; a missing or null value becomes empty. */
+export function interpolate(text: string, params: TranslateParams): string {
+  return text.replace(PLACEHOLDER, (_match, name: string) => {
+    if (!Object.prototype.hasOwnProperty.call(params, name)) return '';
+    const value = params[name];
+    return value === null || value === undefined ? '' : String(value);
+  });
+}
+
+/** Builds `t` for a language; an unknown language uses the English catalog. */
+export function createTranslator(lang: string): Translate {
+  const catalog: unknown = Object.prototype.hasOwnProperty.call(CATALOGS, lang)
+    ? CATALOGS[lang as LanguageCode]
+    : CATALOGS.en;
+  return (key, params) => {
+    let found = lookup(catalog, key);
+    if (typeof found !== 'string' && catalog !== CATALOGS.en) found = lookup(CATALOGS.en, key);
+    // A namespace (a map, not a text) counts as a miss, so a screen never shows "[object Object]".
+    const text = typeof found === 'string' ? found : key;
+    return params === undefined ? text : interpolate(text, params);
+  };
+}
