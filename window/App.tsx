@@ -1,0 +1,80 @@
+/** The window's root: shared state, the frame, and one screen at a time. */
+import { useEffect, useRef } from 'react';
+import { LocaleProvider } from './i18n';
+import { desktopBridge } from './desktopBridge';
+import { DialogContextProvider, useDialogHost } from './dialogs/Dialogs';
+import { ScreenPlaceholder } from './frame/Placeholder';
+import { Sidebar } from './frame/Sidebar';
+import { TitleBar } from './frame/TitleBar';
+import { countByStatus } from './state/lists';
+import type { TabId } from './state/records';
+import { installTestHook, testHookEnabled } from './testHook';
+import { useRootState, type RootState } from './useRootState';
+
+export default function App() {
+  const bridge = desktopBridge();
+  const dialogHost = useDialogHost();
+  const { dialogs } = dialogHost;
+  const root = useRootState(bridge, dialogs);
+  const { t, language, state, ops } = root;
+
+  const rootRef = useRef<RootState>(root);
+  useEffect(() => {
+    rootRef.current = root;
+  });
+  useEffect(() => {
+    if (testHookEnabled()) installTestHook(rootRef);
+  }, []);
+
+  useEffect(() => {
+    document.documentElement.lang = language === 'zh' ? 'zh-CN' : 'en';
+  }, [language]);
+
+  const isMac = bridge.platform === 'darwin';
+  const badges: Partial<Record<TabId, number>> = {
+    queue: countByStatus(state.downloads, 'downloading'),
+    transcribe: countByStatus(state.transcriptions, 'processing'),
+  };
+
+  return (
+    <LocaleProvider lang={language}>
+      <DialogContextProvider value={dialogs}>
+        <div className={`app${isMac ? ' app--mac' : ''}`} inert={dialogHost.isOpen}>
+          {isMac && <TitleBar />}
+          <div className="app__body">
+            <Sidebar activeTab={state.activeTab} badges={badges} onSelectTab={ops.selectTab} showBrand={!isMac} />
+            <main className="app__main" data-active-tab={state.lyricsView ? 'lyrics' : state.activeTab}>
+              {state.lyricsView ? (
+                <section className="screen screen--placeholder" data-screen="lyrics" aria-label={state.lyricsView.transcription.episodeTitle || t('lyricsView.defaultTitle')}>
+                  <div className="toolbar">
+                    <button type="button" className="btn btn--ghost" title={t('lyricsView.backTitle')} onClick={ops.onCloseLyricsView}>
+                      ← {t('lyricsView.backToList')}
+                    </button>
+                  </div>
+                  <h1 className="screen__title">{state.lyricsView.transcription.episodeTitle || t('lyricsView.defaultTitle')}</h1>
+                </section>
+              ) : (
+                <ScreenPlaceholder key={state.activeTab} screen={state.activeTab} title={t(`tabs.${state.activeTab}`)} />
+              )}
+            </main>
+          </div>
+          {/* The playlist and history panels draw over everything while shown. */}
+          {state.showPlaylist && <div className="panel-slot" data-slot="playlist" />}
+          {state.showHistory && <div className="panel-slot" data-slot="history" />}
+          {state.currentAudio && (
+            <footer className="player-slot" data-slot="player" aria-label={state.currentAudio.title}>
+              <div className="player-slot__title">{state.currentAudio.title}</div>
+              {state.currentAudio.podcastName && <div className="player-slot__podcast">{state.currentAudio.podcastName}</div>}
+              {state.playlist.length > 0 && state.currentIndex >= 0 && (
+                <div className="player-slot__position">
+                  {state.currentIndex + 1} / {state.playlist.length}
+                </div>
+              )}
+            </footer>
+          )}
+        </div>
+        {dialogHost.render(language)}
+      </DialogContextProvider>
+    </LocaleProvider>
+  );
+}

@@ -1,0 +1,43 @@
+/**
+ * A handle on the root for browser tests and the benchmark, installed only when the page address
+ * carries `velloranTest` (or the flag was left in session storage by an earlier load of the page).
+ * It drives root operations that screens will call once they exist.
+ */
+import type { RootState } from './useRootState';
+
+export const TEST_FLAG = 'velloranTest';
+
+export function testHookEnabled(): boolean {
+  try {
+    if (new URLSearchParams(window.location.search).has(TEST_FLAG)) {
+      sessionStorage.setItem(TEST_FLAG, '1');
+      return true;
+    }
+    return sessionStorage.getItem(TEST_FLAG) === '1';
+  } catch {
+    return false;
+  }
+}
+
+export interface VelloranTestHook {
+  state(): RootState['state'] & { language: RootState['language'] };
+  ops: RootState['ops'];
+  /** Store writes the root has sent so far. */
+  storeWrites(): number;
+}
+
+declare global {
+  interface Window {
+    __velloranTest?: VelloranTestHook;
+  }
+}
+
+export function installTestHook(root: { current: RootState }): void {
+  window.__velloranTest = {
+    state: () => ({ ...root.current.state, language: root.current.language }),
+    get ops() {
+      return root.current.ops;
+    },
+    storeWrites: () => root.current.writer.sent,
+  };
+}

@@ -1,0 +1,592 @@
+/**
+ * The root's shared state and its operations: the one place where shared records change.
+ *
+ * Lists are kept in refs beside their React state so that every operation applies its change to
+ * the latest list, even when several run between two renders (a burst of progress events, ten
+ * episodes added in one action), and so that store writes are decided outside React's updaters.
+ */
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { DesktopBridge, Episode, Segment } from '../contract/bridge';
+import { createTranslator } from './i18n';
+import type { Dialogs } from './dialogs/Dialogs';
+import {
+  findActiveDownload,
+  findCompletedDownload,
+  findPriorTranscription,
+  finishedHistory,
+  hasActiveDownload,
+  loadDownloadHistory,
+  loadTranscriptionHistory,
+  makeDownloadTask,
+  makeTranscriptionTask,
+  updateById,
+} from './state/lists';
+import { sameLocalPath, toFileUrl } from './state/paths';
+import { loadPlayHistory, loadPlaylist, makePlaylistItem, recordInHistory, savedResumeTime } from './state/playback';
+import {
+  DEFAULT_SETTINGS,
+  type CurrentAudio,
+  type DownloadTask,
+  type LocalAudioRequest,
+  type LyricsViewState,
+  type NewDownload,
+  type NewTranscription,
+  type PlayAudioRequest,
+  type PlayHistoryEntry,
+  type PlaylistItem,
+  type PlayMode,
+  type Settings,
+  type TabId,
+  type TranscriptionTask,
+  type UiLanguage,
+} from './state/records';
+import { loadSettings } from './state/settings';
+import { createStoreWriter, type StoreWriter } from './state/storeWriter';
+
+/** Asked before a second transcription of the same audio; fixed, in both interface languages. */
+export const RETRANSCRIBE_QUESTION = '该音频已有转录记录，可直接在转录任务中打开「字幕看板」查看。是否仍要重新转录？';
+
+const UNKNOWN_PODCAST = '未知播客';
+const UNKNOWN_TITLE = '未知标题';
+const LOCAL_AUDIO = '本地音频';
+const LOCAL_FILE = '本地文件';
+const PODCAST = '播客';
+
+/** A ref that always holds the latest state, set together with it. */
+function useSyncedState<T>(initial: T) {
+  const [value, setValue] = useState<T>(initial);
+  const ref = useRef<T>(value);
+  const set = useCallback((next: T) => {
+    ref.current = next;
+    setValue(next);
+  }, []);
+  return [value, ref, set] as const;
+}
+
+interface Enclosure {
+  url?: unknown;
+  length?: unknown;
+}
+
+export interface PendingPlayAndTranscribe {
+  filePath: string;
+}
+
+export function useRootState(bridge: DesktopBridge, dialogs: Dialogs) {
+  const [activeTab, setActiveTab] = useState<TabId>('search');
+  const [downloads, downloadsRef, setDownloads] = useSyncedState<DownloadTask[]>([]);
+  const [transcriptions, transcriptionsRef, setTranscriptions] = useSyncedState<TranscriptionTask[]>([]);
+  const [settings, settingsRef, setSettings] = useSyncedState<Settings>({ ...DEFAULT_SETTINGS });
+  const [language, languageRef, setLanguage] = useSyncedState<UiLanguage>('en');
+  const [currentAudio, currentAudioRef, setCurrentAudio] = useSyncedState<CurrentAudio | null>(null);
+  const [currentTime, setCurrentTime] = useState(0);
+  const [duration, setDuration] = useState(0);
+  const [playlist, playlistRef, setPlaylist] = useSyncedState<PlaylistItem[]>([]);
+  const [currentIndex, setCurrentIndex] = useState(-1);
+  const [playHistory, playHistoryRef, setPlayHistory] = useSyncedState<PlayHistoryEntry[]>([]);
+  const [playMode, setPlayMode] = useState<PlayMode>('list');
+  const [playbackRate, setPlaybackRate] = useState(1);
+  const [showPlaylist, setShowPlaylist] = useState(false);
+  const [showHistory, setShowHistory] = useState(false);
+  const [playerCollapsed, setPlayerCollapsed] = useState(false);
+  const [invalidUrls, setInvalidUrls] = useState<string[]>([]);
+  const failedAudioUrls = useRef(new Set<string>());
+  const [pendingPlayAndTranscribe, setPendingPlayAndTranscribe] = useState<PendingPlayAndTranscribe | null>(null);
+  const [pendingDownloadLink, pendingDownloadLinkRef, setPendingDownloadLink] = useSyncedState<string | null>(null);
+  const [lyricsView, lyricsViewRef, setLyricsView] = useSyncedState<LyricsViewState | null>(null);
+  const restoreTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  const [writer] = useState<StoreWriter>(() =>
+    createStoreWriter(bridge.store, (key, error) => console.warn(`写入 ${key} 失败:`, error)),
+  );
+  const t = useMemo(() => createTranslator(language), [language]);
+  const tRef = useRef(t);
+  useEffect(() => {
+    tRef.current = t;
+  }, [t]);
+  const message = useCallback((key: string) => void dialogs.showMessage(tRef.current(key)), [dialogs]);
+
+  const applySettings = useCallback(
+    (next: Settings) => {
+      setSettings(next);
+      if (next.uiLanguage && next.uiLanguage !== languageRef.current) setLanguage(next.uiLanguage);
+    },
+    [setSettings, setLanguage, languageRef],
+  );
+
+  const selectTab = useCallback(
+    (tab: TabId) => {
+      setActiveTab(tab);
+      setLyricsView(null);
+    },
+    [setLyricsView],
+  );
+
+  // ---- Playback: what the root's own operations need of it ----------------------------------
+
+  const restorePosition = useCallback(
+    (url: string) => {
+      clearTimeout(restoreTimer.current);
+      setCurrentTime(0);
+      bridge.store
+        .get('playProgress')
+        .then((map) => {
+          const time = savedResumeTime(map, url);
+          // The new source has begun loading by then; the player seeks once the time is set.
+          if (time !== undefined) restoreTimer.current = setTimeout(() => setCurrentTime(time), 800);
+        })
+        .catch((error: unknown) => console.warn('读取播放进度失败:', error));
+    },
+    [bridge],
+  );
+
+  const recordPlay = useCallback(
+    (played: { url: string; title?: string; podcastName?: string; duration?: number | string }) => {
+      const next = recordInHistory(playHistoryRef.current, played, new Date());
+      setPlayHistory(next);
+      void writer.write('playHistory', next);
+    },
+    [playHistoryRef, setPlayHistory, writer],
+  );
+
+  const startItem = useCallback(
+    (item: PlaylistItem, index: number) => {
+      setCurrentIndex(index);
+      setCurrentAudio({
+        title: item.title,
+        podcastName: item.podcastName,
+        url: item.url,
+        artwork: item.artwork,
+        duration: item.duration,
+        fileSize: item.fileSize,
+        pubDate: item.pubDate,
+        localPath: item.localPath,
+      });
+      setDuration(0);
+      restorePosition(item.url);
+      recordPlay(item);
+    },
+    [setCurrentAudio, restorePosition, recordPlay],
+  );
+
+  /** Plays the playlist item at an index; a missing local file is announced and the next one tried. */
+  const playItemAt = useCallback(
+    async (start: number): Promise<void> => {
+      for (let index = start; index >= 0 && index < playlistRef.current.length; index++) {
+        const item = playlistRef.current[index];
+        if (item.url.startsWith('file://')) {
+          let exists = false;
+          try {
+            exists = await bridge.fileExistsByUrl(item.url);
+          } catch (error) {
+            console.warn('检查文件失败:', error);
+          }
+          if (!exists) {
+            message('app.fileDeleted');
+            if (index < playlistRef.current.length - 1) continue;
+            setCurrentAudio(null);
+            setCurrentIndex(-1);
+            return;
+          }
+        }
+        return startItem(item, index);
+      }
+    },
+    [bridge, message, playlistRef, setCurrentAudio, startItem],
+  );
+
+  const onPlayAudio = useCallback(
+    (request: PlayAudioRequest) => {
+      const existing = playlistRef.current.findIndex((item) => item.url === request.url);
+      if (existing >= 0) return void playItemAt(existing);
+      const item = makePlaylistItem(request, new Date());
+      const next = [...playlistRef.current, item];
+      setPlaylist(next);
+      void writer.write('playlist', next);
+      setCurrentIndex(next.length - 1);
+      setCurrentAudio({
+        title: item.title,
+        podcastName: item.podcastName,
+        url: item.url,
+        artwork: request.artwork,
+        duration: request.duration,
+        fileSize: request.fileSize,
+        pubDate: item.pubDate,
+        localPath: request.localPath,
+      });
+      setDuration(0);
+      restorePosition(item.url);
+      recordPlay(item);
+    },
+    [playItemAt, playlistRef, restorePosition, recordPlay, setCurrentAudio, setPlaylist, writer],
+  );
+
+  const onPlayLocalAudio = useCallback(
+    async (record: LocalAudioRequest) => {
+      let path = record.filePath || record.audioPath || record.localPath || '';
+      try {
+        if (record.outputPath) {
+          const beside = await bridge.resolveAudioPathFromBase(record.outputPath);
+          if (beside) path = beside;
+          else if (!path) return message('app.fileDeleted');
+        } else if (path && !(await bridge.fileExists(path))) {
+          return message('app.fileDeleted');
+        }
+      } catch (error) {
+        console.warn('检查文件失败:', error);
+        return message('app.fileDeleted');
+      }
+      if (!path) return;
+      onPlayAudio({
+        url: toFileUrl(path),
+        localPath: path,
+        title: record.title || record.episodeTitle || LOCAL_AUDIO,
+        podcastName: record.podcastName || '',
+        duration: record.duration || 0,
+        fileSize: record.fileSize || 0,
+        pubDate: record.pubDate || new Date().toISOString(),
+      });
+    },
+    [bridge, message, onPlayAudio],
+  );
+
+  // ---- Settings ------------------------------------------------------------------------------
+
+  const onUpdateSettings = useCallback(
+    (next: Settings): Promise<void> => {
+      applySettings(next);
+      return writer.write('settings', next);
+    },
+    [applySettings, writer],
+  );
+
+  // ---- Downloads -----------------------------------------------------------------------------
+
+  const onPlayAndTranscribeRef = useRef<(record: LocalAudioRequest) => Promise<void>>(async () => {});
+
+  /** The download that play-and-transcribe queued has finished: transcribe and play it. */
+  const checkHandOff = useCallback(() => {
+    const link = pendingDownloadLinkRef.current;
+    if (!link) return;
+    const done = findCompletedDownload(downloadsRef.current, link);
+    if (!done) return;
+    setPendingDownloadLink(null);
+    void onPlayAndTranscribeRef
+      .current({
+        filePath: done.filePath,
+        episodeTitle: done.episodeTitle,
+        podcastName: done.podcastName,
+        duration: done.duration,
+        fileSize: done.fileSize,
+        pubDate: done.pubDate,
+      })
+      .then(() => selectTab('transcribe'));
+  }, [downloadsRef, pendingDownloadLinkRef, selectTab, setPendingDownloadLink]);
+
+  const onAddDownload = useCallback(
+    (fields: NewDownload) => {
+      setDownloads([...downloadsRef.current, makeDownloadTask(fields, new Date())]);
+    },
+    [downloadsRef, setDownloads],
+  );
+
+  const onUpdateDownload = useCallback(
+    (id: number, changes: Partial<DownloadTask>) => {
+      const next = updateById(downloadsRef.current, id, changes);
+      if (next === downloadsRef.current) return;
+      setDownloads(next);
+      void writer.write('downloadHistory', finishedHistory(next));
+      checkHandOff();
+    },
+    [checkHandOff, downloadsRef, setDownloads, writer],
+  );
+
+  const onPlayerDownload = useCallback(
+    (record: CurrentAudio | null | undefined) => {
+      if (!record || !record.url) return message('app.downloadIncomplete');
+      if (findActiveDownload(downloadsRef.current, record.url)) return message('app.alreadyInQueue');
+      onAddDownload({
+        podcastName: record.podcastName || UNKNOWN_PODCAST,
+        episodeTitle: record.title || UNKNOWN_TITLE,
+        audioUrl: record.url,
+        fileSize: record.fileSize || 0,
+        duration: record.duration || '',
+        pubDate: record.pubDate || new Date().toISOString(),
+      });
+      message('app.addedToQueue');
+    },
+    [downloadsRef, message, onAddDownload],
+  );
+
+  // ---- Transcriptions ------------------------------------------------------------------------
+
+  const onAddTranscription = useCallback(
+    async (fields: NewTranscription): Promise<boolean> => {
+      if (findPriorTranscription(transcriptionsRef.current, fields.audioPath)) {
+        if (!(await dialogs.askQuestion(RETRANSCRIBE_QUESTION))) return false;
+      }
+      const task = makeTranscriptionTask(fields, new Date(), transcriptionsRef.current);
+      setTranscriptions([...transcriptionsRef.current, task]);
+      return true;
+    },
+    [dialogs, setTranscriptions, transcriptionsRef],
+  );
+
+  const onUpdateTranscription = useCallback(
+    (id: number, changes: Partial<TranscriptionTask>) => {
+      const next = updateById(transcriptionsRef.current, id, changes);
+      if (next === transcriptionsRef.current) return;
+      setTranscriptions(next);
+      void writer.write('transcriptionHistory', finishedHistory(next));
+    },
+    [setTranscriptions, transcriptionsRef, writer],
+  );
+
+  const onPlayAndTranscribe = useCallback(
+    async (record: LocalAudioRequest & { title?: string }) => {
+      const path = record.filePath || record.audioPath || record.localPath;
+      if (!path) return;
+      const current = settingsRef.current;
+      await onAddTranscription({
+        audioPath: path,
+        episodeTitle: record.title || record.episodeTitle || LOCAL_AUDIO,
+        podcastName: record.podcastName || LOCAL_FILE,
+        model: current.whisperModel,
+        outputFormat: current.defaultOutputFormat || 'srt',
+        ...(record.duration !== undefined ? { duration: record.duration } : {}),
+      });
+      void onPlayLocalAudio({ ...record, filePath: path });
+      setPendingPlayAndTranscribe({ filePath: path });
+    },
+    [onAddTranscription, onPlayLocalAudio, settingsRef],
+  );
+  useEffect(() => {
+    onPlayAndTranscribeRef.current = onPlayAndTranscribe;
+  }, [onPlayAndTranscribe]);
+
+  const onClearPendingPlayAndTranscribe = useCallback(() => setPendingPlayAndTranscribe(null), []);
+
+  const onPlayAndTranscribeFromSearch = useCallback(
+    async (episode: Episode, podcastTitle?: string) => {
+      const enclosure = (episode.enclosure ?? {}) as Enclosure;
+      const link = typeof enclosure.url === 'string' ? enclosure.url : '';
+      if (!link) return message('app.noAudioUrl');
+      const title = typeof episode.title === 'string' ? episode.title : '';
+      const episodeDuration = typeof episode.duration === 'string' || typeof episode.duration === 'number' ? episode.duration : '';
+      const pubDate = typeof episode.pubDate === 'string' ? episode.pubDate : '';
+      const length = typeof enclosure.length === 'string' || typeof enclosure.length === 'number' ? enclosure.length : 0;
+
+      const done = findCompletedDownload(downloadsRef.current, link);
+      if (done) {
+        await onPlayAndTranscribe({
+          filePath: done.filePath,
+          episodeTitle: title,
+          podcastName: podcastTitle || PODCAST,
+          duration: episodeDuration,
+          fileSize: length,
+          pubDate,
+        });
+        return selectTab('transcribe');
+      }
+      if (hasActiveDownload(downloadsRef.current, link)) return message('app.alreadyInQueue');
+      onAddDownload({
+        podcastName: podcastTitle || PODCAST,
+        episodeTitle: title,
+        audioUrl: link,
+        fileSize: length || 0,
+        duration: episodeDuration || '',
+        pubDate,
+      });
+      setPendingDownloadLink(link);
+      selectTab('queue');
+    },
+    [downloadsRef, message, onAddDownload, onPlayAndTranscribe, selectTab, setPendingDownloadLink],
+  );
+
+  // ---- Lyrics view ---------------------------------------------------------------------------
+
+  const onOpenLyricsView = useCallback(
+    (record: LyricsViewState) => {
+      setLyricsView(record);
+      const task = record.transcription;
+      if (!task.audioPath && !task.outputPath) return;
+      const playing = currentAudioRef.current;
+      if (playing && sameLocalPath(playing.localPath, task.audioPath)) return;
+      void onPlayLocalAudio({
+        filePath: task.audioPath,
+        outputPath: task.outputPath,
+        title: task.episodeTitle || (task as { title?: string }).title,
+        podcastName: task.podcastName || '',
+        duration: task.duration,
+      });
+    },
+    [currentAudioRef, onPlayLocalAudio, setLyricsView],
+  );
+
+  const onCloseLyricsView = useCallback(() => setLyricsView(null), [setLyricsView]);
+
+  const onAppendLyricsSegment = useCallback(
+    (segment: Segment) => {
+      const view = lyricsViewRef.current;
+      if (view) setLyricsView({ ...view, segments: [...view.segments, segment] });
+    },
+    [lyricsViewRef, setLyricsView],
+  );
+
+  // ---- Start-up loading ----------------------------------------------------------------------
+
+  const loadStarted = useRef(false);
+  useEffect(() => {
+    if (loadStarted.current) return;
+    loadStarted.current = true;
+
+    void (async () => {
+      try {
+        const stored = await bridge.store.get('settings');
+        const { settings: loaded, problems } = loadSettings(stored, navigator.language || '');
+        if (problems.length > 0) console.warn('加载设置失败:', problems.join('; '));
+        const record = loaded.downloadPath ? loaded : { ...loaded, downloadPath: await bridge.getDownloadsPath() };
+        applySettings(record);
+        // Written even when unchanged, so that credentials stored earlier in clear get protected.
+        void writer.writeAlways('settings', record);
+      } catch (error) {
+        console.error('加载设置失败:', error);
+      }
+    })();
+
+    // Entries added before a history arrives are kept after it rather than lost.
+    const keepEarlier = <T extends { id: number }>(loaded: T[], earlier: T[]) => {
+      const ids = new Set(loaded.map((entry) => entry.id));
+      return [...loaded, ...earlier.filter((entry) => !ids.has(entry.id))];
+    };
+
+    void (async () => {
+      try {
+        const storedDownloads = await bridge.store.get('downloadHistory');
+        writer.remember('downloadHistory', storedDownloads ?? []);
+        const downloadsLoad = loadDownloadHistory(storedDownloads);
+        if (downloadsLoad.problems.length > 0) console.warn('加载历史记录失败:', `downloadHistory: ${downloadsLoad.problems.join('; ')}`);
+        if (downloadsLoad.entries.length > 0) {
+          setDownloads(keepEarlier(downloadsLoad.entries, downloadsRef.current));
+          checkHandOff();
+        }
+
+        const storedTranscriptions = await bridge.store.get('transcriptionHistory');
+        writer.remember('transcriptionHistory', storedTranscriptions ?? []);
+        const transcriptionsLoad = loadTranscriptionHistory(storedTranscriptions);
+        if (transcriptionsLoad.problems.length > 0) {
+          console.warn('加载历史记录失败:', `transcriptionHistory: ${transcriptionsLoad.problems.join('; ')}`);
+        }
+        if (transcriptionsLoad.entries.length > 0) {
+          setTranscriptions(keepEarlier(transcriptionsLoad.entries, transcriptionsRef.current));
+        }
+      } catch (error) {
+        console.error('加载历史记录失败:', error);
+      }
+    })();
+
+    void (async () => {
+      try {
+        const stored = await bridge.store.get('playlist');
+        writer.remember('playlist', stored ?? []);
+        const { entries, problems } = loadPlaylist(stored);
+        if (problems.length > 0) console.warn('加载播放列表失败:', problems.join('; '));
+        // Items played before the list arrived stay, after the stored ones, and keep the current one.
+        const earlier = playlistRef.current;
+        const urls = new Set(entries.map((item) => item.url));
+        const merged = [...entries, ...earlier.filter((item) => !urls.has(item.url))];
+        setPlaylist(merged);
+        const playing = currentAudioRef.current;
+        if (playing && earlier.length > 0) setCurrentIndex(merged.findIndex((item) => item.url === playing.url));
+      } catch (error) {
+        console.error('加载播放列表失败:', error);
+      }
+    })();
+
+    void (async () => {
+      try {
+        const stored = await bridge.store.get('playHistory');
+        writer.remember('playHistory', stored ?? []);
+        const { entries, problems } = loadPlayHistory(stored);
+        if (problems.length > 0) console.warn('加载播放历史失败:', problems.join('; '));
+        const earlier = playHistoryRef.current;
+        const urls = new Set(earlier.map((entry) => entry.url));
+        setPlayHistory([...earlier, ...entries.filter((entry) => !urls.has(entry.url))].slice(0, 50));
+      } catch (error) {
+        console.error('加载播放历史失败:', error);
+      }
+    })();
+  }, [
+    applySettings,
+    bridge,
+    checkHandOff,
+    currentAudioRef,
+    downloadsRef,
+    playHistoryRef,
+    playlistRef,
+    setDownloads,
+    setPlayHistory,
+    setPlaylist,
+    setTranscriptions,
+    transcriptionsRef,
+    writer,
+  ]);
+
+  useEffect(() => () => clearTimeout(restoreTimer.current), []);
+
+  return {
+    t,
+    language,
+    writer,
+    state: {
+      activeTab,
+      downloads,
+      transcriptions,
+      settings,
+      currentAudio,
+      currentTime,
+      duration,
+      playlist,
+      currentIndex,
+      playHistory,
+      playMode,
+      playbackRate,
+      showPlaylist,
+      showHistory,
+      playerCollapsed,
+      invalidUrls,
+      failedAudioUrls,
+      pendingPlayAndTranscribe,
+      pendingDownloadLink,
+      lyricsView,
+    },
+    ops: {
+      selectTab,
+      onUpdateSettings,
+      onAddDownload,
+      onUpdateDownload,
+      onAddTranscription,
+      onUpdateTranscription,
+      onPlayAndTranscribe,
+      onClearPendingPlayAndTranscribe,
+      onPlayAndTranscribeFromSearch,
+      onAppendLyricsSegment,
+      onOpenLyricsView,
+      onCloseLyricsView,
+      onPlayerDownload,
+      onPlayAudio,
+      onPlayLocalAudio,
+      playItemAt,
+      setCurrentTime,
+      setDuration,
+      setPlayMode,
+      setPlaybackRate,
+      setShowPlaylist,
+      setShowHistory,
+      setPlayerCollapsed,
+      setInvalidUrls,
+    },
+  };
+}
+
+export type RootState = ReturnType<typeof useRootState>;
