@@ -47,7 +47,8 @@ export class CommandRegistry {
     const command = name as CommandName;
     const handler = this.handlers.get(command);
     if (!handler) return { ok: false, error: `"${command}" is ${NOT_AVAILABLE_YET}` };
-    const parsed = COMMAND_ARGS[command].safeParse(Array.isArray(rawArgs) ? rawArgs : []);
+    if (!Array.isArray(rawArgs)) return { ok: false, error: `Invalid arguments for "${command}": expected a list of arguments` };
+    const parsed = COMMAND_ARGS[command].safeParse(rawArgs);
     if (!parsed.success) {
       const issues = parsed.error.issues
         .map((issue) => `${issue.path.length ? `argument ${issue.path.join('.')}` : 'arguments'}: ${issue.message}`)

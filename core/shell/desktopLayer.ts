@@ -63,6 +63,7 @@ export class DesktopLayer implements DesktopServices, EventSender {
         if (this.options.platform !== 'darwin') this.options.onQuit();
       },
       onPageFailed: (code, description, address) => logFailedLoad({ ...folders, devMode, log: this.log, code, description, address }),
+      testHooks: process.env.VELLORAN_TEST_HOOKS === '1',
       log: this.log,
     });
     await this.server.listen();
@@ -190,6 +191,7 @@ export class DesktopLayer implements DesktopServices, EventSender {
         methods,
         subscriptions,
         app: APP_NAME,
+        testHooks: process.env.VELLORAN_TEST_HOOKS === '1',
       };
       const client = await readFile(this.clientAsset('bridgeClient.js'), 'utf8');
       return `window.__VELLORAN_BRIDGE_CONFIG__ = ${JSON.stringify(config)};\n${client}`;

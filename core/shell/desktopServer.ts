@@ -54,6 +54,8 @@ export interface DesktopServerOptions {
   onAbout: () => void;
   onWindowClosed: () => void;
   onPageFailed: (code: string, description: string, address: string) => void;
+  /** Lets tests and the bridge benchmark ask for a burst of events (never on in normal use). */
+  testHooks?: boolean;
   log: Log;
 }
 
@@ -213,6 +215,12 @@ export class DesktopServer {
       case 'list':
         if (typeof message.id === 'number') void this.listFolder(message.id, message.path);
         return;
+      case 'test-emit': {
+        if (!this.options.testHooks) return;
+        const count = Math.min(Number((message as { count?: unknown }).count) || 0, 1_000_000);
+        for (let i = 0; i < count; i++) this.sendEvent('translation-progress', { progress: i, message: `event ${i}` });
+        return;
+      }
     }
   }
 
@@ -412,6 +420,7 @@ export class DesktopServer {
     const json = (status: number, body: unknown) =>
       res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' }).end(JSON.stringify(body));
     if (req.method !== 'POST') return void json(405, { error: 'POST only' });
+    // eslint-disable-next-line no-control-regex -- control characters are exactly what must go
     const safeName = path.basename(String(name ?? '')).replace(/[\u0000-\u001f<>:"/\\|?*]/g, '_').trim();
     if (!safeName || safeName === '.' || safeName === '..') return void json(400, { error: 'The file has no usable name' });
     const folder = await this.options.importDir();

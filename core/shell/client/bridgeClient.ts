@@ -13,6 +13,8 @@ interface BridgeConfig {
   methods: Record<string, string>;
   /** Event name by subscription method. */
   subscriptions: Record<string, string>;
+  /** Only for tests and the bridge benchmark. */
+  testHooks?: boolean;
 }
 
 interface MenuItemSpec {
@@ -555,6 +557,12 @@ type ServerMessage =
       }
     }
   });
+
+  if (config.testHooks) {
+    Object.defineProperty(window, '__velloranShellTest', {
+      value: Object.freeze({ emitEvents: (count: number) => post({ type: 'shell', action: 'test-emit', count }) }),
+    });
+  }
 
   ensureFrame();
   connect();

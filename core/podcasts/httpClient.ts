@@ -1,0 +1,134 @@
+/**
+ * The podcast group's one HTTP client: directory requests, feed fetches and episode streams.
+ *
+ * Built on got with its own retries off (the callers run their own fallbacks), redirects capped,
+ * time limits, gzip/deflate/brotli and byte ranges. Every failure leaves here as one of two errors,
+ * so callers never depend on got's error classes:
+ * - `HttpStatusError`: the server answered with a status outside 200-299;
+ * - `NoResponseError`: the request was sent but no answer came (refused, time-out, TLS, redirects).
+ */
+import type { Readable } from 'node:stream';
+import { got, RequestError, type Headers as GotHeaders } from 'got';
+
+export const MAX_REDIRECTS = 5;
+
+export class HttpStatusError extends Error {
+  constructor(
+    readonly status: number,
+    readonly statusText: string,
+  ) {
+    super(`Request failed with status code ${status}${statusText ? ` (${statusText})` : ''}`);
+    this.name = 'HttpStatusError';
+  }
+}
+
+export class NoResponseError extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+    this.name = 'NoResponseError';
+  }
+}
+
+export interface RequestOptions {
+  headers?: Record<string, string>;
+  searchParams?: Record<string, string>;
+  /** Limit for the whole exchange, body included. */
+  timeoutMs: number;
+}
+
+export interface StreamResponse {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Readable;
+}
+
+export interface StreamRequest {
+  /** Settles once the status line and headers have arrived (2xx only; anything else rejects). */
+  response: Promise<StreamResponse>;
+  /** Ends the request at any stage; a pending `response` rejects with `reason`. */
+  abort(reason?: Error): void;
+}
+
+export interface HttpClient {
+  /** GET with the body as raw bytes (decompressed). */
+  getBuffer(url: string, options: RequestOptions): Promise<Buffer>;
+  /** GET with the body as a stream, bytes exactly as sent (no decompression, so ranges stay exact). */
+  openStream(url: string, options: { headers?: Record<string, string> }): StreamRequest;
+}
+
+function toNoResponseError(error: unknown): Error {
+  if (error instanceof HttpStatusError || error instanceof NoResponseError) return error;
+  if (error instanceof RequestError) {
+    return new NoResponseError(error.message, typeof error.code === 'string' ? error.code : 'ERR_GOT_REQUEST_ERROR');
+  }
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+export function createHttpClient(): HttpClient {
+  const client = got.extend({
+    retry: { limit: 0 },
+    maxRedirects: MAX_REDIRECTS,
+    throwHttpErrors: false,
+    followRedirect: true,
+  });
+
+  return {
+    async getBuffer(url, options) {
+      let response;
+      try {
+        response = await client.get(url, {
+          headers: options.headers as GotHeaders | undefined,
+          searchParams: options.searchParams,
+          timeout: { request: options.timeoutMs },
+          responseType: 'buffer',
+          decompress: true,
+        });
+      } catch (error) {
+        throw toNoResponseError(error);
+      }
+      if (response.statusCode < 200 || response.statusCode > 299) {
+        throw new HttpStatusError(response.statusCode, response.statusMessage ?? '');
+      }
+      return response.body;
+    },
+
+    openStream(url, options) {
+      const stream = client.stream(url, {
+        headers: options.headers as GotHeaders | undefined,
+        decompress: false,
+      });
+      let settled = false;
+      let rejectResponse: (error: Error) => void = () => {};
+      const response = new Promise<StreamResponse>((resolve, reject) => {
+        rejectResponse = (error) => {
+          if (settled) return;
+          settled = true;
+          reject(error);
+        };
+        stream.once('response', (res: { statusCode: number; statusMessage?: string; headers: StreamResponse['headers'] }) => {
+          if (settled) return;
+          if (res.statusCode < 200 || res.statusCode > 299) {
+            rejectResponse(new HttpStatusError(res.statusCode, res.statusMessage ?? ''));
+            stream.destroy();
+            return;
+          }
+          settled = true;
+          resolve({ status: res.statusCode, headers: res.headers, body: stream });
+        });
+        stream.once('error', (error: unknown) => rejectResponse(toNoResponseError(error)));
+      });
+      // A rejection nobody awaits (the caller stopped first) must not surface as unhandled.
+      response.catch(() => {});
+      return {
+        response,
+        abort(reason) {
+          rejectResponse(reason ?? new Error('aborted'));
+          stream.destroy();
+        },
+      };
+    },
+  };
+}

@@ -1,0 +1,298 @@
+/**
+ * The transcription job runner: one worker process per job, a table of the running ones, and the
+ * translation of the worker's output into `transcription-progress` and `transcription-segment`
+ * events.
+ */
+import type { ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import type { SuccessResult } from '../../contract/types/common.js';
+import type {
+  TranscriptionId,
+  TranscriptionProgressEvent,
+  TranscriptionSegmentEvent,
+} from '../../contract/types/transcription.js';
+import { LineSplitter } from './lines.js';
+import type { SpawnProcess } from './processes.js';
+import {
+  classifyWorkerLine,
+  isStderrWarning,
+  judgeWorkerEnd,
+  stderrLineHasComputationWords,
+  stdoutLineWords,
+} from './workerOutput.js';
+
+/** The options as they cross the bridge: read defensively. */
+export interface RawTranscriptionOptions {
+  language?: unknown;
+  format?: unknown;
+  hf_mirror?: unknown;
+  useModelScope?: unknown;
+}
+
+export interface JobEvents {
+  progress(payload: TranscriptionProgressEvent): void;
+  segment(payload: TranscriptionSegmentEvent): void;
+}
+
+export interface JobRunnerDeps {
+  spawn: SpawnProcess;
+  /** Sends a signal; throws with the system's text when it cannot. */
+  signal(child: ChildProcess, signal: NodeJS.Signals): void;
+  platform: NodeJS.Platform;
+  scriptsDir: string;
+  userData: string;
+  pythonCommand(): string;
+  env(): NodeJS.ProcessEnv;
+  events: JobEvents;
+  now?: () => number;
+  log?: (...args: unknown[]) => void;
+  /** Delay of the start message (about 100 ms). */
+  startMessageDelayMs?: number;
+  /** A stopped worker that has not ended after this long is killed outright. */
+  stopGraceMs?: number;
+}
+
+type JobStatus = 'running' | 'paused';
+
+interface Job {
+  process: ChildProcess;
+  status: JobStatus;
+  audioPath: string;
+  outputPath: string;
+}
+
+/** Standard error kept for the end report; a worker that floods it keeps only its latest part. */
+const STDERR_KEEP = 1024 * 1024;
+const STATUS_INTERVAL_MS = 1000;
+
+export const START_MESSAGE = 'Transcription process started, initializing...';
+export const COMPLETED_MESSAGE = 'Transcription completed';
+
+/** The folder in the per-user data folder where ModelScope models are kept. */
+export function modelScopeCacheDir(userData: string): string {
+  return path.join(userData, 'modelscope_models');
+}
+
+/** The worker's command line after the interpreter. */
+export function buildWorkerArgs(input: {
+  scriptsDir: string;
+  userData: string;
+  audioPath: string;
+  outputPath: string;
+  model: string | null | undefined;
+  options: RawTranscriptionOptions | null | undefined;
+}): string[] {
+  const options = input.options ?? {};
+  const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+  const model = input.model ?? '';
+  const args = [
+    path.join(input.scriptsDir, 'transcribe'),
+    '--audio',
+    input.audioPath,
+    '--output',
+    input.outputPath,
+    '--model',
+    model || 'small',
+  ];
+  if (text(options.language)) args.push('--language', text(options.language));
+  if (text(options.format)) args.push('--format', text(options.format));
+  if (options.hf_mirror === true) args.push('--hf-mirror');
+  if (options.useModelScope === true && model) {
+    args.push('--model-dir', path.join(modelScopeCacheDir(input.userData), `faster-whisper-${model}`));
+  }
+  return args;
+}
+
+const failure = (error: string): SuccessResult => ({ success: false, error });
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : error ? String(error) : '');
+
+export class TranscriptionJobs {
+  private readonly jobs = new Map<TranscriptionId, Job>();
+  private readonly now: () => number;
+  private readonly log: (...args: unknown[]) => void;
+
+  constructor(private readonly deps: JobRunnerDeps) {
+    this.now = deps.now ?? Date.now;
+    this.log = deps.log ?? ((...args) => console.error(...args));
+  }
+
+  /** Ids of the jobs in the table (for tests and diagnostics). */
+  ids(): TranscriptionId[] {
+    return [...this.jobs.keys()];
+  }
+
+  statusOf(id: TranscriptionId): JobStatus | undefined {
+    return this.jobs.get(id)?.status;
+  }
+
+  /** Starts a worker and answers at once; everything else arrives as events. */
+  run(
+    transcriptionId: TranscriptionId,
+    audioPath: string,
+    outputPath: string,
+    model: string | null | undefined,
+    options: RawTranscriptionOptions | null | undefined,
+  ): { success: true; pid?: number } {
+    const { deps } = this;
+    const args = buildWorkerArgs({ scriptsDir: deps.scriptsDir, userData: deps.userData, audioPath, outputPath, model, options });
+    const report = (fields: Omit<TranscriptionProgressEvent, 'transcriptionId' | 'audioPath'>): void => {
+      sendStartMessage();
+      deps.events.progress({ transcriptionId, audioPath, ...fields });
+    };
+
+    // The start message always comes first, even when the worker speaks within the delay.
+    let startPending = true;
+    const sendStartMessage = (): void => {
+      if (!startPending) return;
+      startPending = false;
+      clearTimeout(startTimer);
+      deps.events.progress({ transcriptionId, audioPath, message: START_MESSAGE, progress: 0 });
+    };
+    const startTimer = setTimeout(sendStartMessage, deps.startMessageDelayMs ?? 100);
+
+    const startFailed = (error: unknown): void => {
+      // A worker that never started gets no "started" message, only the failure.
+      startPending = false;
+      clearTimeout(startTimer);
+      deps.events.progress({
+        transcriptionId,
+        audioPath,
+        message: errorText(error) || 'Failed to start transcription process',
+        isError: true,
+      });
+    };
+
+    let child: ChildProcess | undefined;
+    try {
+      child = deps.spawn(deps.pythonCommand(), args, { env: { ...deps.env(), PYTHONUNBUFFERED: '1' } });
+    } catch (error) {
+      setImmediate(() => startFailed(error));
+      return { success: true };
+    }
+    const started = child.pid !== undefined;
+    if (!started) {
+      child.once('error', startFailed);
+      return { success: true };
+    }
+    const worker = child;
+    const job: Job = { process: worker, status: 'running', audioPath, outputPath };
+    this.jobs.set(transcriptionId, job);
+
+    let lastProgress = 0;
+    let lastStatusTime = this.now();
+    let stdoutSuccess = false;
+    let computationWords = false;
+    let stderrText = '';
+
+    const stdout = new LineSplitter((line) => {
+      const words = stdoutLineWords(line);
+      stdoutSuccess ||= words.success;
+      computationWords ||= words.computation;
+      const trimmed = line.trim();
+      if (!trimmed) return;
+      const parsed = classifyWorkerLine(trimmed);
+      if (parsed.kind === 'segment') {
+        sendStartMessage();
+        deps.events.segment({ transcriptionId, audioPath, segment: parsed.segment });
+      } else if (parsed.kind === 'measure') {
+        if (parsed.progress !== undefined && parsed.progress !== 0) lastProgress = parsed.progress;
+        report({
+          message: trimmed,
+          ...(parsed.progress !== undefined && { progress: parsed.progress }),
+          ...(parsed.speed !== undefined && { speed: parsed.speed }),
+        });
+      } else if (parsed.kind === 'status') {
+        const now = this.now();
+        if (now - lastStatusTime <= STATUS_INTERVAL_MS) return;
+        lastStatusTime = now;
+        report({ message: trimmed, ...(lastProgress > 0 && { progress: lastProgress }) });
+      }
+    });
+    const stderr = new LineSplitter((line) => {
+      stderrText += line + '\n';
+      if (stderrText.length > 2 * STDERR_KEEP) stderrText = stderrText.slice(-STDERR_KEEP);
+      computationWords ||= stderrLineHasComputationWords(line);
+      const trimmed = line.trim();
+      if (trimmed && !isStderrWarning(trimmed)) report({ message: trimmed, isError: true });
+    });
+    worker.stdout?.on('data', (chunk: Buffer) => stdout.push(chunk));
+    worker.stderr?.on('data', (chunk: Buffer) => stderr.push(chunk));
+    // Nothing is written to the worker; a closed pipe must not become an uncaught error.
+    worker.stdin?.on('error', () => {});
+    worker.on('error', (error) => this.log('[run-transcription]', error));
+
+    worker.once('close', (code: number | null) => {
+      stdout.end();
+      stderr.end();
+      if (this.jobs.get(transcriptionId) === job) this.jobs.delete(transcriptionId);
+      const verdict = judgeWorkerEnd({ code, stdoutSuccess, computationWords, stderrText });
+      if (verdict.finished) report({ message: COMPLETED_MESSAGE, progress: 100 });
+      else report({ message: verdict.message, isError: true });
+    });
+
+    return { success: true, pid: worker.pid };
+  }
+
+  pause(transcriptionId: TranscriptionId): SuccessResult {
+    try {
+      const job = this.jobs.get(transcriptionId);
+      if (!job) return failure('Transcription process does not exist');
+      if (job.status !== 'running') return failure('Transcription process is not running, cannot pause');
+      const windows = this.deps.platform === 'win32';
+      try {
+        // Windows cannot suspend a process: the worker is ended and its end reported as usual.
+        this.deps.signal(job.process, windows ? 'SIGTERM' : 'SIGSTOP');
+      } catch (error) {
+        this.log('暂停进程失败:', error);
+        return failure(errorText(error) || 'Pause failed');
+      }
+      if (windows) return failure('Pause is not supported on Windows. Please use Stop instead.');
+      job.status = 'paused';
+      return { success: true };
+    } catch (error) {
+      this.log('暂停转录错误:', error);
+      return failure(errorText(error) || 'Unknown error');
+    }
+  }
+
+  resume(transcriptionId: TranscriptionId): SuccessResult {
+    const job = this.jobs.get(transcriptionId);
+    if (!job || job.status !== 'paused') return failure('Transcription process does not exist or is not paused');
+    try {
+      this.deps.signal(job.process, 'SIGCONT');
+    } catch (error) {
+      return failure(errorText(error) || 'Resume failed');
+    }
+    job.status = 'running';
+    return { success: true };
+  }
+
+  stop(transcriptionId: TranscriptionId): SuccessResult {
+    const job = this.jobs.get(transcriptionId);
+    if (!job) return failure('Transcription process does not exist');
+    try {
+      this.deps.signal(job.process, 'SIGTERM');
+      // A suspended worker only acts on the termination once it runs again.
+      if (job.status === 'paused') this.deps.signal(job.process, 'SIGCONT');
+    } catch (error) {
+      return failure(errorText(error) || 'Stop failed');
+    }
+    this.jobs.delete(transcriptionId);
+    this.killIfStillRunning(job.process);
+    return { success: true };
+  }
+
+  /** A worker that ignores the termination signal is killed once the grace period is over. */
+  private killIfStillRunning(child: ChildProcess): void {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const timer = setTimeout(() => {
+      try {
+        this.deps.signal(child, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    }, this.deps.stopGraceMs ?? 5000);
+    timer.unref();
+    child.once('exit', () => clearTimeout(timer));
+  }
+}

@@ -1,0 +1,108 @@
+/** What the runner makes of one line of the worker's output. */
+import type { Segment } from '../../contract/types/common.js';
+
+export type WorkerLine =
+  | { kind: 'segment'; segment: Segment }
+  /** A line with a progress value, a speed, or both. */
+  | { kind: 'measure'; progress?: number; speed?: number }
+  /** A line with one of the status keywords (forwarded at most once a second). */
+  | { kind: 'status' }
+  | { kind: 'other' };
+
+const PROGRESS = /(?:progress|进度)[:\s]+(\d+)%/i;
+const SPEED = /(?:speed|速度)[:\s]+([\d.]+)/i;
+const BARE_PERCENT = /^(\d+)%$/;
+const STATUS_WORDS = ['model', 'transcribe', 'complete', 'loading', 'detected', '模型', '转录', '完成', '加载', '检测到'];
+
+const STDERR_WARNING_WORDS = [
+  'mel_spec',
+  'mel_filters',
+  'compute_type',
+  '不兼容',
+  '尝试下一个',
+  'runtimewarning',
+  'invalid value encountered in matmul',
+  'resource_tracker',
+  'leaked semaphore',
+  'clean up at shutdown',
+];
+
+/** Classifies one standard-output line, already trimmed and not empty. */
+export function classifyWorkerLine(line: string): WorkerLine {
+  const segment = parseSegmentLine(line);
+  if (segment) return { kind: 'segment', segment };
+
+  const progressMatch = PROGRESS.exec(line);
+  const speedMatch = SPEED.exec(line);
+  const speed = speedMatch ? Number.parseFloat(speedMatch[1]) : Number.NaN;
+  const measure: { kind: 'measure'; progress?: number; speed?: number } = { kind: 'measure' };
+  if (progressMatch) measure.progress = Number.parseInt(progressMatch[1], 10);
+  if (Number.isFinite(speed)) measure.speed = speed;
+  if (!progressMatch && !Number.isFinite(speed)) {
+    const bare = BARE_PERCENT.exec(line);
+    if (bare) measure.progress = Number.parseInt(bare[1], 10);
+  }
+  if (measure.progress !== undefined || measure.speed !== undefined) return measure;
+
+  const lower = line.toLowerCase();
+  return STATUS_WORDS.some((word) => lower.includes(word)) ? { kind: 'status' } : { kind: 'other' };
+}
+
+function parseSegmentLine(line: string): Segment | null {
+  if (!line.startsWith('{') || !line.endsWith('}')) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(line);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const record = value as Record<string, unknown>;
+  if (record.type !== 'segment') return null;
+  const { start, end, text } = record;
+  if (typeof start !== 'number' || typeof end !== 'number' || typeof text !== 'string') return null;
+  return { start, end, text };
+}
+
+/** Standard-error lines that libraries print as harmless noise while a worker runs. */
+export function isStderrWarning(line: string): boolean {
+  if (line.includes('@')) return true;
+  const lower = line.toLowerCase();
+  return STDERR_WARNING_WORDS.some((word) => lower.includes(word));
+}
+
+export const MODEL_COMPUTATION_ERROR =
+  'Model load error: mel_spec computation failed. The model file may be corrupted or compute_type is incompatible. The script tried multiple compute_type values; if it still fails, please re-download the model.';
+
+/** What the end of a worker means, from its exit status and what it printed. */
+export function judgeWorkerEnd(input: {
+  code: number | null;
+  /** The standard output held "transcription completed", "complete" or "saved" (any case). */
+  stdoutSuccess: boolean;
+  /** "mel_spec" or "mel_filters" (any case) in the standard output or error, or "@" in the error. */
+  computationWords: boolean;
+  stderrText: string;
+}): { finished: true } | { finished: false; message: string } {
+  if (input.code === 0) return { finished: true };
+  if (input.computationWords) {
+    return input.stdoutSuccess ? { finished: true } : { finished: false, message: MODEL_COMPUTATION_ERROR };
+  }
+  if (input.stderrText) return { finished: false, message: input.stderrText };
+  return { finished: false, message: `Transcription process exited with code: ${input.code === null ? 'null' : input.code}` };
+}
+
+const hasMelWords = (lower: string): boolean => lower.includes('mel_spec') || lower.includes('mel_filters');
+
+/** Success words of one standard-output line (the words never span a line feed). */
+export function stdoutLineWords(line: string): { success: boolean; computation: boolean } {
+  const lower = line.toLowerCase();
+  return {
+    success: lower.includes('transcription completed') || lower.includes('complete') || lower.includes('saved'),
+    computation: hasMelWords(lower),
+  };
+}
+
+/** Whether one standard-error line points at a failed model computation. */
+export function stderrLineHasComputationWords(line: string): boolean {
+  return line.includes('@') || hasMelWords(line.toLowerCase());
+}
