@@ -2,10 +2,14 @@
 import { z } from 'zod';
 import type { Segment, SuccessResult } from './common.js';
 
+/** The window's id of a job: a time-based number, or any text. */
 export type TranscriptionId = string | number;
 
+/** Options of `run-transcription`; every field may be absent. */
 export interface TranscriptionOptions {
+  /** Language code such as "zh" or "en"; empty or absent: the worker detects it. */
   language?: string;
+  /** "srt", "vtt", "txt", "json" or "all"; empty or absent: the worker's default. */
   format?: string;
   hf_mirror?: boolean;
   useModelScope?: boolean;
@@ -14,51 +18,66 @@ export interface TranscriptionOptions {
 export interface TranscriptionProgressEvent {
   transcriptionId: TranscriptionId;
   audioPath: string;
+  /** A line of the worker (trimmed) or a text of the runner. */
   message: string;
+  /** Whole percentage of the job, 0 to 100, when known. */
   progress?: number;
-  speed?: string;
-  isError?: boolean;
+  /** Seconds of recognised speech per second of work, when the line carries one. */
+  speed?: number;
+  /** Present (true) only for error reports. */
+  isError?: true;
 }
 
 export interface TranscriptionSegmentEvent {
   transcriptionId: TranscriptionId;
   audioPath: string;
+  /** As the worker sent it: the text is not trimmed. */
   segment: Segment;
 }
 
 export interface ModelDownloadProgressEvent {
   model: string;
   progress: number;
-  extra?: string;
+  /** The stage text after "NN%|", for example "downloading", "done" or "retry|network|5|2|3". */
+  extra: string;
 }
 
 const id = z.union([z.string(), z.number()]);
 const toBoolean = z.unknown().transform((value) => Boolean(value));
+/** The options are read defensively by the runner: texts only when they are texts, flags only when true. */
+const transcriptionOptions = z
+  .object({ language: z.unknown(), format: z.unknown(), hf_mirror: z.unknown(), useModelScope: z.unknown() })
+  .partial()
+  .loose()
+  .nullish();
 
 export const transcriptionArgs = {
-  'run-transcription': z.tuple([
-    id,
-    z.string(),
-    z.string(),
-    z.string(),
-    z.object({ language: z.unknown(), format: z.unknown(), hf_mirror: z.unknown(), useModelScope: z.unknown() }).partial().loose().optional(),
-  ]),
+  'run-transcription': z.tuple([id, z.string(), z.string(), z.string().nullish(), transcriptionOptions]),
   'pause-transcription': z.tuple([id]),
   'resume-transcription': z.tuple([id]),
   'stop-transcription': z.tuple([id]),
   'check-python-env': z.tuple([]),
   'install-whisper-deps': z.tuple([]),
-  'check-whisper-model': z.tuple([z.string(), toBoolean.optional()]),
-  'download-whisper-model': z.tuple([z.string(), toBoolean.optional(), toBoolean.optional()]),
+  'check-whisper-model': z.tuple([z.string().nullish(), toBoolean.optional()]),
+  'download-whisper-model': z.tuple([z.string().nullish(), toBoolean.optional(), toBoolean.optional()]),
 } as const;
 
+export interface PythonEnvStatus {
+  /** An interpreter was found. */
+  python: boolean;
+  /** That interpreter can load faster-whisper (always false without an interpreter). */
+  whisper: boolean;
+}
+
 export interface TranscriptionResults {
-  'run-transcription': { success: true; pid: number } | { success: false; error: string };
+  /** Always a success, at once; `pid` is absent when the interpreter could not be started. */
+  'run-transcription': { success: true; pid?: number };
   'pause-transcription': SuccessResult;
   'resume-transcription': SuccessResult;
   'stop-transcription': SuccessResult;
-  'check-python-env': { python: boolean; whisper: boolean };
+  'check-python-env': PythonEnvStatus;
   'install-whisper-deps': SuccessResult;
   'check-whisper-model': boolean;
+  /** A failed download fails the command itself with the error text. */
   'download-whisper-model': { success: true };
 }

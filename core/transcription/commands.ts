@@ -1,6 +1,79 @@
+/** The transcription engine's commands: jobs, the Python environment and the Whisper models. */
 import type { CoreContext } from '../context.js';
 import type { CommandRegistry } from '../registry.js';
+import { TranscriptionJobs } from './jobs.js';
+import { checkWhisperModel, downloadWhisperModel } from './models.js';
+import { runProcess, signalProcess, spawnProcess, type ProcessRunner, type SpawnProcess } from './processes.js';
+import { installWhisperDeps, nodeFileProbe, PythonLocator, type FileProbe } from './pythonEnv.js';
 
-export function registerTranscriptionCommands(_registry: CommandRegistry, _ctx: CoreContext): void {
-  // Filled in by this group's issue.
+/** What the commands start programs with; tests may replace any of it. */
+export interface TranscriptionSystem {
+  spawn: SpawnProcess;
+  run: ProcessRunner;
+  fs: FileProbe;
+  env(): NodeJS.ProcessEnv;
+}
+
+const realSystem: TranscriptionSystem = {
+  spawn: spawnProcess,
+  run: runProcess,
+  fs: nodeFileProbe,
+  env: () => process.env,
+};
+
+export function registerTranscriptionCommands(
+  registry: CommandRegistry,
+  ctx: CoreContext,
+  system: TranscriptionSystem = realSystem,
+): { jobs: TranscriptionJobs; python: PythonLocator } {
+  const python = new PythonLocator(() => ({ platform: ctx.platform, env: system.env(), fs: system.fs, run: system.run }));
+  const jobs = new TranscriptionJobs({
+    spawn: system.spawn,
+    signal: signalProcess,
+    platform: ctx.platform,
+    scriptsDir: ctx.paths.scriptsDir,
+    userData: ctx.paths.userData,
+    pythonCommand: () => python.getPythonCommand(),
+    env: system.env,
+    events: {
+      progress: (payload) => ctx.events.send('transcription-progress', payload),
+      segment: (payload) => ctx.events.send('transcription-segment', payload),
+    },
+  });
+  const scriptDeps = () => ({
+    python: python.getPythonCommand(),
+    scriptsDir: ctx.paths.scriptsDir,
+    userData: ctx.paths.userData,
+    env: { ...system.env() },
+  });
+
+  registry.register('run-transcription', (id, audioPath, outputPath, model, options) =>
+    jobs.run(id, audioPath, outputPath, model, options),
+  );
+  registry.register('pause-transcription', (id) => jobs.pause(id));
+  registry.register('resume-transcription', (id) => jobs.resume(id));
+  registry.register('stop-transcription', (id) => jobs.stop(id));
+
+  registry.register('check-python-env', () => python.checkPythonEnv());
+  registry.register('install-whisper-deps', () =>
+    installWhisperDeps({ command: python.getPythonCommand(), env: { ...system.env() }, platform: ctx.platform, run: system.run }),
+  );
+
+  registry.register('check-whisper-model', (model, useModelScope) =>
+    checkWhisperModel({ model, useModelScope: useModelScope === true }, { ...scriptDeps(), run: system.run }),
+  );
+  registry.register('download-whisper-model', (model, useMirror, useModelScope) =>
+    downloadWhisperModel(
+      { model, useMirror: useMirror === true, useModelScope: useModelScope === true },
+      {
+        ...scriptDeps(),
+        platform: ctx.platform,
+        uiLang: ctx.getUiLang(),
+        run: system.run,
+        spawn: system.spawn,
+        send: (payload) => ctx.events.send('model-download-progress', payload),
+      },
+    ),
+  );
+  return { jobs, python };
 }

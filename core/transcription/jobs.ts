@@ -164,7 +164,7 @@ export class TranscriptionJobs {
 
     let child: ChildProcess | undefined;
     try {
-      child = deps.spawn(deps.pythonCommand(), args, { env: { ...deps.env(), PYTHONUNBUFFERED: '1' } });
+      child = deps.spawn(deps.pythonCommand(), args, { env: { ...deps.env(), PYTHONUNBUFFERED: '1' }, group: true });
     } catch (error) {
       setImmediate(() => startFailed(error));
       return { success: true };

@@ -24,19 +24,24 @@ export interface RunOutcome {
 /** Runs a program to its end with standard input closed; never rejects. */
 export type ProcessRunner = (command: string, args: readonly string[], options?: RunOptions) => Promise<RunOutcome>;
 
-/** Starts a long-lived program with all three streams piped. */
-export type SpawnProcess = (command: string, args: readonly string[], options: { env: NodeJS.ProcessEnv }) => ChildProcess;
+export interface SpawnOptions {
+  env: NodeJS.ProcessEnv;
+  /**
+   * Give the program a process group of its own (macOS and Linux), so that stop, continue and
+   * termination reach whatever it starts as well (wrappers, helper processes).
+   */
+  group?: boolean;
+}
 
-/**
- * Workers get a process group of their own on macOS and Linux, so that stop, continue and
- * termination reach whatever the interpreter starts as well (wrappers, helper processes).
- */
+/** Starts a long-lived program with all three streams piped. */
+export type SpawnProcess = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+
 export const spawnProcess: SpawnProcess = (command, args, options) =>
   spawn(command, [...args], {
     env: options.env,
     stdio: ['pipe', 'pipe', 'pipe'],
     windowsHide: true,
-    detached: process.platform !== 'win32',
+    detached: options.group === true && process.platform !== 'win32',
   });
 
 /** Sends a signal to a process started by `spawnProcess` (its whole group where it has one). */
