@@ -160,6 +160,7 @@ export class DesktopServer {
       this.closeTimer = null;
     }
     this.outbox = [];
+    this.enqueue({ type: 'hello' });
     if (this.menu) this.enqueue({ type: 'menu', menus: this.menu });
     ws.on('message', (data) => this.receive(ws, data));
     ws.on('close', () => {

@@ -41,7 +41,8 @@ type ServerMessage =
   | { type: 'menu'; menus: MenuSpec[] }
   | { type: 'dialog'; id: number; kind: 'folder' | 'file'; title: string; filters: { name: string; extensions: string[] }[]; startDir: string }
   | { type: 'listing'; id: number; path: string; parent: string | null; entries: DirEntry[]; error?: string; separator: string }
-  | { type: 'focus' };
+  | { type: 'focus' }
+  | { type: 'hello' };
 
 (function installDesktopBridge() {
   const config = (window as unknown as { __VELLORAN_BRIDGE_CONFIG__: BridgeConfig }).__VELLORAN_BRIDGE_CONFIG__;
@@ -59,11 +60,7 @@ type ServerMessage =
   function connect(): void {
     const ws = new WebSocket(`ws://${location.host}${config.socketPath}`);
     socket = ws;
-    ws.onopen = () => {
-      open = true;
-      connectAttempts = 0;
-      for (const text of outbox.splice(0)) ws.send(text);
-    };
+    // Calls wait until the core has accepted this page as the main window (its "hello").
     ws.onmessage = (message) => handleMessage(JSON.parse(String(message.data)) as ServerMessage);
     ws.onclose = (event) => {
       open = false;
@@ -99,6 +96,11 @@ type ServerMessage =
 
   function handleMessage(message: ServerMessage): void {
     switch (message.type) {
+      case 'hello':
+        open = true;
+        connectAttempts = 0;
+        for (const text of outbox.splice(0)) socket?.send(text);
+        return;
       case 'result': {
         const entry = pending.get(message.id);
         if (!entry) return;

@@ -1,0 +1,262 @@
+import { spawn } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { PROJECT_ROOT, launchApp, launchChromium, startCore, type AppUnderTest } from './harness.js';
+
+type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>> & {
+  store: Record<string, (...args: unknown[]) => Promise<unknown>>;
+  onTranslationProgress(callback: (payload: { progress: number }) => void): void;
+  removeAllListeners(channel: string): void;
+};
+declare const desktopBridge: Bridge;
+declare const __velloranShellTest: { emitEvents(count: number): void };
+
+describe('the bridge from the page', () => {
+  let app: AppUnderTest;
+  beforeAll(async () => {
+    app = await launchApp({ env: { VELLORAN_TEST_HOOKS: '1' } });
+  });
+  afterAll(() => app?.stop());
+
+  it('answers path and store commands, and fails malformed calls cleanly', async () => {
+    const answers = await app.page.evaluate(async () => {
+      const joined = await desktopBridge.joinPath('a', '', 'b');
+      await desktopBridge.store.set('playlist', [{ id: 1, title: '第一集' }]);
+      const stored = await desktopBridge.store.get('playlist');
+      const absent = await desktopBridge.store.get('never-set');
+      const failures: string[] = [];
+      const calls: Array<[string, unknown[]]> = [
+        ['writeFile', [42]],
+        ['createDirectory', [{}]],
+        ['joinPath', [null]],
+        ['openFileInFolder', []],
+        ['getAppPath', ['x']],
+      ];
+      for (const [method, args] of calls) {
+        failures.push(await desktopBridge[method]!(...args).then(() => 'answered', (error: Error) => error.message));
+      }
+      const exists = await desktopBridge.fileExists(123);
+      return { joined, stored, absent, failures, exists, platform: (desktopBridge as unknown as { platform: string }).platform };
+    });
+    expect(answers.joined).toBe(path.join('a', 'b'));
+    expect(answers.stored).toEqual([{ id: 1, title: '第一集' }]);
+    expect(answers.absent).toBeUndefined();
+    expect(answers.exists).toBe(false);
+    expect(answers.platform).toBe(process.platform);
+    for (const failure of answers.failures) expect(failure).toMatch(/^Invalid arguments for "/);
+    // The core is still answering after all of that.
+    expect(await app.page.evaluate(() => desktopBridge.getAppPath())).toBe(app.userData);
+  });
+
+  it('delivers events in send order, to every listener, until they are removed', async () => {
+    const result = await app.page.evaluate(async () => {
+      const first: number[] = [];
+      const second: number[] = [];
+      desktopBridge.onTranslationProgress((payload) => first.push(payload.progress));
+      desktopBridge.onTranslationProgress((payload) => second.push(payload.progress));
+      __velloranShellTest.emitEvents(5000);
+      const deadline = Date.now() + 10_000;
+      while (first.length < 5000 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+      desktopBridge.removeAllListeners('translation-progress');
+      __velloranShellTest.emitEvents(10);
+      await desktopBridge.joinPath('flush');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      return { first, secondCount: second.length };
+    });
+    expect(result.first).toHaveLength(5000);
+    expect(result.first.every((value, index) => value === index)).toBe(true);
+    expect(result.secondCount).toBe(5000);
+  });
+
+  it('streams local audio with byte ranges and refuses other files', async () => {
+    const audio = path.join(app.downloadsDir, 'My Show 第1集.mp3');
+    writeFileSync(audio, Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256)));
+    writeFileSync(path.join(app.downloadsDir, 'secret.txt'), 'not audio');
+    const answers = await app.page.evaluate(
+      async ({ audioPath, textPath }) => {
+        const bridge = desktopBridge as unknown as { toMediaUrl(link: string): string };
+        const ranged = await fetch(bridge.toMediaUrl(`file://${audioPath}`), { headers: { Range: 'bytes=10-19' } });
+        const bytes = Array.from(new Uint8Array(await ranged.arrayBuffer()));
+        const whole = await fetch(bridge.toMediaUrl(audioPath));
+        const text = await fetch(bridge.toMediaUrl(`file://${textPath}`));
+        return { status: ranged.status, range: ranged.headers.get('content-range'), bytes, whole: whole.status, size: (await whole.arrayBuffer()).byteLength, text: text.status };
+      },
+      { audioPath: audio, textPath: path.join(app.downloadsDir, 'secret.txt') },
+    );
+    expect(answers).toEqual({ status: 206, range: 'bytes 10-19/1000', bytes: [10, 11, 12, 13, 14, 15, 16, 17, 18, 19], whole: 200, size: 1000, text: 403 });
+  });
+
+  it('draws the menu, in Chinese first, then in English after the setting changes', async () => {
+    const titles = () => app.page.locator('.velloran-menu-title').allTextContents();
+    expect(await titles()).toEqual(['文件', '编辑', '视图', '窗口', '帮助']);
+    await app.page.evaluate(async () => {
+      await desktopBridge.store.set('settings', { uiLanguage: 'en' });
+      await desktopBridge.refreshAppMenu();
+    });
+    await expect.poll(titles).toEqual(['File', 'Edit', 'View', 'Window', 'Help']);
+    await app.page.locator('.velloran-menu-title', { hasText: 'Window' }).click();
+    const minimize = app.page.locator('.velloran-menu-item', { hasText: 'Minimize' });
+    expect(await minimize.isDisabled()).toBe(true);
+    await app.page.keyboard.press('Escape');
+  });
+
+  it('never writes a credential into the store document', async () => {
+    await app.page.evaluate(() =>
+      desktopBridge.store.set('settings', { uiLanguage: 'en', deeplApiKey: 'dl-KEY-0001', openaiApiKey: 'sk-KEY-0002', notionApiToken: 'ntn-KEY-0003' }),
+    );
+    const document = readFileSync(path.join(app.userData, 'velloran-store.json'), 'utf8');
+    expect(document).not.toMatch(/KEY-000/);
+    const back = (await app.page.evaluate(() => desktopBridge.store.get('settings'))) as Record<string, string>;
+    expect(back.openaiApiKey).toBe('sk-KEY-0002');
+  });
+
+  it('lets the user choose a folder and a file in the built-in chooser', async () => {
+    const music = path.join(app.downloadsDir, 'Music');
+    mkdirSync(path.join(music, 'Shows'), { recursive: true });
+    writeFileSync(path.join(music, 'episode one.mp3'), 'x'.repeat(1234));
+    writeFileSync(path.join(music, 'notes.txt'), 'x');
+    const page = app.page;
+
+    const folder = page.evaluate(() => desktopBridge.selectDirectory('Choose the vault'));
+    const dialog = page.getByRole('dialog', { name: 'Choose the vault' });
+    await dialog.waitFor();
+    await dialog.locator('[data-name="Music"]').click();
+    await dialog.locator('[data-name="Shows"]').click();
+    await dialog.getByRole('button', { name: 'Choose folder' }).click();
+    expect(await folder).toBe(path.join(music, 'Shows'));
+
+    const file = page.evaluate(() => desktopBridge.selectAudioFile());
+    const fileDialog = page.getByRole('dialog', { name: 'Select audio file' });
+    await fileDialog.waitFor();
+    await fileDialog.locator('.velloran-chooser-path').fill(music);
+    await fileDialog.locator('.velloran-chooser-path').press('Enter');
+    await fileDialog.locator('[data-name="episode one.mp3"]').waitFor();
+    expect(await fileDialog.locator('[data-name="notes.txt"]').count()).toBe(0);
+    await fileDialog.locator('[data-name="episode one.mp3"]').click();
+    await fileDialog.getByRole('button', { name: 'Open' }).click();
+    expect(await file).toEqual({ path: path.join(music, 'episode one.mp3'), name: 'episode one.mp3', size: 1234 });
+
+    const cancelled = page.evaluate(() => desktopBridge.selectDownloadDirectory());
+    await page.getByRole('dialog', { name: 'Select download directory' }).waitFor();
+    await page.keyboard.press('Escape');
+    expect(await cancelled).toBeNull();
+  });
+});
+
+describe('who may talk to the core', () => {
+  it('refuses requests without the cookie, with a foreign Host or Origin, and a reused launch token', async () => {
+    const core = await startCore();
+    try {
+      const origin = new URL(core.address).origin;
+      const port = new URL(core.address).port;
+      expect((await fetch(`${origin}/`)).status).toBe(403);
+      expect((await fetch(`${origin}/__velloran/bridge.js`)).status).toBe(403);
+
+      const first = await fetch(core.address, { redirect: 'manual' });
+      expect(first.status).toBe(302);
+      const cookie = first.headers.get('set-cookie')!.split(';')[0]!;
+      expect(first.headers.get('set-cookie')).toMatch(/HttpOnly; SameSite=Strict/);
+      expect((await fetch(core.address, { redirect: 'manual' })).status).toBe(403);
+
+      const page = await fetch(`${origin}/`, { headers: { cookie } });
+      expect(page.status).toBe(200);
+      expect(page.headers.get('content-security-policy')).toContain("script-src 'self'");
+      expect(await page.text()).toMatch(/<head[^>]*><link rel="stylesheet" href="\/__velloran\/bridge.css"><script src="\/__velloran\/bridge.js">/);
+
+      const rawStatus = (headers: Record<string, string>) =>
+        new Promise<number>((resolve) => {
+          const req = require_http().request({ host: '127.0.0.1', port, path: '/', headers }, (res) => resolve(res.statusCode ?? 0));
+          req.end();
+        });
+      expect(await rawStatus({ cookie, host: `localhost:${port}` })).toBe(403);
+      expect(await rawStatus({ cookie, host: `attacker.example:${port}` })).toBe(403);
+      expect(await rawStatus({ cookie, host: `127.0.0.1:${port}`, origin: 'https://attacker.example' })).toBe(403);
+
+      const socketOutcome = (headers: Record<string, string>) =>
+        new Promise<string>((resolve) => {
+          const ws = new WebSocket(`ws://127.0.0.1:${port}/__velloran/bridge`, { headers });
+          ws.on('open', () => {
+            ws.send(JSON.stringify({ type: 'call', id: 1, command: 'get-app-path', args: [] }));
+          });
+          ws.on('message', (data) => {
+            resolve(`answered ${data.toString().slice(0, 40)}`);
+            ws.close();
+          });
+          ws.on('unexpected-response', (_req, res) => resolve(`refused ${res.statusCode}`));
+          ws.on('error', () => resolve('refused'));
+        });
+      expect(await socketOutcome({ origin })).toMatch(/^refused/);
+      expect(await socketOutcome({ cookie, origin: 'https://attacker.example' })).toMatch(/^refused/);
+      expect(await socketOutcome({ cookie })).toMatch(/^refused/);
+      expect(await socketOutcome({ cookie, origin })).toMatch(/^answered/);
+    } finally {
+      await core.stop();
+    }
+  });
+
+  it('keeps the bridge for the first page: a second tab gets nothing', async () => {
+    const core = await startCore();
+    const browser = await launchChromium();
+    try {
+      const context = await browser.newContext();
+      const first = await context.newPage();
+      await first.goto(core.address);
+      await first.waitForFunction(() => typeof desktopBridge === 'object');
+      expect(await first.evaluate(() => desktopBridge.getAppPath())).toBe(core.userData);
+      const second = await context.newPage();
+      await second.goto(new URL(core.address).origin + '/');
+      const outcome = await second.evaluate(() =>
+        Promise.race([
+          desktopBridge.getAppPath().then(() => 'answered', () => 'refused'),
+          new Promise((resolve) => setTimeout(() => resolve('no answer'), 6000)),
+        ]),
+      );
+      expect(outcome).toBe('refused');
+      await second.locator('.velloran-blocked').waitFor();
+      expect(await first.evaluate(() => desktopBridge.getAppPath())).toBe(core.userData);
+    } finally {
+      await browser.close();
+      await core.stop();
+    }
+  });
+});
+
+describe('lifecycle', () => {
+  it('survives a reload, quits once the window is closed for good, and writes the store first', async () => {
+    const app = await launchApp({ env: { VELLORAN_CLOSE_GRACE_MS: '1500' } });
+    await app.page.evaluate(() => desktopBridge.store.set('playHistory', [{ url: 'a' }]));
+    await app.page.reload();
+    await app.page.waitForFunction(() => typeof desktopBridge === 'object');
+    expect(await app.page.evaluate(() => desktopBridge.store.get('playHistory'))).toEqual([{ url: 'a' }]);
+    await app.page.close();
+    const code = await new Promise<number | null>((resolve) => app.core.process.on('exit', resolve));
+    expect(code).toBe(0);
+    expect(JSON.parse(readFileSync(path.join(app.userData, 'velloran-store.json'), 'utf8')).playHistory).toEqual([{ url: 'a' }]);
+    await app.stop();
+  });
+
+  it('a second start hands out the running window instead of starting again', async () => {
+    const core = await startCore();
+    try {
+      const second = spawn(process.execPath, [path.join(PROJECT_ROOT, 'build/core/main.js'), '--no-browser'], {
+        env: { ...process.env, VELLORAN_USER_DATA: core.userData, VELLORAN_DOWNLOADS_DIR: core.downloadsDir },
+      });
+      let output = '';
+      second.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      const code = await new Promise((resolve) => second.on('exit', resolve));
+      expect(code).toBe(0);
+      const address = /Window address: (\S+)/.exec(output)![1]!;
+      expect(new URL(address).port).toBe(new URL(core.address).port);
+      expect((await fetch(address, { redirect: 'manual' })).status).toBe(302);
+    } finally {
+      await core.stop();
+    }
+  });
+});
+
+function require_http(): typeof import('node:http') {
+  return httpModule;
+}
+import * as httpModule from 'node:http';
