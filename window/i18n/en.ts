@@ -1,28 +1,26 @@
-/** English texts of the window. The Chinese catalog must have exactly these keys. */
+import { aboutEn } from './texts/about';
+import { appEn, tabsEn } from './texts/app';
+import { lyricsViewEn, subtitleBoardEn } from './texts/board';
+import { importEn } from './texts/import';
+import { playerEn, playHistoryEn, playlistEn } from './texts/player';
+import { queueEn } from './texts/queue';
+import { searchEn } from './texts/search';
+import { settingsEn } from './texts/settings';
+import { transcribeEn } from './texts/transcribe';
+
+/** English texts of the window. Its shape is the shape every catalog must have. */
 export const en = {
-  app: {
-    name: 'Velloran Pro',
-    subtitle: 'Podcast download · Local transcription · Knowledge base',
-    noAudioUrl: 'This episode has no audio URL.',
-    confirmClearPlaylist: 'Clear the entire playlist?',
-    confirmClearHistory: 'Clear all play history?',
-    downloadIncomplete: 'Cannot download: audio info is incomplete.',
-    alreadyInQueue: 'This audio is already in the download queue.',
-    addedToQueue: 'Added to download queue.',
-    audioErrorNext: 'Current audio cannot be played (file missing or network error). Will try the next item.',
-    fileDeleted: 'This file has been deleted or moved and cannot be played.',
-    unknownError: 'Unknown error',
-  },
-  tabs: {
-    search: 'Search',
-    import: 'Import audio',
-    queue: 'Downloads',
-    transcribe: 'Transcriptions',
-    settings: 'Settings',
-    about: 'About',
-  },
-  settings: {
-    langEnglish: 'English',
-    langChinese: '中文',
-  },
+  app: appEn,
+  tabs: tabsEn,
+  search: searchEn,
+  queue: queueEn,
+  import: importEn,
+  transcribe: transcribeEn,
+  subtitleBoard: subtitleBoardEn,
+  lyricsView: lyricsViewEn,
+  player: playerEn,
+  playHistory: playHistoryEn,
+  playlist: playlistEn,
+  settings: settingsEn,
+  about: aboutEn,
 };

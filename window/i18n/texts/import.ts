@@ -1,0 +1,41 @@
+import type { Texts } from './types';
+
+export const importEn = {
+  title: 'Import audio',
+  subtitle: 'Drag & drop or click to pick an audio file for transcription.',
+  invalidFile: 'Please choose a valid audio file (MP3, WAV, M4A, AAC, OGG, FLAC).',
+  needFile: 'Please select an audio file first.',
+  unknownFile: 'Unknown file',
+  localFile: 'Local file',
+  addedToTranscribe: 'Added to transcription queue.',
+  changeFile: 'Change file',
+  dropText: 'Drag an audio file here',
+  dropHint: 'or click to select a file',
+  dropFormats: 'Supported formats: MP3, WAV, M4A, AAC, OGG',
+  playButton: 'Play',
+  playTitle: 'Add to playlist and play',
+  playAndTranscribeTitle: 'Play & transcribe; you can open the subtitle board on the Transcriptions page.',
+  playAndTranscribeButton: 'Play & transcribe',
+  transcribeTitle: 'Add to transcription queue only',
+  transcribeButton: 'Start transcription',
+};
+
+export const importZh: Texts<typeof importEn> = {
+  title: '导入音频',
+  subtitle: '拖放或点击选择音频文件进行转录',
+  invalidFile: '请选择有效的音频文件（MP3、WAV、M4A、AAC、OGG、FLAC）',
+  needFile: '请先选择一个音频文件',
+  unknownFile: '未知文件',
+  localFile: '本地文件',
+  addedToTranscribe: '已添加到转录队列',
+  changeFile: '更换文件',
+  dropText: '将音频文件拖到这里',
+  dropHint: '或点击选择文件',
+  dropFormats: '支持格式：MP3、WAV、M4A、AAC、OGG',
+  playButton: '播放',
+  playTitle: '添加到播放列表并播放',
+  playAndTranscribeTitle: '播放并转录；可在“转录任务”页面打开字幕看板。',
+  playAndTranscribeButton: '播放并转录',
+  transcribeTitle: '仅添加到转录队列',
+  transcribeButton: '开始转录',
+};

@@ -1,0 +1,101 @@
+import type { Texts } from './types';
+
+export const playerEn = {
+  playModeOrder: 'In order',
+  playModeSingle: 'Single',
+  playModeRandom: 'Shuffle',
+  playModeList: 'List loop',
+  minimizeTitle: 'Minimize player',
+  prevTitle: 'Previous (or rewind 10s)',
+  playLabel: 'Play',
+  pauseLabel: 'Pause',
+  nextTitle: 'Next (or forward 10s)',
+  rewind30Title: 'Rewind 30s',
+  forward30Title: 'Forward 30s',
+  speedTitle: 'Playback speed: {{rate}}x',
+  muteTitle: 'Mute',
+  unmuteTitle: 'Unmute',
+  downloadCurrentTitle: 'Download current audio',
+  playlistTitle: 'Playlist',
+  historyTitle: 'Play history',
+  expandTitle: 'Expand player',
+};
+
+export const playerZh: Texts<typeof playerEn> = {
+  playModeOrder: '顺序播放',
+  playModeSingle: '单曲循环',
+  playModeRandom: '随机播放',
+  playModeList: '列表循环',
+  minimizeTitle: '最小化播放器',
+  prevTitle: '上一条（或后退 10 秒）',
+  playLabel: '播放',
+  pauseLabel: '暂停',
+  nextTitle: '下一条（或前进 10 秒）',
+  rewind30Title: '后退 30 秒',
+  forward30Title: '前进 30 秒',
+  speedTitle: '播放速度：{{rate}}x',
+  muteTitle: '静音',
+  unmuteTitle: '取消静音',
+  downloadCurrentTitle: '下载当前音频',
+  playlistTitle: '播放列表',
+  historyTitle: '播放历史',
+  expandTitle: '展开播放器',
+};
+
+export const playlistEn = {
+  title: 'Playlist',
+  clearTitle: 'Clear list',
+  closeTitle: 'Close',
+  empty: 'Playlist is empty',
+  emptyHint: 'Add from search or download queue to playlist',
+  totalTracks: '{{count}} tracks',
+  totalDuration: 'Total: {{duration}}',
+  removeTitle: 'Remove',
+};
+
+export const playlistZh: Texts<typeof playlistEn> = {
+  title: '播放列表',
+  clearTitle: '清空列表',
+  closeTitle: '关闭',
+  empty: '播放列表为空',
+  emptyHint: '可从搜索页或下载队列添加到播放列表',
+  totalTracks: '共 {{count}} 条',
+  totalDuration: '总时长：{{duration}}',
+  removeTitle: '移除',
+};
+
+export const playHistoryEn = {
+  title: 'Play history',
+  clearTitle: 'Clear history',
+  closeTitle: 'Close',
+  empty: 'No play history',
+  emptyHint: 'Played audio will be recorded here',
+  fileDeletedLabel: 'File deleted',
+  playedProgress: 'Played {{progress}}%',
+  playCount: 'Played {{count}} times',
+  resumeTitle: 'Resume',
+  removeTitle: 'Remove',
+  justNow: 'Just now',
+  minsAgo: '{{mins}} min ago',
+  hoursAgo: '{{hours}} hours ago',
+  yesterday: 'Yesterday',
+  daysAgo: '{{days}} days ago',
+};
+
+export const playHistoryZh: Texts<typeof playHistoryEn> = {
+  title: '播放历史',
+  clearTitle: '清空历史',
+  closeTitle: '关闭',
+  empty: '暂无播放历史',
+  emptyHint: '播放过的音频会记录在这里',
+  fileDeletedLabel: '文件已删除',
+  playedProgress: '已播放 {{progress}}%',
+  playCount: '已播放 {{count}} 次',
+  resumeTitle: '继续播放',
+  removeTitle: '移除',
+  justNow: '刚刚',
+  minsAgo: '{{mins}} 分钟前',
+  hoursAgo: '{{hours}} 小时前',
+  yesterday: '昨天',
+  daysAgo: '{{days}} 天前',
+};
