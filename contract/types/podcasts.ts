@@ -18,8 +18,16 @@ export interface PodcastResult {
   [field: string]: unknown;
 }
 
+/** One entry of a podcast's feed. */
 export interface Episode {
-  [field: string]: unknown;
+  title: string;
+  /** Plain text: every tag of the feed's HTML removed. */
+  description: string;
+  /** As the feed writes it. */
+  pubDate: string;
+  enclosure: { url: string; type: string; length: number };
+  /** As the feed writes it ("45:12", "01:02:03", "2712"), or minutes:seconds for a number of seconds. */
+  duration: string;
 }
 
 export interface PodcastDetail {
@@ -52,7 +60,10 @@ export type ItunesExtractResult =
 
 export type DownloadResult =
   | { success: true; filePath: string }
-  | { success: false; error: string; cancelled: boolean };
+  /** Failed (`cancelled` false) or stopped (`cancelled` true). */
+  | { success: false; error: string; cancelled: boolean }
+  /** The transfer completed but the partial file could not take its final name; it stays in place. */
+  | { success: false; error: string; cancelled?: undefined };
 
 export interface DownloadProgressEvent {
   url: string;
@@ -63,11 +74,36 @@ export interface DownloadProgressEvent {
   filePath?: string;
 }
 
+// The podcast commands answer bad input with their own failure records, so the schemas below
+// accept loose shapes (a wrong-typed field falls back to its default) instead of failing the call.
+const optionalText = z.string().optional().catch(undefined);
+
 export const podcastsArgs = {
-  'download-file': z.tuple([z.string(), z.string(), z.object({ resume: z.boolean().optional() }).loose().optional()]),
+  'download-file': z.tuple([
+    // A missing episode address is answered with a failure record, not a failed call.
+    z.string().nullish().catch(undefined),
+    z.string(),
+    z
+      .object({ resume: z.unknown().optional() })
+      .loose()
+      .nullish()
+      .transform((opts) => ({ ...opts, resume: Boolean(opts?.resume) })),
+  ]),
   'stop-download': z.tuple([z.string()]),
-  'itunes-search': z.tuple([z.object({ term: z.unknown(), country: z.unknown(), limit: z.unknown() }).partial().loose()]),
-  'itunes-extract': z.tuple([z.object({ input: z.unknown(), country: z.unknown() }).partial().loose()]),
+  'itunes-search': z.tuple([
+    z
+      .object({ term: optionalText, country: optionalText, limit: z.union([z.number(), z.string()]).optional().catch(undefined) })
+      .loose()
+      .nullish()
+      .transform((args) => args ?? {}),
+  ]),
+  'itunes-extract': z.tuple([
+    z
+      .object({ input: z.union([z.string(), z.number()]).optional().catch(undefined), country: optionalText })
+      .loose()
+      .nullish()
+      .transform((args) => args ?? {}),
+  ]),
 } as const;
 
 export interface PodcastsResults {

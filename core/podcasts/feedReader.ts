@@ -3,7 +3,7 @@
  * many megabytes never holds up the core's other commands and events.
  */
 import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { parseFeedText, type ParsedFeed } from './feedParser.js';
 
@@ -24,28 +24,24 @@ export function isBlank(body: Buffer): boolean {
 }
 
 /**
- * The worker's entry file and how to start it. The app runs the compiled `.js` files, where the
- * worker is plain JavaScript beside this module; tests and scripts run the TypeScript sources, where
- * the worker thread needs the development TypeScript loader to read `feedWorker.ts`.
+ * How the worker thread starts. The app runs the compiled `.js` files, where the worker is plain
+ * JavaScript beside this module. Tests and scripts run the TypeScript sources; there the thread
+ * first installs the development TypeScript loader in itself (loader hooks of the parent thread do
+ * not reach worker threads on Node 20) and then loads `feedWorker.ts`.
  */
-function workerEntry(): { url: URL; execArgv?: string[] } {
-  const fromSources = import.meta.url.endsWith('.ts');
-  const url = new URL(fromSources ? './feedWorker.ts' : './feedWorker.js', import.meta.url);
-  if (!fromSources) return { url };
-  const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-  return { url, execArgv: ['--import', loader] };
+function startWorker(options: { workerData: unknown; transferList: ArrayBuffer[] }): Worker {
+  if (!import.meta.url.endsWith('.ts')) return new Worker(new URL('./feedWorker.js', import.meta.url), options);
+  const require = createRequire(import.meta.url);
+  const entry = fileURLToPath(new URL('./feedWorker.ts', import.meta.url));
+  const bootstrap = `require(${JSON.stringify(require.resolve('tsx/cjs/api'))}).register(); require(${JSON.stringify(entry)});`;
+  return new Worker(bootstrap, { ...options, eval: true });
 }
 
 export function parseInWorker(body: Buffer): Promise<ParsedFeed> {
-  const entry = workerEntry();
   // A copy of the bytes is handed over (transferred, not cloned), so the caller's buffer stays usable.
   const bytes = new Uint8Array(body);
   return new Promise((resolve, reject) => {
-    const worker = new Worker(entry.url, {
-      workerData: { bytes },
-      transferList: [bytes.buffer],
-      execArgv: entry.execArgv,
-    });
+    const worker = startWorker({ workerData: { bytes }, transferList: [bytes.buffer] });
     let answered = false;
     worker.once('message', (message: { ok: true; feed: ParsedFeed } | { ok: false; error: string }) => {
       answered = true;

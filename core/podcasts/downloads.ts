@@ -1,0 +1,271 @@
+/**
+ * Episode downloads: streamed to a partial file beside the target, resumable by byte range,
+ * renamed to the target when complete. The table of running downloads is keyed by URL.
+ */
+import { once } from 'node:events';
+import { createWriteStream, type WriteStream } from 'node:fs';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { DownloadProgressEvent, DownloadResult } from '../../contract/types/podcasts.js';
+import type { UiLang } from '../context.js';
+import { HttpStatusError, NoResponseError, type HttpClient, type StreamRequest } from './httpClient.js';
+
+/** Without a single byte for this long (before or during the body), a download is given up. */
+export const DOWNLOAD_IDLE_TIMEOUT_MS = 120_000;
+
+export const partialPathOf = (target: string): string => `${target}.part`;
+
+const MESSAGES = {
+  zh: {
+    none: '下载失败',
+    404: '链接已失效或文件不存在（404）',
+    403: '无法访问（403），可能需外网或该资源限制地区',
+    401: '需要授权（401）',
+    500: '服务器错误，请稍后重试',
+    otherStatus: '服务器错误',
+    timeout: '连接超时，请检查网络或稍后重试（外网播客可能需代理）',
+    unreachable: '无法连接服务器，请检查网络或外网环境',
+    cert: '安全证书验证失败，无法建立安全连接',
+    network: '网络错误：无法连接到服务器，外网播客请确认网络或代理',
+    generic: '下载失败，请检查网络或链接是否有效',
+    cancelled: '用户取消下载',
+    renameFailed: '重命名失败',
+    emptyUrl: '下载链接为空，无法下载',
+    busy: '该节目正在下载中（相同链接或相同目标文件），请等待当前下载结束',
+  },
+  en: {
+    none: 'Download failed',
+    404: 'Link expired or file not found (404)',
+    403: 'Access denied (403). May require VPN or resource is region-restricted',
+    401: 'Authorization required (401)',
+    500: 'Server error. Please try again later',
+    otherStatus: 'Server error',
+    timeout: 'Connection timed out. Check network or try later (VPN may be needed for international podcasts)',
+    unreachable: 'Cannot connect to server. Check network or VPN for international sources',
+    cert: 'Certificate verification failed',
+    network: 'Network error: cannot connect. For international podcasts, check network or VPN',
+    generic: 'Download failed. Check network or link.',
+    cancelled: 'Download cancelled',
+    renameFailed: 'Rename failed',
+    emptyUrl: 'The episode has no download address',
+    busy: 'This episode is already downloading (same address or same target file); wait for it to end',
+  },
+} as const;
+
+/** The user-facing message for a failed download. */
+export function getDownloadErrorMessage(error: unknown, lang: UiLang = 'zh'): string {
+  const m = MESSAGES[lang === 'en' ? 'en' : 'zh'];
+  if (error === undefined || error === null) return m.none;
+  if (error instanceof HttpStatusError) {
+    if (error.status === 404) return m[404];
+    if (error.status === 403) return m[403];
+    if (error.status === 401) return m[401];
+    if (error.status >= 500) return m[500];
+    return `HTTP ${error.status}: ${error.statusText || m.otherStatus}`;
+  }
+  if (error instanceof NoResponseError) {
+    const code = error.code;
+    if (code === 'ECONNABORTED' || code === 'ETIMEDOUT') return m.timeout;
+    if (code === 'ECONNREFUSED' || code === 'ENOTFOUND' || code === 'ENETUNREACH') return m.unreachable;
+    if (code === 'UNABLE_TO_VERIFY_LEAF_SIGNATURE' || code.includes('CERT')) return m.cert;
+    return m.network;
+  }
+  const text = error instanceof Error ? error.message : String(error);
+  return text !== '' && text.length < 120 ? text : m.generic;
+}
+
+interface RunningDownload {
+  stop(): void;
+  target: string;
+}
+
+export interface DownloaderDeps {
+  http: HttpClient;
+  sendProgress(event: DownloadProgressEvent): void;
+  idleTimeoutMs?: number;
+  platform?: NodeJS.Platform;
+}
+
+export type StopResult = { success: true } | { success: false; error: string };
+
+const contentLength = (headers: Record<string, string | string[] | undefined>): number | undefined => {
+  const raw = headers['content-length'];
+  const value = Number.parseInt(Array.isArray(raw) ? (raw[0] ?? '') : (raw ?? ''), 10);
+  return Number.isFinite(value) && value >= 0 ? value : undefined;
+};
+
+async function removeQuietly(file: string): Promise<void> {
+  await fs.rm(file, { force: true }).catch(() => {});
+}
+
+async function closeWriter(writer: WriteStream | undefined): Promise<void> {
+  if (!writer || writer.closed) return;
+  const closed = once(writer, 'close').catch(() => {});
+  writer.end();
+  await closed;
+}
+
+/** Runs downloads and stops them; one instance holds the core's download table. */
+export class Downloader {
+  /** Running downloads by URL, exactly as the window sent it. */
+  readonly downloadTasks = new Map<string, RunningDownload>();
+  /** Targets in use, so two downloads never write one partial file. */
+  private readonly targetsInUse = new Set<string>();
+
+  constructor(private readonly deps: DownloaderDeps) {}
+
+  private targetKey(target: string): string {
+    const resolved = path.resolve(target);
+    const platform = this.deps.platform ?? process.platform;
+    return platform === 'win32' || platform === 'darwin' ? resolved.toLowerCase() : resolved;
+  }
+
+  /** `stop-download`: stops the running download of `url`; its partial file stays for a resume. */
+  stop(url: string): StopResult {
+    try {
+      const running = this.downloadTasks.get(url);
+      if (!running) return { success: false, error: '下载任务不存在或已完成' };
+      running.stop();
+      return { success: true };
+    } catch (error) {
+      return { success: false, error: (error instanceof Error && error.message) || '停止下载失败' };
+    }
+  }
+
+  /**
+   * `download-file`: answers once the download has ended. Throws only when the target's folder
+   * cannot be created.
+   */
+  async download(url: string | null | undefined, filePath: string, opts: { resume?: boolean }, lang: UiLang): Promise<DownloadResult> {
+    const m = MESSAGES[lang];
+    if (typeof url !== 'string' || url.trim() === '') return { success: false, error: m.emptyUrl, cancelled: false };
+    const targetKey = this.targetKey(filePath);
+    // Checked and claimed in one step, with no wait in between, so a second call cannot slip in.
+    if (this.downloadTasks.has(url) || this.targetsInUse.has(targetKey)) {
+      return { success: false, error: m.busy, cancelled: false };
+    }
+
+    let stopped = false;
+    let request: StreamRequest | undefined;
+    let writer: WriteStream | undefined;
+    let wakeStopped: () => void = () => {};
+    const stoppedSignal = new Promise<void>((resolve) => (wakeStopped = resolve));
+    const entry: RunningDownload = {
+      target: filePath,
+      stop: () => {
+        if (stopped) return;
+        stopped = true;
+        this.release(url, targetKey, entry);
+        request?.abort(new Error('stopped'));
+        wakeStopped();
+      },
+    };
+    this.downloadTasks.set(url, entry);
+    this.targetsInUse.add(targetKey);
+
+    const partial = partialPathOf(filePath);
+    const cancelledResult = (): DownloadResult => ({ success: false, error: m.cancelled, cancelled: true });
+    let idleTimer: NodeJS.Timeout | undefined;
+    const idleMs = this.deps.idleTimeoutMs ?? DOWNLOAD_IDLE_TIMEOUT_MS;
+    const armIdle = () => {
+      if (idleTimer) clearTimeout(idleTimer);
+      idleTimer = setTimeout(() => {
+        request?.abort(new NoResponseError(`No data received for ${idleMs} ms`, 'ETIMEDOUT'));
+      }, idleMs);
+    };
+
+    try {
+      await fs.mkdir(path.dirname(filePath), { recursive: true });
+    } catch (error) {
+      this.release(url, targetKey, entry);
+      throw error;
+    }
+
+    try {
+      let offset = 0;
+      if (opts.resume) {
+        offset = await fs.stat(partial).then(
+          (stats) => stats.size,
+          () => 0,
+        );
+      }
+      if (stopped) return cancelledResult();
+
+      request = this.deps.http.openStream(url, { headers: offset > 0 ? { Range: `bytes=${offset}-` } : {} });
+      armIdle();
+      const response = await Promise.race([request.response, stoppedSignal.then(() => undefined)]);
+      if (stopped || !response) return cancelledResult();
+      armIdle();
+
+      const resumed = response.status === 206 && offset > 0;
+      const length = contentLength(response.headers);
+      let received = resumed ? offset : 0;
+      const total = length === undefined ? undefined : (resumed ? offset : 0) + length;
+      if (!resumed) await removeQuietly(partial);
+      if (stopped) return cancelledResult();
+
+      writer = createWriteStream(partial, { flags: resumed ? 'a' : 'w' });
+      const writerError = new Promise<never>((_, reject) => writer!.once('error', reject));
+      writerError.catch(() => {});
+      await Promise.race([once(writer, 'open'), writerError]);
+
+      for await (const chunk of response.body as AsyncIterable<Buffer>) {
+        if (stopped) break;
+        armIdle();
+        received += chunk.length;
+        if (!writer.write(chunk)) await Promise.race([once(writer, 'drain'), writerError, stoppedSignal]);
+        if (stopped) break;
+        const progress = total ? Math.round((100 * received) / total) : 0;
+        this.deps.sendProgress({ url, progress, downloaded: received, total: total ?? 0, completed: progress >= 100 });
+      }
+      clearTimeout(idleTimer);
+      if (stopped) {
+        await closeWriter(writer);
+        return cancelledResult();
+      }
+      await Promise.race([closeWriter(writer), writerError]);
+
+      try {
+        await this.moveIntoPlace(partial, filePath);
+      } catch (error) {
+        this.release(url, targetKey, entry);
+        return { success: false, error: (error instanceof Error && error.message) || m.renameFailed };
+      }
+      const finalTotal = total ?? received;
+      this.deps.sendProgress({ url, progress: 100, downloaded: finalTotal, total: finalTotal, completed: true, filePath });
+      this.release(url, targetKey, entry);
+      return { success: true, filePath };
+    } catch (error) {
+      clearTimeout(idleTimer);
+      if (stopped) {
+        await closeWriter(writer);
+        return cancelledResult();
+      }
+      this.release(url, targetKey, entry);
+      request?.abort();
+      await closeWriter(writer);
+      await removeQuietly(partial);
+      return { success: false, error: getDownloadErrorMessage(error, lang), cancelled: false };
+    } finally {
+      clearTimeout(idleTimer);
+    }
+  }
+
+  /** Gives the partial file the target's name, replacing an existing file there. */
+  private async moveIntoPlace(partial: string, target: string): Promise<void> {
+    try {
+      // rename replaces an existing target in one step, so the old file is never lost midway
+      await fs.rename(partial, target);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'EEXIST' && code !== 'EPERM' && code !== 'EACCES') throw error;
+      await fs.rm(target, { force: true });
+      await fs.rename(partial, target);
+    }
+  }
+
+  private release(url: string, targetKey: string, entry: RunningDownload): void {
+    if (this.downloadTasks.get(url) === entry) this.downloadTasks.delete(url);
+    this.targetsInUse.delete(targetKey);
+  }
+}

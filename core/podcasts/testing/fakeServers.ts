@@ -1,0 +1,247 @@
+/**
+ * Stand-ins for the outside services of the podcast commands, for tests and benchmarks: an iTunes
+ * Search and Lookup service, feed hosts and audio hosts. They listen on 127.0.0.1 only and answer
+ * as the real services do (status lines, headers, compression, redirects, ranges).
+ */
+import { createHash } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import zlib from 'node:zlib';
+
+export interface RunningServer {
+  url: string;
+  /** Every request seen, in order. */
+  requests: Array<{ path: string; headers: http.IncomingHttpHeaders }>;
+  close(): Promise<void>;
+}
+
+export async function startServer(
+  handler: (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => void | Promise<void>,
+): Promise<RunningServer> {
+  const requests: RunningServer['requests'] = [];
+  const sockets = new Set<Socket>();
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    requests.push({ path: url.pathname + url.search, headers: req.headers });
+    Promise.resolve(handler(req, res, url)).catch((error: unknown) => {
+      res.destroy(error instanceof Error ? error : new Error(String(error)));
+    });
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  // Never keeps a test process alive on its own.
+  server.unref();
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+const json = (res: http.ServerResponse, status: number, body: unknown) => {
+  res.writeHead(status, { 'Content-Type': 'text/javascript; charset=utf-8' });
+  res.end(JSON.stringify(body));
+};
+
+export interface DirectoryRecord {
+  kind?: string;
+  collectionId?: number;
+  trackId?: number;
+  collectionName?: string;
+  artistName?: string;
+  feedUrl?: string;
+  country?: string;
+  [field: string]: unknown;
+}
+
+/**
+ * The iTunes Search and Lookup APIs. `stores` maps a store code to the records it has; search
+ * matches the term against names. Terms "http-503" and "slow" answer 503 and after `slowMs`.
+ */
+export async function startFakeItunes(options: {
+  stores: Record<string, DirectoryRecord[]>;
+  slowMs?: number;
+  /** Lookups of these ids fail with this status in every store. */
+  failingIds?: Record<string, number>;
+}): Promise<RunningServer> {
+  return startServer(async (_req, res, url) => {
+    const country = (url.searchParams.get('country') ?? 'us').toLowerCase();
+    const records = options.stores[country] ?? [];
+    if (url.pathname === '/search') {
+      const term = url.searchParams.get('term') ?? '';
+      if (term === 'http-503') return json(res, 503, { errorMessage: 'Service Unavailable' });
+      if (term === 'slow') await new Promise((resolve) => setTimeout(resolve, options.slowMs ?? 2000));
+      const limit = Number(url.searchParams.get('limit') ?? '50');
+      const found = records
+        .filter((r) => `${r.collectionName ?? ''} ${r.artistName ?? ''}`.toLowerCase().includes(term.toLowerCase()))
+        .slice(0, limit);
+      return json(res, 200, { resultCount: found.length, results: found });
+    }
+    if (url.pathname === '/lookup') {
+      const id = url.searchParams.get('id') ?? '';
+      const failing = options.failingIds?.[id];
+      if (failing) return json(res, failing, { errorMessage: 'failed' });
+      const found = records.filter((r) => String(r.collectionId ?? r.trackId) === id);
+      return json(res, 200, { resultCount: found.length, results: found });
+    }
+    json(res, 404, { errorMessage: 'Invalid Request' });
+  });
+}
+
+const looksLikeBrowser = (headers: http.IncomingHttpHeaders) => /^Mozilla\/5\.0 /.test(headers['user-agent'] ?? '');
+
+function sendCompressed(req: http.IncomingMessage, res: http.ServerResponse, body: Buffer, type: string) {
+  const accepted = String(req.headers['accept-encoding'] ?? '');
+  if (/\bbr\b/.test(accepted)) {
+    res.writeHead(200, { 'Content-Type': type, 'Content-Encoding': 'br', Vary: 'Accept-Encoding' });
+    return res.end(zlib.brotliCompressSync(body));
+  }
+  if (/\bgzip\b/.test(accepted)) {
+    res.writeHead(200, { 'Content-Type': type, 'Content-Encoding': 'gzip', Vary: 'Accept-Encoding' });
+    return res.end(zlib.gzipSync(body));
+  }
+  res.writeHead(200, { 'Content-Type': type, 'Content-Length': body.length });
+  res.end(body);
+}
+
+/**
+ * Feed hosts. Paths:
+ * - `/feed/<name>`: the named feed, compressed as the client allows (brotli, then gzip);
+ * - `/browser-only/<name>`: 406 unless the User-Agent is a browser's;
+ * - `/windows-only/<name>`: 406 unless the User-Agent is a Windows browser's (only the last variant);
+ * - `/always-406/<name>`, `/status/<code>`: that status;
+ * - `/redirect/<n>/<name>`: n redirects, then the feed;
+ * - `/empty`, `/not-xml`: an empty body, an HTML page.
+ */
+export async function startFakeFeedHost(feeds: Record<string, string | Buffer>): Promise<RunningServer> {
+  return startServer((req, res, url) => {
+    const parts = url.pathname.split('/').filter(Boolean);
+    const serveFeed = (name: string | undefined) => {
+      const feed = name === undefined ? undefined : feeds[name];
+      if (feed === undefined) {
+        res.writeHead(404, { 'Content-Type': 'text/html' });
+        return res.end('<html><body>Not Found</body></html>');
+      }
+      sendCompressed(req, res, Buffer.isBuffer(feed) ? feed : Buffer.from(feed), 'application/rss+xml; charset=utf-8');
+    };
+    const refuse = () => {
+      res.writeHead(406, { 'Content-Type': 'text/html' });
+      res.end('<html><body>Not Acceptable</body></html>');
+    };
+    switch (parts[0]) {
+      case 'feed':
+        return serveFeed(parts[1]);
+      case 'browser-only':
+        return looksLikeBrowser(req.headers) ? serveFeed(parts[1]) : refuse();
+      case 'windows-only':
+        return /Windows NT/.test(req.headers['user-agent'] ?? '') ? serveFeed(parts[1]) : refuse();
+      case 'always-406':
+        return refuse();
+      case 'status': {
+        res.writeHead(Number(parts[1]), { 'Content-Type': 'text/plain' });
+        return res.end('error');
+      }
+      case 'redirect': {
+        const left = Number(parts[1]);
+        const location = left > 0 ? `/redirect/${left - 1}/${parts[2]}` : `/feed/${parts[2]}`;
+        if (left === 0) return serveFeed(parts[2]);
+        res.writeHead(302, { Location: location });
+        return res.end();
+      }
+      case 'empty':
+        res.writeHead(200, { 'Content-Type': 'application/rss+xml', 'Content-Length': 0 });
+        return res.end();
+      case 'not-xml':
+        res.writeHead(200, { 'Content-Type': 'text/html' });
+        return res.end('Service temporarily unavailable. Please try again.');
+      default:
+        res.writeHead(404);
+        res.end();
+    }
+  });
+}
+
+/** Deterministic pseudo-random bytes (so a wrong offset shows in the hash). */
+export function audioBytes(size: number, seed = 1): Buffer {
+  const out = Buffer.allocUnsafe(size);
+  let x = seed >>> 0 || 1;
+  for (let i = 0; i < size; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    out[i] = x & 0xff;
+  }
+  return out;
+}
+
+export const sha256 = (data: Buffer): string => createHash('sha256').update(data).digest('hex');
+
+/**
+ * Audio hosts serving `body` at `/audio.mp3`. Query switches:
+ * - `range=ignore`: answers 200 with the whole file whatever the Range header says;
+ * - `length=none`: no Content-Length (chunked);
+ * - `status=<code>`: that status;
+ * - `stallAfter=<n>`: sends n bytes, then nothing more (the connection stays open);
+ * - `closeAfter=<n>`: announces the whole length, sends n bytes and closes the connection;
+ * - `holdAfter=<n>`: like stallAfter, for a download that is stopped mid-way;
+ * - `delayMs=<n>`: waits before answering;
+ * - `chunk=<n>`: bytes per write (default 64 KiB).
+ */
+export async function startFakeAudioHost(body: Buffer): Promise<RunningServer> {
+  return startServer(async (req, res, url) => {
+    const q = url.searchParams;
+    if (url.pathname === '/redirect') {
+      res.writeHead(301, { Location: `/audio.mp3${url.search}` });
+      return res.end();
+    }
+    if (url.pathname !== '/audio.mp3') {
+      res.writeHead(404, { 'Content-Type': 'text/plain' });
+      return res.end('Not Found');
+    }
+    const delay = Number(q.get('delayMs') ?? 0);
+    if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
+    if (q.has('status')) {
+      res.writeHead(Number(q.get('status')), { 'Content-Type': 'text/plain' });
+      return res.end('error');
+    }
+    let start = 0;
+    let status = 200;
+    const headers: http.OutgoingHttpHeaders = { 'Content-Type': 'audio/mpeg', 'Accept-Ranges': 'bytes' };
+    const range = /^bytes=(\d+)-$/.exec(String(req.headers.range ?? ''));
+    if (range && q.get('range') !== 'ignore') {
+      start = Number(range[1]);
+      if (start >= body.length) {
+        res.writeHead(416, { 'Content-Range': `bytes */${body.length}` });
+        return res.end();
+      }
+      status = 206;
+      headers['Content-Range'] = `bytes ${start}-${body.length - 1}/${body.length}`;
+    }
+    const rest = body.subarray(start);
+    if (q.get('length') !== 'none') headers['Content-Length'] = rest.length;
+    res.writeHead(status, headers);
+
+    const cutAt = Number(q.get('stallAfter') ?? q.get('holdAfter') ?? q.get('closeAfter') ?? Infinity);
+    const chunk = Number(q.get('chunk') ?? 64 * 1024);
+    // Only a fresh request is cut; the resumed request (with a range) gets the rest in full.
+    const limit = range && status === 206 ? rest.length : Math.min(cutAt, rest.length);
+    for (let at = 0; at < limit; at += chunk) {
+      const piece = rest.subarray(at, Math.min(at + chunk, limit));
+      if (!res.write(piece)) await new Promise((resolve) => res.once('drain', resolve));
+      if (res.destroyed) return;
+    }
+    if (limit < rest.length) {
+      if (q.has('closeAfter')) res.socket?.destroy();
+      return; // stall: the connection stays open, silent, until the client gives up
+    }
+    res.end();
+  });
+}
