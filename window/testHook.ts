@@ -20,7 +20,8 @@ export function testHookEnabled(): boolean {
 }
 
 export interface VelloranTestHook {
-  state(): RootState['state'] & { language: RootState['language'] };
+  /** The rendered state, overlaid with the latest lists (which may be ahead of the last render). */
+  state(): RootState['state'] & ReturnType<RootState['latest']>;
   ops: RootState['ops'];
   /** Store writes the root has sent so far. */
   storeWrites(): number;
@@ -34,7 +35,7 @@ declare global {
 
 export function installTestHook(root: { current: RootState }): void {
   window.__velloranTest = {
-    state: () => ({ ...root.current.state, language: root.current.language }),
+    state: () => ({ ...root.current.state, ...root.current.latest() }),
     get ops() {
       return root.current.ops;
     },

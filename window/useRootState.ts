@@ -534,10 +534,37 @@ export function useRootState(bridge: DesktopBridge, dialogs: Dialogs) {
 
   useEffect(() => () => clearTimeout(restoreTimer.current), []);
 
+  /** The latest lists and records, also between an operation and the next render. */
+  const latest = useCallback(
+    () => ({
+      downloads: downloadsRef.current,
+      transcriptions: transcriptionsRef.current,
+      settings: settingsRef.current,
+      language: languageRef.current,
+      playlist: playlistRef.current,
+      playHistory: playHistoryRef.current,
+      currentAudio: currentAudioRef.current,
+      lyricsView: lyricsViewRef.current,
+      pendingDownloadLink: pendingDownloadLinkRef.current,
+    }),
+    [
+      currentAudioRef,
+      downloadsRef,
+      languageRef,
+      lyricsViewRef,
+      pendingDownloadLinkRef,
+      playHistoryRef,
+      playlistRef,
+      settingsRef,
+      transcriptionsRef,
+    ],
+  );
+
   return {
     t,
     language,
     writer,
+    latest,
     state: {
       activeTab,
       downloads,
