@@ -1,6 +1,6 @@
 // Helpers for the icon scripts' tests: temporary project folders, running a script as its own
 // process, and reading back the ICO files the scripts write.
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,14 +22,25 @@ export interface ScriptRun {
 }
 
 /** Runs scripts/<name>.ts in `cwd` as `npm run` would, with extra environment variables. */
-export function runScript(name: ScriptName, cwd: string, env: Record<string, string | undefined> = {}): ScriptRun {
-  const merged: NodeJS.ProcessEnv = { ...process.env, ...env };
-  if (!('VELLORAN_ICONS_PLATFORM' in env)) delete merged.VELLORAN_ICONS_PLATFORM;
-  for (const [k, v] of Object.entries(env)) if (v === undefined) delete merged[k];
-  const res = spawnSync(tsx, [path.join(repoRoot, 'scripts', `${name}.ts`)], { cwd, env: merged, encoding: 'utf8' });
-  if (res.error) throw res.error;
-  const lines = `${res.stdout}\n${res.stderr}`.split('\n').filter((l) => l.length > 0);
-  return { status: res.status, stdout: res.stdout, stderr: res.stderr, lines };
+export function runScript(name: ScriptName, cwd: string, env: Record<string, string | undefined> = {}): Promise<ScriptRun> {
+  const merged: NodeJS.ProcessEnv = { ...process.env };
+  delete merged.VELLORAN_ICONS_PLATFORM;
+  for (const [k, v] of Object.entries(env)) {
+    if (v === undefined) delete merged[k];
+    else merged[k] = v;
+  }
+  return new Promise((resolve, reject) => {
+    const child = spawn(tsx, [path.join(repoRoot, 'scripts', `${name}.ts`)], { cwd, env: merged });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (c: string) => (stdout += c));
+    child.stderr.setEncoding('utf8').on('data', (c: string) => (stderr += c));
+    child.on('error', reject);
+    child.on('close', (status) => {
+      const lines = `${stdout}\n${stderr}`.split('\n').filter((l) => l.length > 0);
+      resolve({ status, stdout, stderr, lines });
+    });
+  });
 }
 
 /** A fresh temporary project folder; files are given by relative path. */
@@ -135,4 +146,35 @@ async function decodeIcoImage(body: Buffer, width: number, height: number): Prom
     }
   }
   return { width, height, data };
+}
+
+export interface StandInTools {
+  /** Environment that puts the stand-ins first on the search path. */
+  env: Record<string, string>;
+  /** Each call as "<tool> <arg> <arg> ...", in call order; empty when none ran. */
+  calls(): string[];
+}
+
+/**
+ * Stand-ins for the macOS tools `sips` and `iconutil`: they log their arguments, `sips` copies
+ * its input to its --out file, and `iconutil` writes an output naming how many files the icon set
+ * folder held. Setting STANDIN_FAIL to a tool's name makes that tool exit with status 3.
+ */
+export function makeStandInTools(dir: string): StandInTools {
+  const bin = path.join(dir, 'bin');
+  const log = path.join(dir, 'calls.log');
+  fs.mkdirSync(bin, { recursive: true });
+  const record = 'printf "%s" "$(basename "$0")" >> "$STANDIN_LOG"; for a in "$@"; do printf " %s" "$a" >> "$STANDIN_LOG"; done; printf "\\n" >> "$STANDIN_LOG"';
+  const failIfAsked = '[ "$STANDIN_FAIL" = "$(basename "$0")" ] && { echo "$(basename "$0"): stand-in failure" >&2; exit 3; }';
+  const tools: Record<string, string> = {
+    sips: `${record}\n${failIfAsked}\n[ "$1" = "-z" ] && [ "$5" = "--out" ] || exit 2\ncp "$4" "$6"\n`,
+    iconutil: `${record}\n${failIfAsked}\n[ "$1" = "-c" ] && [ "$2" = "icns" ] && [ "$4" = "-o" ] || exit 2\nprintf "stand-in icns from %s files\\n" "$(ls "$3" | wc -l | tr -d ' ')" > "$5"\n`,
+  };
+  for (const [name, body] of Object.entries(tools)) {
+    fs.writeFileSync(path.join(bin, name), `#!/bin/sh\n${body}`, { mode: 0o755 });
+  }
+  return {
+    env: { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`, STANDIN_LOG: log },
+    calls: () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').split('\n').filter(Boolean) : []),
+  };
 }
