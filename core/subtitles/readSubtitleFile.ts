@@ -1,0 +1,74 @@
+/** Reading the program's subtitle files back into segments. */
+import { readFile } from 'node:fs/promises';
+import type { ReadSubtitleResult, Segment } from '../../contract/bridge.js';
+import { errorText } from '../utils/segmentList.js';
+
+// Hours take two digits or more: the worker writes 100:00:00,000 for a transcript past 100 hours,
+// and a two-digit pattern would find "00:00:00,000" inside it and read the time as zero.
+const SRT_TIMING = /(\d{2,}):(\d{2}):(\d{2}),(\d{3})\s*-->\s*(\d{2,}):(\d{2}):(\d{2}),(\d{3})/;
+const VTT_TIMING = /(\d{2,}):(\d{2}):(\d{2})\.(\d{3})\s*-->\s*(\d{2,}):(\d{2}):(\d{2})\.(\d{3})/;
+
+const seconds = (h: string, m: string, s: string, ms: string): number =>
+  Number(h) * 3600 + Number(m) * 60 + Number(s) + Number(ms) / 1000;
+
+function timesOf(match: RegExpExecArray): { start: number; end: number } {
+  const [, h1, m1, s1, ms1, h2, m2, s2, ms2] = match as unknown as string[];
+  return { start: seconds(h1!, m1!, s1!, ms1!), end: seconds(h2!, m2!, s2!, ms2!) };
+}
+
+/** Lines at line feeds, each without the carriage return that Windows line ends leave behind. */
+const linesOf = (text: string): string[] => text.split('\n').map((line) => (line.endsWith('\r') ? line.slice(0, -1) : line));
+
+/** SRT text to segments: blocks of number, timing line and text; anything else is skipped. */
+export function parseSRT(content: string): Segment[] {
+  const segments: Segment[] = [];
+  for (const block of content.trim().split(/\n\s*\n/)) {
+    const lines = linesOf(block.trim());
+    if (lines.length < 3) continue;
+    const timing = SRT_TIMING.exec(lines[1]!);
+    if (!timing) continue;
+    segments.push({ ...timesOf(timing), text: lines.slice(2).join(' ').trim() });
+  }
+  return segments;
+}
+
+/** WebVTT text to segments: a timing line opens a cue, its text lines follow, a blank line ends it. */
+export function parseVTT(content: string): Segment[] {
+  const segments: Segment[] = [];
+  let cue: Segment | null = null;
+  for (const line of content.split('\n')) {
+    const trimmed = line.trim();
+    if (line.includes('-->')) {
+      const timing = VTT_TIMING.exec(line);
+      if (timing) cue = { ...timesOf(timing), text: '' };
+    } else if (trimmed !== '' && cue) {
+      cue.text = cue.text === '' ? trimmed : `${cue.text} ${trimmed}`;
+    } else if (trimmed === '' && cue && cue.text !== '') {
+      segments.push(cue);
+      cue = null;
+    }
+  }
+  if (cue && cue.text !== '') segments.push(cue);
+  return segments;
+}
+
+type ReadBytes = (filePath: string) => Promise<Buffer>;
+
+/**
+ * Reads one subtitle file; the path's exact ending picks the reader. Never throws: a file that
+ * cannot be read answers `success` false with the system's text.
+ */
+export async function readSubtitleFile(subtitlePath: unknown, read: ReadBytes = readFile): Promise<ReadSubtitleResult> {
+  try {
+    if (typeof subtitlePath !== 'string') throw new Error('The subtitle path must be a text.');
+    // Invalid UTF-8 becomes replacement characters rather than a failure.
+    const content = (await read(subtitlePath)).toString('utf8');
+    if (subtitlePath.endsWith('.srt')) return { success: true, segments: parseSRT(content), format: 'srt' };
+    if (subtitlePath.endsWith('.vtt')) return { success: true, segments: parseVTT(content), format: 'vtt' };
+    return { success: true, content, format: 'txt' };
+  } catch (error) {
+    const text = errorText(error) || String(error);
+    console.error('[read-subtitle-file] 错误:', text);
+    return { success: false, error: text };
+  }
+}
