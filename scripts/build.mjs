@@ -10,7 +10,8 @@ const bin = (name) => path.join(root, 'node_modules', '.bin', process.platform =
 const run = (cmd, args) => execFileSync(cmd, args, { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' });
 
 rmSync(path.join(root, 'build'), { recursive: true, force: true });
-run(bin('tsc'), ['-p', 'tsconfig.core.json']);
-run(bin('tsc'), ['-p', 'tsconfig.shell-client.json']);
+// Types are checked by npm run typecheck; the build only emits.
+run(bin('tsc'), ['-p', 'tsconfig.core.json', '--noCheck']);
+run(bin('tsc'), ['-p', 'tsconfig.shell-client.json', '--noCheck']);
 copyFileSync(path.join(root, 'core/shell/client/bridge.css'), path.join(root, 'build/core/shell/client/bridge.css'));
 run(bin('vite'), ['build', '--logLevel', 'warn']);

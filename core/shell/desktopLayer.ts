@@ -11,7 +11,7 @@ import type { CommandRegistry } from '../registry.js';
 import { buildMenuTemplate } from '../menu.js';
 import { APP_NAME, PRODUCT_NAME, buildSettings } from '../settings.js';
 import { browserArguments, findBrowser, launchBrowser } from './browser.js';
-import { DesktopServer, INTERNAL_PREFIX } from './desktopServer.js';
+import { DesktopServer, INTERNAL_PREFIX, type ChooserLabels } from './desktopServer.js';
 import { findNativeDialogs, type NativeDialogs } from './nativeDialogs.js';
 import { logFailedLoad, resolvePageSource } from './pageSource.js';
 import type { DesktopServices, FileFilter } from './services.js';
@@ -130,7 +130,7 @@ export class DesktopLayer implements DesktopServices, EventSender {
       const answer = await this.native.chooseFolder(title).catch(() => 'unavailable' as const);
       if (answer !== 'unavailable') return answer.chosen;
     }
-    return this.server.chooseInWindow('folder', title, [], await this.startFolder());
+    return this.server.chooseInWindow('folder', title, [], await this.startFolder(), this.chooserLabels());
   }
 
   async chooseFile(title: string, filters: FileFilter[]): Promise<string | null> {
@@ -138,7 +138,7 @@ export class DesktopLayer implements DesktopServices, EventSender {
       const answer = await this.native.chooseFile(title, filters).catch(() => 'unavailable' as const);
       if (answer !== 'unavailable') return answer.chosen;
     }
-    return this.server.chooseInWindow('file', title, filters, await this.startFolder());
+    return this.server.chooseInWindow('file', title, filters, await this.startFolder(), this.chooserLabels());
   }
 
   openExternal(url: string): Promise<void> {
@@ -154,6 +154,12 @@ export class DesktopLayer implements DesktopServices, EventSender {
   }
 
   // ---- helpers ----------------------------------------------------------------------------
+  private chooserLabels(): ChooserLabels {
+    return this.options.getUiLang() === 'en'
+      ? { cancel: 'Cancel', chooseFolder: 'Choose folder', open: 'Open', location: 'Folder', empty: 'Nothing to choose here' }
+      : { cancel: '取消', chooseFolder: '选择此文件夹', open: '打开', location: '文件夹', empty: '这里没有可选的项目' };
+  }
+
   private async downloadFolder(): Promise<string> {
     const settings = this.options.store.get('settings') as { downloadPath?: unknown } | undefined;
     const chosen = settings && typeof settings.downloadPath === 'string' ? settings.downloadPath.trim() : '';

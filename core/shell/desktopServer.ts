@@ -59,6 +59,15 @@ export interface DesktopServerOptions {
   log: Log;
 }
 
+/** The built-in chooser's own words, in the interface language. */
+export interface ChooserLabels {
+  cancel: string;
+  chooseFolder: string;
+  open: string;
+  location: string;
+  empty: string;
+}
+
 interface DialogRequest {
   resolve: (path: string | null) => void;
 }
@@ -123,12 +132,18 @@ export class DesktopServer {
   }
 
   /** Shows the chooser drawn inside the window; null when cancelled or when there is no window. */
-  chooseInWindow(kind: 'folder' | 'file', title: string, filters: FileFilter[], startDir: string): Promise<string | null> {
+  chooseInWindow(
+    kind: 'folder' | 'file',
+    title: string,
+    filters: FileFilter[],
+    startDir: string,
+    labels: ChooserLabels,
+  ): Promise<string | null> {
     if (!this.mainSocket) return Promise.resolve(null);
     const id = this.nextDialogId++;
     return new Promise((resolve) => {
       this.dialogs.set(id, { resolve });
-      this.enqueue({ type: 'dialog', id, kind, title, filters, startDir });
+      this.enqueue({ type: 'dialog', id, kind, title, filters, startDir, labels });
     });
   }
 
@@ -250,6 +265,11 @@ export class DesktopServer {
 
   /** Results and events leave in the order they were made, batched per turn of the event loop. */
   private enqueue(message: unknown): void {
+    // A result with nothing queued before it need not wait for the next turn.
+    if (this.outbox.length === 0 && !Array.isArray(message) && (message as { type?: string }).type === 'result' && this.mainSocket) {
+      this.mainSocket.send(JSON.stringify(message));
+      return;
+    }
     this.outbox.push(message);
     if (this.flushScheduled) return;
     this.flushScheduled = true;

@@ -39,7 +39,15 @@ type ServerMessage =
   | { type: 'result'; id: number; ok: boolean; value?: unknown; error?: string }
   | { type: 'events'; list: Array<[string, unknown]> }
   | { type: 'menu'; menus: MenuSpec[] }
-  | { type: 'dialog'; id: number; kind: 'folder' | 'file'; title: string; filters: { name: string; extensions: string[] }[]; startDir: string }
+  | {
+      type: 'dialog';
+      id: number;
+      kind: 'folder' | 'file';
+      title: string;
+      filters: { name: string; extensions: string[] }[];
+      startDir: string;
+      labels: { cancel: string; chooseFolder: string; open: string; location: string; empty: string };
+    }
   | { type: 'listing'; id: number; path: string; parent: string | null; entries: DirEntry[]; error?: string; separator: string }
   | { type: 'focus' }
   | { type: 'hello' };
@@ -400,7 +408,7 @@ type ServerMessage =
     heading.textContent = request.title;
     const location_ = document.createElement('input');
     location_.className = 'velloran-chooser-path';
-    location_.setAttribute('aria-label', 'Folder');
+    location_.setAttribute('aria-label', request.labels.location);
     location_.spellcheck = false;
     const list = document.createElement('ul');
     list.className = 'velloran-chooser-list';
@@ -419,11 +427,11 @@ type ServerMessage =
     const cancel = document.createElement('button');
     cancel.type = 'button';
     cancel.className = 'velloran-chooser-cancel';
-    cancel.textContent = 'Cancel';
+    cancel.textContent = request.labels.cancel;
     const choose = document.createElement('button');
     choose.type = 'button';
     choose.className = 'velloran-chooser-choose';
-    choose.textContent = request.kind === 'folder' ? 'Choose folder' : 'Open';
+    choose.textContent = request.kind === 'folder' ? request.labels.chooseFolder : request.labels.open;
     if (request.filters.length > 0) footer.append(filter);
     footer.append(cancel, choose);
     box.append(heading, location_, list, footer);
@@ -492,6 +500,12 @@ type ServerMessage =
           }
         });
         list.append(row);
+      }
+      if (!list.querySelector('.velloran-chooser-entry:not(.is-parent)')) {
+        const empty = document.createElement('li');
+        empty.className = 'velloran-chooser-empty';
+        empty.textContent = request.labels.empty;
+        list.append(empty);
       }
       choose.disabled = request.kind === 'file' && !selectedFile;
     };
