@@ -71,10 +71,14 @@ export async function startFakeItunes(options: {
   slowMs?: number;
   /** Lookups of these ids fail with this status in every store. */
   failingIds?: Record<string, number>;
+  /** Every request for these stores fails with this status. */
+  failingStores?: Record<string, number>;
 }): Promise<RunningServer> {
   return startServer(async (_req, res, url) => {
     const country = (url.searchParams.get('country') ?? 'us').toLowerCase();
     const records = options.stores[country] ?? [];
+    const storeFailure = options.failingStores?.[country];
+    if (storeFailure) return json(res, storeFailure, { errorMessage: 'failed' });
     if (url.pathname === '/search') {
       const term = url.searchParams.get('term') ?? '';
       if (term === 'http-503') return json(res, 503, { errorMessage: 'Service Unavailable' });
@@ -115,6 +119,7 @@ function sendCompressed(req: http.IncomingMessage, res: http.ServerResponse, bod
 /**
  * Feed hosts. Paths:
  * - `/feed/<name>`: the named feed, compressed as the client allows (brotli, then gzip);
+ * - `/gzip/<name>`: the named feed, always gzip-compressed;
  * - `/browser-only/<name>`: 406 unless the User-Agent is a browser's;
  * - `/windows-only/<name>`: 406 unless the User-Agent is a Windows browser's (only the last variant);
  * - `/always-406/<name>`, `/status/<code>`: that status;
@@ -139,6 +144,11 @@ export async function startFakeFeedHost(feeds: Record<string, string | Buffer>):
     switch (parts[0]) {
       case 'feed':
         return serveFeed(parts[1]);
+      case 'gzip': {
+        const feed = feeds[parts[1] ?? ''];
+        res.writeHead(200, { 'Content-Type': 'application/rss+xml', 'Content-Encoding': 'gzip' });
+        return res.end(zlib.gzipSync(Buffer.from(feed ?? '')));
+      }
       case 'browser-only':
         return looksLikeBrowser(req.headers) ? serveFeed(parts[1]) : refuse();
       case 'windows-only':
