@@ -47,13 +47,13 @@ async function bareEchoRoundTrips(): Promise<number> {
     return await page.evaluate(async (port) => {
       const ws = new WebSocket(`ws://127.0.0.1:${port}/`);
       await new Promise((resolve) => (ws.onopen = resolve));
-      let answered: () => void = () => undefined;
-      ws.onmessage = () => answered();
+      const waiting: Array<(value: unknown) => void> = [];
+      ws.onmessage = () => waiting.shift()?.(undefined);
       const count = 10_000;
       const started = performance.now();
       for (let i = 0; i < count; i++) {
-        await new Promise<void>((resolve) => {
-          answered = resolve;
+        await new Promise((resolve) => {
+          waiting.push(resolve);
           ws.send(JSON.stringify({ type: 'call', id: i, command: 'join-path', args: ['a', String(i)] }));
         });
       }
