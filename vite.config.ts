@@ -17,5 +17,7 @@ export default defineConfig({
     host: '127.0.0.1',
     port: 5173,
     strictPort: true,
+    // The page is served through the core; hot reloading talks to this server directly.
+    hmr: { host: '127.0.0.1', port: 5173, clientPort: 5173 },
   },
 });
