@@ -1,4 +1,4 @@
-import { CATALOGS, type LanguageCode, type TranslationKey } from './catalogs';
+import { CATALOGS, type TranslationKey } from './catalogs';
 
 /** Values that fill the `{{name}}` placeholders of a text. */
 export type TranslateParams = Readonly<Record<string, string | number | boolean | null | undefined>>;
@@ -30,14 +30,19 @@ export function interpolate(text: string, params: TranslateParams): string {
   });
 }
 
-/** Builds `t` for a language; an unknown language uses the English catalog. */
-export function createTranslator(lang: string): Translate {
-  const catalog: unknown = Object.prototype.hasOwnProperty.call(CATALOGS, lang)
-    ? CATALOGS[lang as LanguageCode]
-    : CATALOGS.en;
+/** A set of catalogs by language code; "en" is the one every lookup falls back to. */
+export type CatalogSet = { readonly en: unknown } & Readonly<Record<string, unknown>>;
+
+/**
+ * Builds `t` for a language; an unknown language uses the English catalog.
+ * A key missing from the language's catalog falls back to English, then to the key itself.
+ */
+export function createTranslator(lang: string, catalogs: CatalogSet = CATALOGS): Translate {
+  const english = catalogs.en;
+  const catalog = Object.prototype.hasOwnProperty.call(catalogs, lang) ? catalogs[lang] : english;
   return (key, params) => {
     let found = lookup(catalog, key);
-    if (typeof found !== 'string' && catalog !== CATALOGS.en) found = lookup(CATALOGS.en, key);
+    if (typeof found !== 'string' && catalog !== english) found = lookup(english, key);
     // A namespace (a map, not a text) counts as a miss, so a screen never shows "[object Object]".
     const text = typeof found === 'string' ? found : key;
     return params === undefined ? text : interpolate(text, params);
