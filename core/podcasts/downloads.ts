@@ -167,10 +167,13 @@ export class Downloader {
     const cancelledResult = (): DownloadResult => ({ success: false, error: m.cancelled, cancelled: true });
     let idleTimer: NodeJS.Timeout | undefined;
     const idleMs = this.deps.idleTimeoutMs ?? DOWNLOAD_IDLE_TIMEOUT_MS;
+    // Why the request was cut by us, if it was: the stream itself only reports a premature close.
+    let abortReason: Error | undefined;
     const armIdle = () => {
       if (idleTimer) clearTimeout(idleTimer);
       idleTimer = setTimeout(() => {
-        request?.abort(new NoResponseError(`No data received for ${idleMs} ms`, 'ETIMEDOUT'));
+        abortReason = new NoResponseError(`No data received for ${idleMs} ms`, 'ETIMEDOUT');
+        request?.abort(abortReason);
       }, idleMs);
     };
 
@@ -245,7 +248,7 @@ export class Downloader {
       request?.abort();
       await closeWriter(writer);
       await removeQuietly(partial);
-      return { success: false, error: getDownloadErrorMessage(error, lang), cancelled: false };
+      return { success: false, error: getDownloadErrorMessage(abortReason ?? error, lang), cancelled: false };
     } finally {
       clearTimeout(idleTimer);
     }

@@ -203,7 +203,8 @@ export const sha256 = (data: Buffer): string => createHash('sha256').update(data
  * - `closeAfter=<n>`: announces the whole length, sends n bytes and closes the connection;
  * - `holdAfter=<n>`: like stallAfter, for a download that is stopped mid-way;
  * - `delayMs=<n>`: waits before answering;
- * - `chunk=<n>`: bytes per write (default 64 KiB).
+ * - `chunk=<n>`: bytes per write (default 64 KiB);
+ * - `everyMs=<n>`: a pause between writes (a slow but steady transfer).
  */
 export async function startFakeAudioHost(body: Buffer): Promise<RunningServer> {
   return startServer(async (req, res, url) => {
@@ -241,11 +242,13 @@ export async function startFakeAudioHost(body: Buffer): Promise<RunningServer> {
 
     const cutAt = Number(q.get('stallAfter') ?? q.get('holdAfter') ?? q.get('closeAfter') ?? Infinity);
     const chunk = Number(q.get('chunk') ?? 64 * 1024);
+    const every = Number(q.get('everyMs') ?? 0);
     // Only a fresh request is cut; the resumed request (with a range) gets the rest in full.
     const limit = range && status === 206 ? rest.length : Math.min(cutAt, rest.length);
     for (let at = 0; at < limit; at += chunk) {
       const piece = rest.subarray(at, Math.min(at + chunk, limit));
       if (!res.write(piece)) await new Promise((resolve) => res.once('drain', resolve));
+      if (every > 0) await new Promise((resolve) => setTimeout(resolve, every));
       if (res.destroyed) return;
     }
     if (limit < rest.length) {

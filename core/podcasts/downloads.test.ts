@@ -1,0 +1,283 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { DownloadProgressEvent } from '../../contract/types/podcasts.js';
+import type { UiLang } from '../context.js';
+import { Downloader, getDownloadErrorMessage } from './downloads.js';
+import { createHttpClient, HttpStatusError, NoResponseError } from './httpClient.js';
+import { audioBytes, sha256, startFakeAudioHost, startServer, type RunningServer } from './testing/fakeServers.js';
+
+const SIZE = 3 * 1024 * 1024 + 123;
+const body = audioBytes(SIZE);
+let host: RunningServer;
+let dir: string;
+let events: DownloadProgressEvent[];
+let onEvent: (event: DownloadProgressEvent) => void;
+
+beforeAll(async () => {
+  host = await startFakeAudioHost(body);
+});
+afterAll(() => host.close());
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'downloads-test-'));
+  events = [];
+  onEvent = () => {};
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+function downloader(idleTimeoutMs?: number) {
+  const instance: Downloader = new Downloader({
+    http: createHttpClient(),
+    sendProgress: (event) => {
+      events.push(event);
+      onEvent(event);
+    },
+    idleTimeoutMs,
+  });
+  return instance;
+}
+
+const target = (name = 'Show - Episode.mp3') => path.join(dir, name);
+const audio = (query = '') => `${host.url}/audio.mp3${query}`;
+const ordinary = () => events.filter((e) => e.filePath === undefined);
+const lastRange = () => host.requests.at(-1)?.headers.range;
+
+function expectNothingLeft(file: string) {
+  expect(existsSync(file)).toBe(false);
+  expect(existsSync(`${file}.part`)).toBe(false);
+}
+
+describe('download-file', () => {
+  it('streams into a partial file, one event per chunk, then renames it', async () => {
+    const file = target();
+    const url = audio();
+    let partialSeen = false;
+    onEvent = () => {
+      partialSeen ||= existsSync(`${file}.part`) && !existsSync(file);
+    };
+    const result = await downloader().download(url, file, { resume: false }, 'zh');
+    expect(result).toEqual({ success: true, filePath: file });
+    expect(sha256(readFileSync(file))).toBe(sha256(body));
+    expect(existsSync(`${file}.part`)).toBe(false);
+    expect(partialSeen).toBe(true);
+
+    const chunks = ordinary();
+    expect(chunks.length).toBeGreaterThan(10);
+    chunks.forEach((event, i) => {
+      expect(event.url).toBe(url);
+      expect(event.total).toBe(SIZE);
+      expect(event.downloaded).toBeGreaterThan(i === 0 ? 0 : chunks[i - 1].downloaded);
+      expect(event.progress).toBe(Math.round((100 * event.downloaded) / SIZE));
+      expect(event.completed).toBe(event.progress >= 100);
+    });
+    expect(chunks.at(-1)?.downloaded).toBe(SIZE);
+    expect(events.at(-1)).toEqual({ url, progress: 100, downloaded: SIZE, total: SIZE, completed: true, filePath: file });
+    expect(lastRange()).toBeUndefined();
+  });
+
+  it('without Content-Length reports no total until the final event', async () => {
+    const file = target();
+    const result = await downloader().download(audio('?length=none'), file, {}, 'zh');
+    expect(result.success).toBe(true);
+    expect(ordinary().every((e) => e.progress === 0 && e.total === 0 && !e.completed)).toBe(true);
+    expect(events.at(-1)).toMatchObject({ progress: 100, downloaded: SIZE, total: SIZE, completed: true, filePath: file });
+    expect(sha256(readFileSync(file))).toBe(sha256(body));
+  });
+
+  it('follows a redirect and replaces an existing file at the target', async () => {
+    const file = target();
+    writeFileSync(file, 'old episode');
+    expect(await downloader().download(`${host.url}/redirect`, file, {}, 'zh')).toEqual({ success: true, filePath: file });
+    expect(sha256(readFileSync(file))).toBe(sha256(body));
+  });
+
+  it('stops mid-way, keeps the partial file, and resumes to identical bytes', async () => {
+    const file = target();
+    const cut = 1024 * 1024;
+    const url = audio(`?holdAfter=${cut}`);
+    const d = downloader();
+    onEvent = (event) => {
+      if (event.downloaded >= cut) expect(d.stop(url)).toEqual({ success: true });
+    };
+    expect(await d.download(url, file, {}, 'zh')).toEqual({ success: false, error: '用户取消下载', cancelled: true });
+    expect(d.downloadTasks.size).toBe(0);
+    expect(existsSync(file)).toBe(false);
+    const kept = statSync(`${file}.part`).size;
+    expect(kept).toBe(cut);
+    expect(d.stop(url)).toEqual({ success: false, error: '下载任务不存在或已完成' });
+
+    events = [];
+    onEvent = () => {};
+    const resumed = await d.download(url, file, { resume: true }, 'zh');
+    expect(resumed).toEqual({ success: true, filePath: file });
+    expect(lastRange()).toBe(`bytes=${kept}-`);
+    expect(ordinary()[0].downloaded).toBeGreaterThan(kept);
+    expect(ordinary()[0].total).toBe(SIZE);
+    expect(events.at(-1)).toMatchObject({ downloaded: SIZE, total: SIZE, filePath: file });
+    expect(sha256(readFileSync(file))).toBe(sha256(body));
+  });
+
+  it('starts over when the server ignores the range, deleting the stale partial file', async () => {
+    const file = target();
+    writeFileSync(`${file}.part`, Buffer.alloc(5000, 0xff));
+    const result = await downloader().download(audio('?range=ignore'), file, { resume: true }, 'zh');
+    expect(result.success).toBe(true);
+    expect(lastRange()).toBe('bytes=5000-');
+    expect(ordinary()[0].downloaded).toBeLessThan(SIZE / 2);
+    expect(sha256(readFileSync(file))).toBe(sha256(body));
+  });
+
+  it.each([
+    ['resume without a partial file', true, false],
+    ['no resume with a partial file present', false, true],
+  ])('%s downloads from the first byte', async (_label, resume, withPartial) => {
+    const file = target();
+    if (withPartial) writeFileSync(`${file}.part`, Buffer.alloc(777, 1));
+    expect((await downloader().download(audio(), file, { resume }, 'zh')).success).toBe(true);
+    expect(lastRange()).toBeUndefined();
+    expect(sha256(readFileSync(file))).toBe(sha256(body));
+  });
+
+  it('fails on 416 for an already complete partial file and deletes it', async () => {
+    const file = target();
+    writeFileSync(`${file}.part`, body);
+    const result = await downloader().download(audio(), file, { resume: true }, 'en');
+    expect(result).toEqual({ success: false, error: 'HTTP 416: Range Not Satisfiable', cancelled: false });
+    expectNothingLeft(file);
+  });
+
+  it.each<[number, UiLang, string]>([
+    [404, 'en', 'Link expired or file not found (404)'],
+    [404, 'zh', '链接已失效或文件不存在（404）'],
+    [403, 'zh', '无法访问（403），可能需外网或该资源限制地区'],
+    [401, 'en', 'Authorization required (401)'],
+    [500, 'zh', '服务器错误，请稍后重试'],
+    [503, 'en', 'Server error. Please try again later'],
+    [418, 'en', "HTTP 418: I'm a Teapot"],
+  ])('HTTP %s in %s fails with its message', async (status, lang, message) => {
+    const file = target();
+    const result = await downloader().download(audio(`?status=${status}`), file, {}, lang);
+    expect(result).toEqual({ success: false, error: message, cancelled: false });
+    expectNothingLeft(file);
+  });
+
+  it('gives up on a transfer that stalls, but not on one that keeps receiving', async () => {
+    const stalled = target('stalled.mp3');
+    const result = await downloader(300).download(audio('?stallAfter=200000'), stalled, {}, 'en');
+    expect(result).toEqual({
+      success: false,
+      error: 'Connection timed out. Check network or try later (VPN may be needed for international podcasts)',
+      cancelled: false,
+    });
+    expectNothingLeft(stalled);
+
+    // 20 chunks 100 ms apart: two seconds in all, far past the 300 ms limit
+    const slow = target('slow.mp3');
+    const steady = await downloader(300).download(audio(`?chunk=${Math.ceil(SIZE / 20)}&everyMs=100`), slow, {}, 'en');
+    expect(steady).toEqual({ success: true, filePath: slow });
+    expect(sha256(readFileSync(slow))).toBe(sha256(body));
+  });
+
+  it('gives up on a server that does not answer in time', async () => {
+    const file = target();
+    const result = await downloader(200).download(audio('?delayMs=2000'), file, {}, 'zh');
+    expect(result).toEqual({ success: false, error: '连接超时，请检查网络或稍后重试（外网播客可能需代理）', cancelled: false });
+    expectNothingLeft(file);
+  });
+
+  it('fails when the server closes the connection early', async () => {
+    const file = target();
+    const result = await downloader().download(audio('?closeAfter=100000'), file, {}, 'en');
+    expect(result.success).toBe(false);
+    expect(result).toMatchObject({ cancelled: false, error: expect.any(String) });
+    expect(result.success === false && result.error).not.toBe('');
+    expectNothingLeft(file);
+  });
+
+  it('fails when the server cannot be reached', async () => {
+    const closed = await startServer(() => {});
+    await closed.close();
+    const result = await downloader().download(`${closed.url}/x.mp3`, target(), {}, 'zh');
+    expect(result).toEqual({ success: false, error: '无法连接服务器，请检查网络或外网环境', cancelled: false });
+  });
+
+  it('ends at once when stopped before the answer, writing nothing', async () => {
+    const file = target();
+    const url = audio('?delayMs=1500');
+    const d = downloader();
+    const started = Date.now();
+    const running = d.download(url, file, {}, 'en');
+    while (!host.requests.some((r) => r.path === '/audio.mp3?delayMs=1500')) await new Promise((r) => setTimeout(r, 5));
+    expect(d.stop(url)).toEqual({ success: true });
+    expect(await running).toEqual({ success: false, error: 'Download cancelled', cancelled: true });
+    expect(Date.now() - started).toBeLessThan(1000);
+    await new Promise((r) => setTimeout(r, 1700));
+    expectNothingLeft(file);
+    expect(events).toEqual([]);
+  });
+
+  it('refuses a second download of the same URL or into the same target while one runs', async () => {
+    const d = downloader();
+    const url = audio('?chunk=65536&everyMs=5');
+    const first = d.download(url, target('a.mp3'), {}, 'en');
+    const busy = 'This episode is already downloading (same address or same target file); wait for it to end';
+    expect(await d.download(url, target('b.mp3'), {}, 'en')).toEqual({ success: false, error: busy, cancelled: false });
+    expect(await d.download(audio('?other'), path.join(dir, '.', 'a.mp3'), {}, 'en')).toEqual({
+      success: false,
+      error: busy,
+      cancelled: false,
+    });
+    expect(await first).toEqual({ success: true, filePath: target('a.mp3') });
+    expect(sha256(readFileSync(target('a.mp3')))).toBe(sha256(body));
+    expect((await d.download(url, target('b.mp3'), {}, 'en')).success).toBe(true);
+  });
+
+  it.each([
+    ['', 'en', 'The episode has no download address'],
+    [null, 'zh', '下载链接为空，无法下载'],
+    ['   ', 'zh', '下载链接为空，无法下载'],
+  ] as const)('an empty address %j fails clearly', async (url, lang, error) => {
+    expect(await downloader().download(url, target(), {}, lang)).toEqual({ success: false, error, cancelled: false });
+  });
+
+  it('fails the command itself when the target folder cannot be created', async () => {
+    writeFileSync(path.join(dir, 'not-a-folder'), '');
+    const d = downloader();
+    const file = path.join(dir, 'not-a-folder', 'sub', 'x.mp3');
+    await expect(d.download(audio(), file, {}, 'zh')).rejects.toThrow(/ENOTDIR|EEXIST/);
+    expect(d.downloadTasks.size).toBe(0);
+  });
+
+  it('answers the rename failure without cancelled and keeps the partial file', async () => {
+    const file = target();
+    mkdirSync(path.join(file, 'in-the-way'), { recursive: true });
+    const result = await downloader().download(audio(), file, {}, 'zh');
+    expect(result.success).toBe(false);
+    expect(result).not.toHaveProperty('cancelled');
+    expect(result.success === false && result.error).toMatch(/EISDIR|ENOTEMPTY|EEXIST/);
+    expect(statSync(`${file}.part`).size).toBe(SIZE);
+    expect(events.some((e) => e.filePath !== undefined)).toBe(false);
+  });
+});
+
+describe('getDownloadErrorMessage', () => {
+  const long = 'x'.repeat(120);
+  it.each<[string, unknown, string, string]>([
+    ['no error', undefined, '下载失败', 'Download failed'],
+    ['another status without text', new HttpStatusError(409, ''), 'HTTP 409: 服务器错误', 'HTTP 409: Server error'],
+    ['ECONNABORTED', new NoResponseError('x', 'ECONNABORTED'), '连接超时，请检查网络或稍后重试（外网播客可能需代理）', 'Connection timed out. Check network or try later (VPN may be needed for international podcasts)'],
+    ['ENOTFOUND', new NoResponseError('x', 'ENOTFOUND'), '无法连接服务器，请检查网络或外网环境', 'Cannot connect to server. Check network or VPN for international sources'],
+    ['ENETUNREACH', new NoResponseError('x', 'ENETUNREACH'), '无法连接服务器，请检查网络或外网环境', 'Cannot connect to server. Check network or VPN for international sources'],
+    ['UNABLE_TO_VERIFY_LEAF_SIGNATURE', new NoResponseError('x', 'UNABLE_TO_VERIFY_LEAF_SIGNATURE'), '安全证书验证失败，无法建立安全连接', 'Certificate verification failed'],
+    ['a CERT code', new NoResponseError('x', 'CERT_HAS_EXPIRED'), '安全证书验证失败，无法建立安全连接', 'Certificate verification failed'],
+    ['another code', new NoResponseError('x', 'ERR_TOO_MANY_REDIRECTS'), '网络错误：无法连接到服务器，外网播客请确认网络或代理', 'Network error: cannot connect. For international podcasts, check network or VPN'],
+    ['a short text', new Error('ENOSPC: no space left on device'), 'ENOSPC: no space left on device', 'ENOSPC: no space left on device'],
+    ['119 characters', new Error(long.slice(1)), long.slice(1), long.slice(1)],
+    ['120 characters', new Error(long), '下载失败，请检查网络或链接是否有效', 'Download failed. Check network or link.'],
+  ])('%s', (_label, error, zh, en) => {
+    expect(getDownloadErrorMessage(error, 'zh')).toBe(zh);
+    expect(getDownloadErrorMessage(error, 'en')).toBe(en);
+    expect(getDownloadErrorMessage(error)).toBe(zh);
+  });
+});
