@@ -128,6 +128,10 @@ export type DesktopBridge = CommandMethods &
       delete(key: string): Promise<void>;
     };
     removeAllListeners(channel: EventName): void;
+    /** The address under which the player can play a local file given as a file:// link or path. */
+    toMediaUrl(link: string): string;
+    /** The path of a dropped file: the core keeps a copy in the download folder's "Imported" folder. */
+    getPathForFile(file: Blob & { name: string }): Promise<string>;
   };
 
 /** Failure text for a command whose Part has not been built yet. */

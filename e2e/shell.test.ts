@@ -88,6 +88,17 @@ describe('the bridge from the page', () => {
     expect(answers).toEqual({ status: 206, range: 'bytes 10-19/1000', bytes: [10, 11, 12, 13, 14, 15, 16, 17, 18, 19], whole: 200, size: 1000, text: 403 });
   });
 
+  it('gives a dropped file a path: a copy in the download folder under "Imported"', async () => {
+    const paths = await app.page.evaluate(async () => {
+      const bridge = desktopBridge as unknown as { getPathForFile(file: File): Promise<string> };
+      const file = new File([new Uint8Array([1, 2, 3, 4])], 'dropped 第1集.mp3', { type: 'audio/mpeg' });
+      return [await bridge.getPathForFile(file), await bridge.getPathForFile(file)];
+    });
+    expect(paths[0]).toBe(path.join(app.downloadsDir, 'Imported', 'dropped 第1集.mp3'));
+    expect(paths[1]).toBe(path.join(app.downloadsDir, 'Imported', 'dropped 第1集 (1).mp3'));
+    expect([...readFileSync(paths[0]!)]).toEqual([1, 2, 3, 4]);
+  });
+
   it('draws the menu, in Chinese first, then in English after the setting changes', async () => {
     const titles = () => app.page.locator('.velloran-menu-title').allTextContents();
     expect(await titles()).toEqual(['文件', '编辑', '视图', '窗口', '帮助']);
