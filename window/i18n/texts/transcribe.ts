@@ -78,7 +78,7 @@ export const transcribeEn = {
   setupStep1Title: 'Step 1: Install Python',
   setupStep1Desc:
     'Transcription runs locally and requires Python (3.14 or latest recommended). During setup, we recommend checking "Add Python to PATH".',
-  setupStep1Recheck: 'I’ve installed it, re-check',
+  setupStep1Recheck: "I've installed it, re-check",
   setupStep2Title: 'Step 2: Install transcription dependencies',
   setupStep2Desc: 'Install Faster-Whisper to enable transcription.',
   setupStep2Recheck: 'Re-check',
