@@ -1,0 +1,300 @@
+"""check_model and download_model, against a fake hub on 127.0.0.1 driving the real huggingface_hub."""
+import io
+import os
+import re
+import threading
+import time
+from contextlib import redirect_stdout
+from pathlib import Path
+
+import pytest
+
+from conftest import (SPEECH, TESTS_DIR, assert_known_words, lines, load_script, make_hf_cache,
+                      run_script, srt_texts)
+from fake_hub import COMMIT
+
+downloader = load_script("download_model")
+TINY_REPO = "Systran/faster-whisper-tiny"
+
+
+def progress_lines(result):
+    out = lines(result)
+    assert all(line.startswith("ModelProgress: ") for line in out), out  # nothing else on stdout
+    return [line[len("ModelProgress: "):] for line in out]
+
+
+def without_ticks(stages):
+    return [s for s in stages if not s.endswith("|downloading")]
+
+
+def ticks(stages):
+    return [int(s.split("%")[0]) for s in stages if s.endswith("|downloading")]
+
+
+def hub_env(tmp_path, official=None, mirror=None, **extra):
+    env = {"HF_HOME": str(tmp_path / "hf"), "VELLORAN_RETRY_WAIT_SCALE": "0.01"}
+    if official:
+        env["VELLORAN_HF_ENDPOINT"] = official.url
+    if mirror:
+        env["VELLORAN_HF_MIRROR"] = mirror.url
+    env.update(extra)
+    return env
+
+
+def snapshot_of(tmp_path):
+    return tmp_path / "hf" / "hub" / ("models--" + TINY_REPO.replace("/", "--")) / "snapshots" / COMMIT
+
+
+def assert_complete(tmp_path, model_dir):
+    snap = snapshot_of(tmp_path)
+    for f in Path(model_dir).iterdir():
+        assert (snap / f.name).read_bytes() == f.read_bytes(), f.name
+
+
+# ---- check_model -----------------------------------------------------------------------------
+
+def test_check_model_cache_rules(tmp_path):
+    hub = tmp_path / "hf" / "hub"
+    ms = tmp_path / "ms"
+
+    def folder(path, filled=True):
+        path.mkdir(parents=True, exist_ok=True)
+        if filled:
+            (path / "refs").mkdir(exist_ok=True)
+
+    folder(hub / "models--Systran--faster-whisper-small.en")
+    folder(hub / "models--Systran--faster-whisper-large-v3-turbo")
+    folder(hub / "models--Systran--faster-whisper-base", filled=False)
+    (hub / "models--Systran--faster-whisper-medium").write_text("a file, not a folder")
+    folder(ms / "faster-whisper-tiny")
+    folder(ms / "faster-whisper-small", filled=False)
+    cases = [
+        ("small", [], "YES"),            # .en variant counts for small
+        ("large-v3-turbo", [], "NO"),    # only ...-large-v3 counts, not ...-large-v3-turbo
+        ("base", [], "NO"),              # empty folder
+        ("medium", [], "NO"),            # not a folder
+        ("tiny", [], "NO"),              # the ModelScope folder is never seen from HuggingFace
+        ("tiny", ["--modelscope"], "YES"),
+        ("small", ["--modelscope"], "NO"),  # empty ModelScope folder; the HF cache is not looked at
+    ]
+    env = {"HF_HOME": str(tmp_path / "hf"), "VELLORAN_MODEL_SCOPE_CACHE": str(ms)}
+    for model, flags, expected in cases:
+        result = run_script("check_model", "--model", model, *flags, env=env)
+        assert (result.returncode, result.stdout) == (0, expected + "\n"), (model, flags)
+    folder(hub / "models--Systran--faster-whisper-large-v3")
+    assert run_script("check_model", "--model", "large-v3-turbo", env=env).stdout == "YES\n"
+    # Without HF_HOME the home folder's cache is used; with a missing hub folder: NO.
+    assert run_script("check_model", "--model", "small", env={"HF_HOME": str(tmp_path / "none")}).stdout == "NO\n"
+    assert run_script("check_model", "--model", "huge").returncode == 2
+    assert run_script("download_model", "--model", "huge").returncode == 2
+
+
+# ---- download_model: estimated progress --------------------------------------------------------
+
+def test_estimate_for_tiny_over_40_seconds():
+    printed, value = [], 0
+    for t in range(1, 41):
+        p = downloader.estimate_progress(t, 30)
+        if p > value:
+            value = p
+            printed.append(p)
+    assert printed[:6] == [3, 6, 10, 13, 16, 20]
+    assert downloader.estimate_progress(24, 30) == 80
+    assert printed[-7:] == [80, 82, 85, 87, 90, 92, 95]
+    assert downloader.estimate_progress(40, 30) == 95
+
+
+def test_ticker_never_prints_after_stop(monkeypatch):
+    # A fast ticker against a stop from the main thread, many times: the phase's last line is
+    # always the last line, whatever the timing.
+    out = []
+    monkeypatch.setattr(downloader, "emit", out.append)
+    for _ in range(200):
+        out.clear()
+        progress = downloader.Progress()
+        ticker = downloader.Ticker(progress, expected=0.02, interval=0.0005)
+        time.sleep(0.002)
+        ticker.stop()
+        out.append("100%|done")
+        time.sleep(0.002)
+        assert out[-1] == "100%|done"
+        assert threading.active_count() < 10
+
+
+# ---- download_model: HuggingFace against the fake hub -----------------------------------------
+
+def test_full_download_then_check_and_load(tmp_path, fake_hub, model_dir):
+    hub = fake_hub()
+    hub.body_delay = 2.2  # long enough for two ticks
+    result = run_script("download_model", "--model", "tiny", env=hub_env(tmp_path, official=hub))
+    stages = progress_lines(result)
+    assert result.returncode == 0, result.stdout + result.stderr
+    assert without_ticks(stages) == ["0%|starting|official", "5%|connecting|official", "100%|done"]
+    assert ticks(stages)[:2] == [3, 6] and stages[-1] == "100%|done"
+    assert "/api/models/%s/revision/main" % TINY_REPO in hub.paths("GET")
+    assert_complete(tmp_path, model_dir)
+
+    assert run_script("check_model", "--model", "tiny", env=hub_env(tmp_path)).stdout == "YES\n"
+    run = run_script("transcribe", "--audio", SPEECH, "--output", tmp_path / "o", "--model", "tiny",
+                     env=hub_env(tmp_path, HF_HUB_OFFLINE="1"))
+    assert run.returncode == 0, run.stdout + run.stderr
+    assert_known_words(srt_texts(tmp_path / "o.srt"))
+
+
+def test_mirror_404_switches_to_official_and_restarts_progress(tmp_path, fake_hub, model_dir):
+    mirror, official = fake_hub(), fake_hub()
+    mirror.refuse_all = True
+    mirror.api_delay = 2.2  # the mirror ticks to 6 before it refuses
+    official.body_delay = 1.2
+    result = run_script("download_model", "--model", "tiny", "--hf-mirror",
+                        env=hub_env(tmp_path, official=official, mirror=mirror))
+    stages = progress_lines(result)
+    assert result.returncode == 0, result.stdout + result.stderr
+    switch = stages.index("0%|retry|switch_official")
+    assert stages[:2] == ["0%|starting|mirror", "5%|connecting|mirror"]
+    assert ticks(stages[:switch]) == [3, 6]
+    assert stages[switch + 1:switch + 3] == ["0%|starting|official", "5%|connecting|official"]
+    assert ticks(stages[switch:])[0] == 3  # from 0 again, below the mirror's 6
+    assert stages[-1] == "100%|done"
+    assert mirror.paths() and official.paths()
+    assert_complete(tmp_path, model_dir)
+
+
+def test_mirror_other_error_stops_without_official(tmp_path, fake_hub):
+    # A mirror that answers 500 to every look-up: the hub library reports it as a missing
+    # snapshot, so one forced download follows, whose failure ends the mirror phase.
+    mirror, official = fake_hub(), fake_hub()
+    mirror.api_errors = 100
+    result = run_script("download_model", "--model", "tiny", "--hf-mirror",
+                        env=hub_env(tmp_path, official=official, mirror=mirror))
+    stages = progress_lines(result)
+    assert result.returncode == 1
+    assert stages[:4] == ["0%|starting|mirror", "5%|connecting|mirror", "0%|retry|cache", "5%|connecting|mirror"]
+    assert len(stages) == 5 and stages[4].startswith("0%|error|mirror_failed|")
+    assert len(stages[4]) <= len("0%|error|mirror_failed|") + 160
+    assert official.paths() == []
+
+
+def test_network_errors_then_success(tmp_path, fake_hub, model_dir):
+    hub = fake_hub()
+    hub.drop_body_attempts = 2  # the model body breaks off during the first two tries
+    result = run_script("download_model", "--model", "tiny", env=hub_env(tmp_path, official=hub))
+    stages = progress_lines(result)
+    assert result.returncode == 0, result.stdout + result.stderr
+    assert without_ticks(stages) == [
+        "0%|starting|official", "5%|connecting|official",
+        "0%|retry|network|5|2|3", "5%|connecting|official",
+        "0%|retry|network|10|3|3", "5%|connecting|official", "100%|done"]
+    assert_complete(tmp_path, model_dir)
+
+
+def test_inconsistent_cache_gets_forced_download(tmp_path, fake_hub, model_dir):
+    # The cache names a snapshot of another source that is not there, and the first look-up
+    # fails: the library cannot find an appropriate snapshot, so a forced download follows.
+    folder = make_hf_cache(tmp_path / "hf", TINY_REPO, model_dir, commit="b" * 40)
+    import shutil
+    shutil.rmtree(str(folder / "snapshots"))
+    hub = fake_hub()
+    hub.api_errors = 1
+    result = run_script("download_model", "--model", "tiny", env=hub_env(tmp_path, official=hub))
+    stages = progress_lines(result)
+    assert result.returncode == 0, result.stdout + result.stderr
+    assert without_ticks(stages) == [
+        "0%|starting|official", "5%|connecting|official", "0%|retry|cache",
+        "5%|connecting|official", "100%|done"]
+    assert (folder / "refs" / "main").read_text() == COMMIT
+    assert_complete(tmp_path, model_dir)
+
+
+def test_attempt_sequence_gives_up_after_three_network_errors(monkeypatch):
+    # The real library needs about 6 s per broken try; the give-up rule is shown in-process.
+    out, sleeps, calls = [], [], []
+    monkeypatch.setattr(downloader, "emit", out.append)
+    monkeypatch.setattr(downloader.time, "sleep", sleeps.append)
+    monkeypatch.delenv("VELLORAN_RETRY_WAIT_SCALE", raising=False)
+
+    def snapshot_download(**kwargs):
+        calls.append(kwargs["force_download"])
+        raise OSError("Read timed out.\nsecond line")
+
+    error = downloader.attempt_sequence(snapshot_download, TINY_REPO, "official")
+    assert error == "Read timed out.\nsecond line"
+    assert out == ["5%|connecting|official", "0%|retry|network|5|2|3", "5%|connecting|official",
+                   "0%|retry|network|10|3|3", "5%|connecting|official"]
+    assert sleeps == [5, 10] and calls == [False, False, False]
+    assert "HF_ENDPOINT" not in os.environ
+
+
+def test_official_error_line_is_one_line(tmp_path):
+    # Nothing listens on this port: the library folds the refusal into a missing-snapshot
+    # message (a cache error), the forced download fails too, and the text is cleaned.
+    env = {"HF_HOME": str(tmp_path / "hf"), "VELLORAN_HF_ENDPOINT": "http://127.0.0.1:9"}
+    result = run_script("download_model", "--model", "tiny", env=env)
+    stages = progress_lines(result)
+    assert result.returncode == 1
+    assert stages[:3] == ["0%|starting|official", "5%|connecting|official", "0%|retry|cache"]
+    assert len(stages) == 5 and re.fullmatch(r"0%\|error\|[^\r\n]{1,200}", stages[4])
+
+
+# ---- download_model: ModelScope (test double of its snapshot download) -----------------------
+
+MS_DOUBLE = str(TESTS_DIR / "doubles_modelscope")
+
+
+def ms_env(tmp_path, **extra):
+    env = {"PYTHONPATH": MS_DOUBLE, "VELLORAN_MODEL_SCOPE_CACHE": str(tmp_path / "ms"),
+           "VELLORAN_TEST_MS_LOG": str(tmp_path / "ms.log"), "VELLORAN_MODELSCOPE_OWNERS": "tiny=owner-t"}
+    env.update(extra)
+    return env
+
+
+def test_modelscope_download(tmp_path, model_dir):
+    env = ms_env(tmp_path, VELLORAN_TEST_MS_SOURCE=str(model_dir), VELLORAN_TEST_MS_DELAY="1.2")
+    result = run_script("download_model", "--model", "tiny", "--modelscope", "--hf-mirror", env=env)
+    stages = progress_lines(result)
+    assert result.returncode == 0, result.stdout + result.stderr
+    assert stages == ["0%|starting|modelscope", "5%|connecting|modelscope", "3%|downloading", "100%|done"]
+    target = tmp_path / "ms" / "faster-whisper-tiny"
+    assert (tmp_path / "ms.log").read_text() == "owner-t/faster-whisper-tiny %s\n" % target
+    assert run_script("check_model", "--model", "tiny", "--modelscope", env=env).stdout == "YES\n"
+    run = run_script("transcribe", "--audio", SPEECH, "--output", tmp_path / "o", "--model", "tiny",
+                     "--model-dir", target)
+    assert run.returncode == 0 and "Loading model: tiny (local: %s)" % target in lines(run)
+
+
+def test_modelscope_failure_and_missing_packages(tmp_path):
+    result = run_script("download_model", "--model", "tiny", "--modelscope",
+                        env=ms_env(tmp_path, VELLORAN_TEST_MS_FAIL="bad\r\nthing " + "x" * 300))
+    assert result.returncode == 1
+    assert progress_lines(result) == [
+        "0%|starting|modelscope", "5%|connecting|modelscope",
+        "0%|error|modelscope_failed|" + ("bad  thing " + "x" * 300)[:200]]
+
+    # Installed packages cannot vanish for one run: the double hides them from import.
+    hidden = {"PYTHONPATH": str(TESTS_DIR / "doubles")}
+    result = run_script("download_model", "--model", "tiny", "--modelscope",
+                        env=dict(hidden, VELLORAN_TEST_HIDE="modelscope"))
+    assert (result.returncode, progress_lines(result)) == (1, ["0%|error|请先安装 ModelScope: pip install modelscope"])
+    result = run_script("download_model", "--model", "tiny", env=dict(hidden, VELLORAN_TEST_HIDE="huggingface_hub"))
+    assert (result.returncode, progress_lines(result)) == (
+        1, ["0%|error|huggingface_hub 未安装，请 pip install huggingface_hub"])
+
+
+def test_timeouts_are_raised_unless_set(monkeypatch):
+    seen = {}
+
+    def snapshot_download(**kwargs):
+        seen.update({k: os.environ.get(k) for k in ("HF_HUB_DOWNLOAD_TIMEOUT", "HF_HUB_ETAG_TIMEOUT")})
+        seen["endpoint"] = kwargs["endpoint"]
+
+    import huggingface_hub
+    monkeypatch.setattr(huggingface_hub, "snapshot_download", snapshot_download)
+    for name in ("HF_HUB_DOWNLOAD_TIMEOUT", "HF_HUB_DISABLE_PROGRESS_BARS", "HF_ENDPOINT"):
+        monkeypatch.delenv(name, raising=False)
+    monkeypatch.setenv("HF_HUB_ETAG_TIMEOUT", "42")
+    monkeypatch.setenv("VELLORAN_HF_MIRROR", "http://mirror.test")
+    buf = io.StringIO()
+    with redirect_stdout(buf):
+        assert downloader.download_hf("tiny", use_mirror=True) == 0
+    assert seen == {"HF_HUB_DOWNLOAD_TIMEOUT": "300", "HF_HUB_ETAG_TIMEOUT": "42", "endpoint": "http://mirror.test"}
+    assert os.environ.get("HF_ENDPOINT") == "http://mirror.test"
