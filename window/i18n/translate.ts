@@ -1,7 +1,7 @@
 import { CATALOGS, type TranslationKey } from './catalogs';
 
 /** Values that fill the `{{name}}` placeholders of a text. */
-export type TranslateParams = Readonly<Record<string, string | number | boolean | null | undefined>>;
+export type TranslateParams = Readonly<Record<string, unknown>>;
 
 /** The translation operation: a dotted key and optional placeholder values to the text. */
 export type Translate = (key: TranslationKey | (string & {}), params?: TranslateParams) => string;
