@@ -16,7 +16,7 @@ export interface RunningServer {
 }
 
 export async function startServer(
-  handler: (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => void | Promise<void>,
+  handler: (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => unknown,
 ): Promise<RunningServer> {
   const requests: RunningServer['requests'] = [];
   const sockets = new Set<Socket>();
