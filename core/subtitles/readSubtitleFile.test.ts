@@ -1,0 +1,169 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import fc from 'fast-check';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import type { Segment } from '../../contract/bridge.js';
+import { parseSRT, parseVTT, readSubtitleFile } from './readSubtitleFile.js';
+
+// The worker's time stamp: whole hours (two digits or more), minutes, seconds, and the fraction
+// times 1000 cut to an integer.
+function stamp(t: number, separator: string): string {
+  const whole = Math.trunc(t);
+  const millis = Math.trunc((t - whole) * 1000);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(Math.floor(whole / 3600))}:${two(Math.floor((whole % 3600) / 60))}:${two(whole % 60)}${separator}${String(millis).padStart(3, '0')}`;
+}
+/** What a time becomes once written: the worker keeps whole milliseconds. */
+const written = (t: number) => Math.trunc(t) + Math.trunc((t - Math.trunc(t)) * 1000) / 1000;
+
+function workerSrt(segments: Segment[], eol = '\n'): string {
+  return segments
+    .map((s, i) => `${i + 1}${eol}${stamp(s.start, ',')} --> ${stamp(s.end, ',')}${eol}${s.text.trim()}${eol}${eol}`)
+    .join('');
+}
+function workerVtt(segments: Segment[], eol = '\n'): string {
+  return `WEBVTT${eol}${eol}${segments.map((s) => `${stamp(s.start, '.')} --> ${stamp(s.end, '.')}${eol}${s.text.trim()}${eol}${eol}`).join('')}`;
+}
+
+describe('parseSRT', () => {
+  it.each([
+    ['a plain cue', '1\n00:00:01,500 --> 00:00:04,000\nHello\n', [{ start: 1.5, end: 4, text: 'Hello' }]],
+    ['minutes and milliseconds', '7\n00:01:02,500 --> 01:00:00,001\nx\n', [{ start: 62.5, end: 3600.001, text: 'x' }]],
+    ['two text lines joined by one space', '1\n00:00:01,000 --> 00:00:02,000\n first\nsecond \n', [{ start: 1, end: 2, text: 'first second' }]],
+    ['no number line, even with two text lines', '00:00:01,000 --> 00:00:02,000\nline one\nline two\n', []],
+    ['a timing line without text', '1\n00:00:01,000 --> 00:00:02,000\n\n2\n00:00:03,000 --> 00:00:04,000\nkept\n', [{ start: 3, end: 4, text: 'kept' }]],
+    ['a timing with points', '1\n00:00:01.000 --> 00:00:02.000\nno\n', []],
+    ['settings and text around the pattern', '1\nx 00:00:01,000-->00:00:02,000 X:1\nyes\n', [{ start: 1, end: 2, text: 'yes' }]],
+    ['blank lines made of spaces and tabs end a block', '1\n00:00:01,000 --> 00:00:02,000\na\n \t \n2\n00:00:02,000 --> 00:00:03,000\nb', [
+      { start: 1, end: 2, text: 'a' },
+      { start: 2, end: 3, text: 'b' },
+    ]],
+    ['times past 100 hours keep their hours', '1\n100:00:00,250 --> 123:59:59,999\nlong\n', [{ start: 360000.25, end: 446399.999, text: 'long' }]],
+    ['an end before its start passes unsorted', '1\n00:00:05,000 --> 00:00:01,000\nb\n\n2\n00:00:00,000 --> 00:00:01,000\na\n', [
+      { start: 5, end: 1, text: 'b' },
+      { start: 0, end: 1, text: 'a' },
+    ]],
+    ['an empty text', '', []],
+  ])('%s', (_name, content, expected) => {
+    expect(parseSRT(content)).toEqual(expected);
+  });
+});
+
+describe('parseVTT', () => {
+  it.each([
+    ['the worker form', 'WEBVTT\n\n00:00:01.500 --> 00:00:04.000\nHello\n\n', [{ start: 1.5, end: 4, text: 'Hello' }]],
+    ['cue identifiers, settings, NOTE blocks and two text lines', 'WEBVTT\nKind: captions\n\nNOTE a remark\n\n1\n00:00:01.000 --> 00:00:04.000 align:start\n one\ntwo \n\n', [
+      { start: 1, end: 4, text: 'one two' },
+    ]],
+    ['a timing without hours drops its cue entirely', 'WEBVTT\n\n00:01.000 --> 00:04.000\ngone\n\n00:00:05.000 --> 00:00:06.000\nkept\n', [
+      { start: 5, end: 6, text: 'kept' },
+    ]],
+    ['a timing with commas is ignored', 'WEBVTT\n\n00:00:01,000 --> 00:00:02,000\nno\n', []],
+    ['a timing line without text is dropped by the next one', 'WEBVTT\n\n00:00:01.000 --> 00:00:02.000\n\n00:00:03.000 --> 00:00:04.000\nb', [
+      { start: 3, end: 4, text: 'b' },
+    ]],
+    ['a malformed timing inside a cue keeps the cue', 'WEBVTT\n\n00:00:01.000 --> 00:00:02.000\na\n00:03 --> 00:04\nb\n', [
+      { start: 1, end: 2, text: 'a b' },
+    ]],
+    ['times past 100 hours', 'WEBVTT\n\n101:02:03.004 --> 101:02:04.000\nx\n', [{ start: 363723.004, end: 363724, text: 'x' }]],
+    ['only the signature', 'WEBVTT\n\n', []],
+  ])('%s', (_name, content, expected) => {
+    expect(parseVTT(content)).toEqual(expected);
+  });
+});
+
+describe('files as the worker writes them read back', () => {
+  const time = fc.double({ min: 0, max: 400 * 3600, noNaN: true, noDefaultInfinity: true });
+  // A written text is one trimmed, non-empty line. "-->" would make a VTT text line a timing
+  // line, so the VTT property leaves it out.
+  const text = fc
+    .string({ unit: 'grapheme', minLength: 1, maxLength: 40 })
+    .map((s) => s.replace(/[\r\n]/g, ' ').trim())
+    .filter((s) => s !== '' && !s.includes('-->'));
+  const segments = fc.array(fc.record({ start: time, end: time, text }), { maxLength: 30 });
+  const expected = (list: Segment[]) => list.map((s) => ({ start: written(s.start), end: written(s.end), text: s.text }));
+
+  it.each([
+    ['SRT', parseSRT, workerSrt],
+    ['VTT', parseVTT, workerVtt],
+  ])('%s, with line feeds, CRLF and a byte-order mark', (_name, parse, write) => {
+    fc.assert(
+      fc.property(segments, fc.constantFrom('\n', '\r\n'), fc.boolean(), (list, eol, bom) => {
+        const content = (bom ? '\uFEFF' : '') + write(list, eol);
+        expect(parse(content)).toEqual(expected(list));
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('truncates the milliseconds the way the worker does', () => {
+    // 2.3 is slightly below 2.3 in binary, so the worker writes 00:00:02,299.
+    expect(parseSRT(workerSrt([{ start: 2.3, end: 59.9996, text: 'a' }]))).toEqual([{ start: 2.299, end: 59.999, text: 'a' }]);
+  });
+});
+
+describe('readSubtitleFile', () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'velloran-subs-'));
+  const file = (name: string, content: string | Buffer) => {
+    const target = path.join(dir, name);
+    writeFileSync(target, content);
+    return target;
+  };
+  const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+  afterAll(() => errors.mockRestore());
+
+  const srt = '1\r\n00:00:01,000 --> 00:00:02,000\r\nHi\r\n\r\n';
+
+  it('picks the reader by the exact ending and never sniffs the content', async () => {
+    expect(await readSubtitleFile(file('a.srt', srt))).toEqual({ success: true, segments: [{ start: 1, end: 2, text: 'Hi' }], format: 'srt' });
+    expect(await readSubtitleFile(file('a.vtt', 'WEBVTT\n\n00:00:01.000 --> 00:00:02.000\nHi\n'))).toMatchObject({ format: 'vtt', segments: [{ text: 'Hi' }] });
+    for (const name of ['episode.SRT', 'episode.txt', 'episode', 'episode.srt.bak']) {
+      expect(await readSubtitleFile(file(name, srt))).toEqual({ success: true, content: srt, format: 'txt' });
+    }
+  });
+
+  it('answers files that cannot be read with the system text and logs them', async () => {
+    mkdirSync(path.join(dir, 'folder.srt'));
+    const missing = await readSubtitleFile(path.join(dir, 'missing.srt'));
+    expect(missing).toMatchObject({ success: false, error: expect.stringContaining('ENOENT') });
+    expect(await readSubtitleFile(path.join(dir, 'folder.srt'))).toMatchObject({ success: false, error: expect.stringContaining('EISDIR') });
+    expect(await readSubtitleFile(42)).toEqual({ success: false, error: 'The subtitle path must be a text.' });
+    expect(errors).toHaveBeenCalledWith('[read-subtitle-file] 错误:', expect.stringContaining('ENOENT'));
+  });
+
+  it('answers bad shapes of files with what it can use, quickly', async () => {
+    const binary = Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 7919) % 256));
+    const invalidUtf8 = Buffer.concat([Buffer.from('1\n00:00:01,000 --> 00:00:02,000\nab'), Buffer.from([0xff, 0xfe]), Buffer.from('c\n')]);
+    const cases: Array<[string, string | Buffer, Segment[]]> = [
+      ['empty.srt', '', []],
+      ['empty.vtt', '', []],
+      ['binary.srt', binary, []],
+      ['binary.vtt', binary, []],
+      ['invalid-utf8.srt', invalidUtf8, [{ start: 1, end: 2, text: 'ab\uFFFD\uFFFDc' }]],
+      ['timings-only.srt', '1\n00:00:01,000 --> 00:00:02,000\n\n2\n00:00:02,000 --> 00:00:03,000\n', []],
+      ['no-numbers.srt', '00:00:01,000 --> 00:00:02,000\nA\n\n00:00:02,000 --> 00:00:03,000\nB\n', []],
+      ['hours.vtt', 'WEBVTT\n\n100:00:00.000 --> 100:00:01.500\nlate\n', [{ start: 360000, end: 360001.5, text: 'late' }]],
+    ];
+    for (const [name, content, segments] of cases) {
+      expect(await readSubtitleFile(file(name, content)), name).toEqual({ success: true, segments, format: expect.any(String) });
+    }
+  });
+
+  it('reads a 50 MB file in seconds, not minutes', async () => {
+    const cue = (i: number) => `${i}\n00:00:${String(i % 60).padStart(2, '0')},000 --> 00:00:59,999\n${'word '.repeat(20)}\n\n`;
+    const parts: string[] = [];
+    let size = 0;
+    for (let i = 1; size < 50 * 1024 * 1024; i++) {
+      const text = cue(i);
+      parts.push(text);
+      size += text.length;
+    }
+    const big = file('big.srt', parts.join(''));
+    const started = performance.now();
+    const result = await readSubtitleFile(big);
+    const elapsed = performance.now() - started;
+    expect(result.success && 'segments' in result && result.segments.length).toBe(parts.length);
+    expect(elapsed).toBeLessThan(5000);
+  });
+});
