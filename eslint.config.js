@@ -23,7 +23,7 @@ const coreMustNotImport = {
 };
 
 export default tseslint.config(
-  { ignores: ['build/**', 'node_modules/**', 'icon/**', '.venv*/**', 'docs/**', 'scripts/tests/**'] },
+  { ignores: ['build/**', 'node_modules/**', 'tmp/**', 'icon/**', '.venv*/**', 'docs/**', 'scripts/tests/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
