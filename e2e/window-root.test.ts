@@ -5,7 +5,8 @@
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchApp, type AppUnderTest } from './harness';
+import type { DesktopBridge } from '../contract/bridge.js';
+import { launchApp, type AppUnderTest } from './harness.js';
 
 type Hook = {
   state(): Record<string, unknown> & {
@@ -17,6 +18,7 @@ type Hook = {
 };
 declare global {
   interface Window {
+    desktopBridge: DesktopBridge;
     __velloranTest?: Hook;
     __result?: unknown;
   }

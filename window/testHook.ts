@@ -23,8 +23,8 @@ export interface VelloranTestHook {
   /** The rendered state, overlaid with the latest lists (which may be ahead of the last render). */
   state(): RootState['state'] & ReturnType<RootState['latest']>;
   ops: RootState['ops'];
-  /** Store writes the root has sent so far. */
-  storeWrites(): number;
+  /** Store writes the root has sent so far, by key. */
+  storeWrites(): Record<string, number>;
 }
 
 declare global {
@@ -39,6 +39,6 @@ export function installTestHook(root: { current: RootState }): void {
     get ops() {
       return root.current.ops;
     },
-    storeWrites: () => root.current.writer.sent,
+    storeWrites: () => root.current.writer.sentByKey(),
   };
 }

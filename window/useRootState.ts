@@ -199,7 +199,7 @@ export function useRootState(bridge: DesktopBridge, dialogs: Dialogs) {
     (request: PlayAudioRequest) => {
       const existing = playlistRef.current.findIndex((item) => item.url === request.url);
       if (existing >= 0) return void playItemAt(existing);
-      const item = makePlaylistItem(request, new Date());
+      const item = makePlaylistItem(request, new Date(), playlistRef.current);
       const next = [...playlistRef.current, item];
       setPlaylist(next);
       void writer.write('playlist', next);
@@ -285,7 +285,7 @@ export function useRootState(bridge: DesktopBridge, dialogs: Dialogs) {
 
   const onAddDownload = useCallback(
     (fields: NewDownload) => {
-      setDownloads([...downloadsRef.current, makeDownloadTask(fields, new Date())]);
+      setDownloads([...downloadsRef.current, makeDownloadTask(fields, new Date(), downloadsRef.current)]);
     },
     [downloadsRef, setDownloads],
   );

@@ -22,14 +22,25 @@ const download = (id: number, status: DownloadStatus, extra: Partial<DownloadTas
 });
 
 describe('queue entries', () => {
-  it('makes ten different ids for ten entries made in the same millisecond', () => {
-    const ids = new Set(Array.from({ length: 10 }, () => makeDownloadTask(episode, NOW).id));
-    expect(ids.size).toBe(10);
-    for (const id of ids) expect(Math.floor(id)).toBe(NOW.getTime());
+  it('gives entries made in the same millisecond different ids, also when the random fractions collide', () => {
+    const list: DownloadTask[] = [];
+    for (let i = 0; i < 10; i++) list.push(makeDownloadTask(episode, NOW, list));
+    expect(new Set(list.map((t) => t.id)).size).toBe(10);
+    for (const { id } of list) expect(Math.floor(id)).toBe(NOW.getTime());
+
+    // At this clock value a double holds only ~4,000 fractions per millisecond: 1,000 entries made
+    // at once would almost surely share an id without the check.
+    const crowd: DownloadTask[] = [];
+    for (let i = 0; i < 1000; i++) crowd.push(makeDownloadTask(episode, NOW, crowd));
+    expect(new Set(crowd.map((t) => t.id)).size).toBe(1000);
+
+    const stuck = () => 0.5;
+    const first = makeDownloadTask(episode, NOW, [], stuck);
+    expect(makeDownloadTask(episode, NOW, [first], stuck).id).not.toBe(first.id);
   });
 
   it('starts pending at 0 % with the creation time', () => {
-    expect(makeDownloadTask(episode, NOW, () => 0.25)).toEqual({
+    expect(makeDownloadTask(episode, NOW, [], () => 0.25)).toEqual({
       ...episode,
       id: NOW.getTime() + 0.25,
       status: 'pending',

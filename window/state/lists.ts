@@ -10,9 +10,19 @@ import {
   type TranscriptionTask,
 } from './records';
 
-/** Identity of a new entry: the clock in milliseconds plus a random fraction in [0, 1). */
-export function makeId(now: number, random: () => number = Math.random): number {
-  return now + random();
+/**
+ * Identity of a new entry: the clock in milliseconds plus a random fraction in [0, 1), drawn again
+ * while it equals an identity in use. At today's clock a double keeps only about 4,000 distinct
+ * fractions per millisecond, so a hundred entries made at once would otherwise collide now and then.
+ */
+export function makeId(now: number, taken: readonly { id: number | string }[] = [], random: () => number = Math.random): number {
+  const used = new Set(taken.map((entry) => entry.id));
+  let id = now + random();
+  for (let attempt = 0; used.has(id); attempt++) {
+    // A stuck random source (or a crowded millisecond) still ends with a free identity.
+    id = attempt < 20 ? now + random() : id + 1;
+  }
+  return id;
 }
 
 /**
@@ -20,10 +30,8 @@ export function makeId(now: number, random: () => number = Math.random): number 
  * (several tasks made in one millisecond), a random fraction keeps it unique.
  */
 export function makeTranscriptionId(now: number, taken: readonly { id: number }[], random: () => number = Math.random): number {
-  const used = new Set(taken.map((task) => task.id));
-  let id = Math.floor(now);
-  while (used.has(id)) id = Math.floor(now) + random();
-  return id;
+  const ms = Math.floor(now);
+  return taken.some((task) => task.id === ms) ? makeId(ms, taken, random) : ms;
 }
 
 /** Merges the changed fields into the entry with that id; the list and other entries stay as they were. */
@@ -42,7 +50,12 @@ export function finishedHistory<T extends { status: string }>(list: readonly T[]
   return list.filter(isFinished).slice(-limit);
 }
 
-export function makeDownloadTask(fields: NewDownload, now: Date, random: () => number = Math.random): DownloadTask {
+export function makeDownloadTask(
+  fields: NewDownload,
+  now: Date,
+  existing: readonly DownloadTask[] = [],
+  random: () => number = Math.random,
+): DownloadTask {
   return {
     podcastName: fields.podcastName,
     episodeTitle: fields.episodeTitle,
@@ -50,7 +63,7 @@ export function makeDownloadTask(fields: NewDownload, now: Date, random: () => n
     fileSize: fields.fileSize,
     duration: fields.duration,
     pubDate: fields.pubDate,
-    id: makeId(now.getTime(), random),
+    id: makeId(now.getTime(), existing, random),
     status: 'pending',
     progress: 0,
     createdAt: now.toISOString(),

@@ -38,7 +38,7 @@ describe('play history', () => {
 
 describe('playlist', () => {
   it('makes an item with the defaults of a fresh entry', () => {
-    expect(makePlaylistItem({ url: 'file:///m/a.mp3' }, NOW, () => 0.5)).toEqual({
+    expect(makePlaylistItem({ url: 'file:///m/a.mp3' }, NOW, [], () => 0.5)).toEqual({
       id: NOW.getTime() + 0.5, title: '未知标题', podcastName: '', url: 'file:///m/a.mp3', duration: 0, artwork: '',
       localPath: '', fileSize: 0, pubDate: NOW.toISOString(), addedAt: NOW.toISOString(), progress: 0,
     });

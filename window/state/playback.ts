@@ -9,10 +9,15 @@ const toNumber = (value: unknown): number => {
   return typeof n === 'number' && Number.isFinite(n) ? n : 0;
 };
 
-export function makePlaylistItem(request: PlayAudioRequest, now: Date, random: () => number = Math.random): PlaylistItem {
+export function makePlaylistItem(
+  request: PlayAudioRequest,
+  now: Date,
+  existing: readonly PlaylistItem[] = [],
+  random: () => number = Math.random,
+): PlaylistItem {
   const at = now.toISOString();
   return {
-    id: makeId(now.getTime(), random),
+    id: makeId(now.getTime(), existing, random),
     title: request.title || UNKNOWN_TITLE,
     podcastName: request.podcastName || '',
     url: request.url,

@@ -37,6 +37,7 @@ describe('createStoreWriter', () => {
     await writer.writeAlways('settings', { a: 1 });
     await writer.writeAlways('settings', { a: 1 });
     expect(store.writes.map(([key]) => key)).toEqual(['settings', 'settings']);
+    expect(writer.sentByKey()).toEqual({ settings: 2 });
   });
 
   it('sends writes in call order without waiting, and a failed write neither throws nor stops later ones', async () => {

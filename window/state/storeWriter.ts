@@ -14,8 +14,8 @@ export interface StoreWriter {
   writeAlways(key: string, value: unknown): Promise<void>;
   /** Notes what the store holds under the key, as read at start-up. */
   remember(key: string, value: unknown): void;
-  /** Number of writes sent so far (for the benchmark). */
-  readonly sent: number;
+  /** Writes sent so far, by key (for the benchmark). */
+  sentByKey(): Record<string, number>;
 }
 
 /** The same value, or two lists holding the very same entries: nothing to compare further. */
@@ -30,12 +30,12 @@ const encode = (value: unknown): string => JSON.stringify(value) ?? 'undefined';
 export function createStoreWriter(store: StoreLike, onError: (key: string, error: unknown) => void = () => {}): StoreWriter {
   const last = new Map<string, string>();
   const lastValue = new Map<string, unknown>();
-  let sent = 0;
+  const sent: Record<string, number> = {};
 
   const send = (key: string, value: unknown, encoded: string): Promise<void> => {
     last.set(key, encoded);
     lastValue.set(key, value);
-    sent++;
+    sent[key] = (sent[key] ?? 0) + 1;
     try {
       return store.set(key, value).catch((error: unknown) => onError(key, error));
     } catch (error) {
@@ -62,8 +62,6 @@ export function createStoreWriter(store: StoreLike, onError: (key: string, error
       last.set(key, encode(value));
       lastValue.set(key, value);
     },
-    get sent() {
-      return sent;
-    },
+    sentByKey: () => ({ ...sent }),
   };
 }
