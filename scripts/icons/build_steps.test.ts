@@ -122,13 +122,18 @@ describe('ensure_icon_ico_256', () => {
     expect(exists(root, 'icon/_temp_256.png')).toBe(false);
   });
 
-  it('fails with status 1 on an unreadable PNG, removing the temporary file and leaving the old ICO', async () => {
-    const root = project({ 'icon/icon.png': 'garbage', 'icon/icon.ico': 'old' });
+  it.each([
+    ['an unreadable PNG', async () => ({ 'icon/icon.png': 'garbage', 'icon/icon.ico': 'old' })],
+    // The temporary PNG has been written by the time the ICO cannot be.
+    ['an icon/icon.ico that is a folder', async () => ({ 'icon/icon.png': await solidPng(300, 300, RED), 'icon/icon.ico/keep': 'old' })],
+  ])('fails with status 1 on %s and removes the temporary file', async (_label, files) => {
+    const root = project(await files());
     const run = await runScript('ensure_icon_ico_256', root);
     expect(run.status).toBe(1);
     expect(run.stderr).toMatch(/^\[ensure_icon_ico_256\] \S/);
+    expect(run.stdout).toBe('');
     expect(exists(root, 'icon/_temp_256.png')).toBe(false);
-    expect(read(root, 'icon/icon.ico').toString()).toBe('old');
+    expect(exists(root, 'icon/icon.ico')).toBe(true);
   });
 });
 

@@ -216,6 +216,16 @@ describe('sync_icons', () => {
       expect(run.lines).toContain('[sync_icons] Synced Windows icon -> icon/icon.ico');
     });
 
+    it('warns that there is no .ico when the ICO cannot be written, and removes the temporary PNG', async () => {
+      const root = project({ 'docs/icon/512x512.png': await solidPng(512, 512, RED), 'icon/icon.ico/keep': '' });
+      const run = await runScript('sync_icons', root, { VELLORAN_ICONS_PLATFORM: 'linux' });
+      expect(run.status).toBe(0);
+      expect(run.stderr).toMatch(/^\[sync_icons\] ICO generation error: \S/m);
+      expect(exists(root, 'icon/icon_temp_512.png')).toBe(false);
+      expect(run.lines).toContain(NO_ICO);
+      expect(run.lines).toContain('[sync_icons] Synced PNG icon -> icon/icon.png');
+    });
+
     it('logs an unexpected error and ends with status 0', async () => {
       // A plain file where the icon folder should be.
       const root = project({ 'docs/icon/512x512.png': await solidPng(512, 512, RED), icon: 'in the way' });
