@@ -44,10 +44,29 @@ export function createCipher(key: Buffer, keySource: string): SecretCipher {
 }
 
 interface KeyringModule {
-  Entry: new (service: string, account: string, options?: { store?: 'secret-service' | 'keyutils' }) => {
-    getPassword(): string | null | undefined;
-    setPassword(password: string): void;
+  AsyncEntry: new (service: string, account: string, options?: { store?: 'secret-service' | 'keyutils' }) => {
+    getPassword(): Promise<string | null | undefined>;
+    setPassword(password: string): Promise<void>;
   };
+}
+
+/** A secret service that hangs (a D-Bus activation that never completes) must not hold up start-up. */
+const KEYRING_TIMEOUT_MS = 3000;
+
+function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the secret store did not answer')), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
 }
 
 /** Reads or makes the store key in the OS secret facility; null when that facility cannot be used. */
@@ -56,16 +75,16 @@ async function keyFromKeyring(service: string, platform: NodeJS.Platform): Promi
   try {
     const keyring = (await import('@napi-rs/keyring')) as unknown as KeyringModule;
     // On Linux the default falls back to the kernel's in-memory store, which a reboot loses.
-    const entry = new keyring.Entry(service, KEY_ACCOUNT, platform === 'linux' ? { store: 'secret-service' } : undefined);
-    const existing = entry.getPassword();
+    const entry = new keyring.AsyncEntry(service, KEY_ACCOUNT, platform === 'linux' ? { store: 'secret-service' } : undefined);
+    const existing = await withTimeout(entry.getPassword(), KEYRING_TIMEOUT_MS);
     if (existing) {
       const key = Buffer.from(existing, 'base64');
       if (key.length === 32) return key;
     }
     const fresh = randomBytes(32);
-    entry.setPassword(fresh.toString('base64'));
+    await withTimeout(entry.setPassword(fresh.toString('base64')), KEYRING_TIMEOUT_MS);
     // Read it back: some back ends accept a write they cannot keep.
-    return entry.getPassword() === fresh.toString('base64') ? fresh : null;
+    return (await withTimeout(entry.getPassword(), KEYRING_TIMEOUT_MS)) === fresh.toString('base64') ? fresh : null;
   } catch {
     return null;
   }
