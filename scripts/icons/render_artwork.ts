@@ -84,6 +84,7 @@ async function main(): Promise<void> {
   await write(at('window', 'public', 'favicon.png'), await render(svg, 32));
   await write(at('window', 'public', 'favicon.ico'), await pngToIco(await Promise.all([16, 32].map((s) => render(svg, s)))));
   await write(at('window', 'public', 'icon-256.png'), await render(svg, 256));
+  await write(at('window', 'public', 'icon.svg'), svg);
 
   for (const file of written) console.log(`[render_artwork] ${file}`);
 }
