@@ -61,7 +61,7 @@ describe('subtitle commands', () => {
       ['import-to-obsidian', [[], null, null, null], { success: false, error: '请先在设置中配置 Obsidian 库路径' }],
     ];
     for (const [command, args, value] of calls) {
-      expect(await registry.invoke(command, args), command).toEqual({ ok: true, value });
+      expect(await registry.invoke(command, args), String(command)).toEqual({ ok: true, value });
     }
     const note = await registry.invoke('import-to-obsidian', [[], 'not a record', vault, '']);
     expect(note).toMatchObject({ ok: true, value: { success: true, filePath: path.join(vault, '播客转录.md') } });
