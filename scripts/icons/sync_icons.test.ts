@@ -85,6 +85,7 @@ describe('sync_icons', () => {
     ['256x256.png before any other PNG', { 'docs/icon/256x256.png': [256, GREEN], 'docs/icon/a.png': [600, RED] }, 256, GREEN],
     ['docs/icon before docs/windows', { 'docs/windows/a.png': [1024, RED], 'docs/icon/b.png': [1024, GREEN] }, 1024, GREEN],
     ['a small master (100x100)', { 'docs/windows/tiny.png': [100, RED] }, 100, RED],
+    ['plain files only (a folder named like a PNG is passed over)', { 'docs/icon/folder.png/inside.png': [64, RED], 'docs/windows/real.png': [300, GREEN] }, 300, GREEN],
   ] as const)('picks %s and writes an ICO with a 256x256 image', async (_label, art, side, colour) => {
     const files: Record<string, Buffer> = {};
     for (const [p, [s, c]] of Object.entries(art)) files[p] = await solidPng(s, s, c);
@@ -237,8 +238,11 @@ describe('sync_icons', () => {
 
   it("turns the project's own artwork into icon/icon.png and icon/icon.ico", async () => {
     const root = project();
-    fs.cpSync(path.join(repoRoot, 'docs'), path.join(root, 'docs'), { recursive: true });
-    const run = await runScript('sync_icons', root, { VELLORAN_ICONS_PLATFORM: 'linux' });
+    for (const folder of ['icon', 'macos', 'windows']) {
+      fs.cpSync(path.join(repoRoot, 'docs', folder), path.join(root, 'docs', folder), { recursive: true });
+    }
+    // The real platform: with docs/macos/icon.icns in the artwork no system tool runs anywhere.
+    const run = await runScript('sync_icons', root);
 
     expect(run.status).toBe(0);
     const master = await decodePng(read(root, 'icon/icon.png'));
@@ -250,6 +254,7 @@ describe('sync_icons', () => {
     expect(b).toBeGreaterThan(r);
     expect(b).toBeGreaterThan(g * 1.5);
     await ico256(root);
+    expect(read(root, 'icon/icon.icns').equals(read(root, 'docs/macos/icon.icns'))).toBe(true);
     expect(run.lines).toContain('[sync_icons] Synced Windows icon -> icon/icon.ico');
     expect(run.lines).toContain('[sync_icons] Synced PNG icon -> icon/icon.png');
   });
