@@ -3,6 +3,8 @@
  * the re-transcription question. Screens of their own are not built yet, so root operations are
  * driven through the test handle that the page installs when its address carries `velloranTest`.
  */
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { DesktopBridge } from '../contract/bridge.js';
@@ -13,6 +15,7 @@ type Hook = {
     downloads: { id: number; status: string }[];
     transcriptions: { id: number; audioPath: string }[];
     settings: { downloadPath: string; uiLanguage: string };
+    currentAudio: { url: string } | null;
   };
   ops: Record<string, (...args: unknown[]) => unknown>;
 };
@@ -257,4 +260,51 @@ describe('window root', () => {
     await page.keyboard.press('Enter');
     await box.waitFor({ state: 'detached' });
   });
+
+  it('play and transcribe from search: queues the download, then transcribes and plays it once complete', async () => {
+    app = await launchApp();
+    const { page } = app;
+    await openWithHook(page, app.address);
+    const file = path.join(app.downloadsDir, 'episode one.mp3');
+    writeFileSync(file, 'ID3');
+    const ep = {
+      title: 'Episode one',
+      duration: '12:00',
+      pubDate: 'Tue, 02 Jun 2026 00:00:00 GMT',
+      enclosure: { url: 'https://feeds.invalid/one.mp3', length: '4096' },
+    };
+    await page.evaluate((e) => window.__velloranTest!.ops.onPlayAndTranscribeFromSearch(e, 'The Show'), ep);
+    expect(await page.evaluate(() => window.__velloranTest!.state().activeTab)).toBe('queue');
+    const queued = await page.evaluate(() => window.__velloranTest!.state().downloads);
+    expect(queued).toEqual([
+      expect.objectContaining({ audioUrl: ep.enclosure.url, podcastName: 'The Show', episodeTitle: 'Episode one', fileSize: '4096', status: 'pending' }),
+    ]);
+
+    // Asking again while it waits adds nothing and says so.
+    await page.evaluate((e) => void window.__velloranTest!.ops.onPlayAndTranscribeFromSearch(e, 'The Show'), ep);
+    const box = page.locator('[role="dialog"]');
+    await box.waitFor();
+    expect(await box.locator('.dialog__text').textContent()).toBe('This audio is already in the download queue.');
+    await page.keyboard.press('Enter');
+    expect(await page.evaluate(() => window.__velloranTest!.state().downloads.length)).toBe(1);
+
+    // The queue finishes the download: the root hands it over to transcription and playback.
+    await page.evaluate(
+      ({ id, filePath }) => window.__velloranTest!.ops.onUpdateDownload(id, { status: 'completed', progress: 100, filePath }),
+      { id: queued[0].id as number, filePath: file },
+    );
+    await expect.poll(() => page.evaluate(() => window.__velloranTest!.state().activeTab)).toBe('transcribe');
+    const after = await page.evaluate(() => {
+      const s = window.__velloranTest!.state();
+      return { transcriptions: s.transcriptions, pending: s.pendingPlayAndTranscribe, audio: s.currentAudio, link: s.pendingDownloadLink };
+    });
+    expect(after.transcriptions).toEqual([
+      expect.objectContaining({ audioPath: file, outputPath: file.replace(/\.mp3$/, ''), episodeTitle: 'Episode one', model: 'small', outputFormat: 'srt', status: 'pending' }),
+    ]);
+    expect(after.pending).toEqual({ filePath: file });
+    expect(after.link).toBeNull();
+    await expect.poll(() => page.evaluate(() => window.__velloranTest!.state().currentAudio?.url)).toBe(`file://${file}`);
+    await page.locator('[data-slot="player"]').waitFor();
+  });
 });
+
