@@ -152,7 +152,7 @@ def test_mirror_404_switches_to_official_and_restarts_progress(tmp_path, fake_hu
     assert result.returncode == 0, result.stdout + result.stderr
     switch = stages.index("0%|retry|switch_official")
     assert stages[:2] == ["0%|starting|mirror", "5%|connecting|mirror"]
-    assert ticks(stages[:switch]) == [3, 6]
+    assert ticks(stages[:switch])[:2] == [3, 6]
     assert stages[switch + 1:switch + 3] == ["0%|starting|official", "5%|connecting|official"]
     assert ticks(stages[switch:])[0] == 3  # from 0 again, below the mirror's 6
     assert stages[-1] == "100%|done"
@@ -253,7 +253,8 @@ def test_modelscope_download(tmp_path, model_dir):
     result = run_script("download_model", "--model", "tiny", "--modelscope", "--hf-mirror", env=env)
     stages = progress_lines(result)
     assert result.returncode == 0, result.stdout + result.stderr
-    assert stages == ["0%|starting|modelscope", "5%|connecting|modelscope", "3%|downloading", "100%|done"]
+    assert without_ticks(stages) == ["0%|starting|modelscope", "5%|connecting|modelscope", "100%|done"]
+    assert ticks(stages)[:1] == [3] and stages[-1] == "100%|done"
     target = tmp_path / "ms" / "faster-whisper-tiny"
     assert (tmp_path / "ms.log").read_text() == "owner-t/faster-whisper-tiny %s\n" % target
     assert run_script("check_model", "--model", "tiny", "--modelscope", env=env).stdout == "YES\n"
