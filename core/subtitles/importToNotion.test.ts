@@ -67,10 +67,10 @@ describe('importToNotion', () => {
     ['a parent page not shared with the integration', () => notionError(404, 'object_not_found', 'Could not find page with ID: p.'), 'Could not find page with ID: p.'],
     ['an error without a body message', () => ({ status: 500, raw: 'oops' }), 'Request failed with status code 500'],
     ['a creation answer without a page id', () => ({ body: { object: 'page' } }), 'Notion answered without the new page id'],
-    ['a slow answer past the time limit', () => ({ delayMs: 2000 }), 'Request timed out after 300 ms'],
+    ['a slow answer past the time limit', () => ({ delayMs: 3000 }), 'Request timed out after 500 ms'],
   ])('answers %s with its text', async (_name, override, error) => {
     const notion = await start(override);
-    expect(await importToNotion(segmentsOf(150), metadata, 't', 'p', { baseUrl: notion.url, timeoutMs: 300 })).toEqual({ success: false, error });
+    expect(await importToNotion(segmentsOf(150), metadata, 't', 'p', { baseUrl: notion.url, timeoutMs: 500 })).toEqual({ success: false, error });
     expect(notion.received).toHaveLength(1);
   });
 

@@ -55,14 +55,14 @@ describe('translateWithDeepL', () => {
     ['the service message of a failure in the third batch', (_r, i) => (i === 2 ? { status: 456, body: { message: 'Quota exceeded' } } : undefined), 3, 'Quota exceeded'],
     ['the service message of a refused key', () => ({ status: 403, body: { message: 'Authorization failure, check auth_key' } }), 1, 'Authorization failure, check auth_key'],
     ['the status when the error body has no message', () => ({ status: 502, raw: '<html>Bad gateway</html>' }), 1, 'Request failed with status code 502'],
-    ['the time limit of a slow answer', (_r, i) => (i === 1 ? { delayMs: 2000 } : undefined), 2, 'Request timed out after 300 ms'],
+    ['the time limit of a slow answer', (_r, i) => (i === 1 ? { delayMs: 3000 } : undefined), 2, 'Request timed out after 500 ms'],
     ['a success status without JSON', () => ({ raw: 'not json' }), 1, 'The service answered with a body that is not JSON (status 200)'],
   ])('answers %s and nothing of the earlier batches', async (_name, override, requests, error) => {
     const service = await deepl(override);
     const events: TranslationProgressEvent[] = [];
     const result = await translateWithDeepL(segmentsOf(150), 'k', 'EN', {
       baseUrl: service.url,
-      timeoutMs: 300,
+      timeoutMs: 500,
       onProgress: (e) => events.push(e),
     });
     expect(result).toEqual({ success: false, error });
@@ -148,10 +148,10 @@ describe('translateWithOpenAI', () => {
     ['the service message of a failure in the third batch', (_r, i) => (i === 2 ? { status: 429, body: openAiError('Rate limit reached for gpt-5-mini', 'rate_limit_exceeded', 'requests') } : undefined), 3, 'Rate limit reached for gpt-5-mini'],
     ['the service message of a wrong key', () => ({ status: 401, body: openAiError('Incorrect API key provided: sk-bad.') }), 1, 'Incorrect API key provided: sk-bad.'],
     ['the fixed text for a choice without reply text', (_r, i) => (i === 1 ? { body: chatCompletion(null) } : undefined), 2, 'OpenAI 翻译失败'],
-    ['the time limit of a slow answer', () => ({ delayMs: 2000 }), 1, 'Request timed out after 300 ms'],
+    ['the time limit of a slow answer', () => ({ delayMs: 3000 }), 1, 'Request timed out after 500 ms'],
   ])('answers %s and nothing of the earlier batches', async (_name, override, requests, error) => {
     const service = await openai(override);
-    const result = await translateWithOpenAI(segmentsOf(30), 'k', 'English', undefined, { baseUrl: service.url, timeoutMs: 300 });
+    const result = await translateWithOpenAI(segmentsOf(30), 'k', 'English', undefined, { baseUrl: service.url, timeoutMs: 500 });
     expect(result).toEqual({ success: false, error });
     expect(service.received).toHaveLength(requests);
   });
