@@ -2,13 +2,13 @@
  * Episode downloads: streamed to a partial file beside the target, resumable by byte range,
  * renamed to the target when complete. The table of running downloads is keyed by URL.
  */
-import { once } from 'node:events';
-import { createWriteStream, type WriteStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { finished } from 'node:stream/promises';
 import type { DownloadProgressEvent, DownloadResult } from '../../contract/types/podcasts.js';
 import type { UiLang } from '../context.js';
 import { HttpStatusError, NoResponseError, type HttpClient, type StreamRequest } from './httpClient.js';
+import { PartialFileWriter } from './partialFile.js';
 
 /** Without a single byte for this long (before or during the body), a download is given up. */
 export const DOWNLOAD_IDLE_TIMEOUT_MS = 120_000;
@@ -98,12 +98,6 @@ async function removeQuietly(file: string): Promise<void> {
   await fs.rm(file, { force: true }).catch(() => {});
 }
 
-async function closeWriter(writer: WriteStream | undefined): Promise<void> {
-  if (!writer || writer.closed) return;
-  const closed = once(writer, 'close').catch(() => {});
-  writer.end();
-  await closed;
-}
 
 /** Runs downloads and stops them; one instance holds the core's download table. */
 export class Downloader {
@@ -147,7 +141,7 @@ export class Downloader {
 
     let stopped = false;
     let request: StreamRequest | undefined;
-    let writer: WriteStream | undefined;
+    let writer: PartialFileWriter | undefined;
     let wakeStopped: () => void = () => {};
     const stoppedSignal = new Promise<void>((resolve) => (wakeStopped = resolve));
     const entry: RunningDownload = {
@@ -207,26 +201,29 @@ export class Downloader {
       if (!resumed) await removeQuietly(partial);
       if (stopped) return cancelledResult();
 
-      writer = createWriteStream(partial, { flags: resumed ? 'a' : 'w' });
-      const writerError = new Promise<never>((_, reject) => writer!.once('error', reject));
-      writerError.catch(() => {});
-      await Promise.race([once(writer, 'open'), writerError]);
-
-      for await (const chunk of response.body as AsyncIterable<Buffer>) {
-        if (stopped) break;
+      writer = await PartialFileWriter.open(partial, resumed, offset);
+      const fileWriter = writer;
+      const writeFailed = new Promise<never>((_, reject) => (fileWriter.onError = reject));
+      writeFailed.catch(() => {});
+      const { body } = response;
+      body.on('data', (chunk: Buffer) => {
+        if (stopped) return;
         armIdle();
         received += chunk.length;
-        if (!writer.write(chunk)) await Promise.race([once(writer, 'drain'), writerError, stoppedSignal]);
-        if (stopped) break;
+        if (!fileWriter.write(chunk)) {
+          body.pause();
+          fileWriter.whenRoom(() => body.resume());
+        }
         const progress = total ? Math.round((100 * received) / total) : 0;
         this.deps.sendProgress({ url, progress, downloaded: received, total: total ?? 0, completed: progress >= 100 });
-      }
+      });
+      await Promise.race([finished(body, { writable: false }), writeFailed, stoppedSignal]);
       clearTimeout(idleTimer);
       if (stopped) {
-        await closeWriter(writer);
+        await fileWriter.close();
         return cancelledResult();
       }
-      await Promise.race([closeWriter(writer), writerError]);
+      await Promise.race([fileWriter.finish(), writeFailed]);
 
       try {
         await this.moveIntoPlace(partial, filePath);
@@ -241,12 +238,12 @@ export class Downloader {
     } catch (error) {
       clearTimeout(idleTimer);
       if (stopped) {
-        await closeWriter(writer);
+        await writer?.close();
         return cancelledResult();
       }
       this.release(url, targetKey, entry);
       request?.abort();
-      await closeWriter(writer);
+      await writer?.close();
       await removeQuietly(partial);
       return { success: false, error: getDownloadErrorMessage(abortReason ?? error, lang), cancelled: false };
     } finally {
