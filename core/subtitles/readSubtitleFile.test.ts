@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, truncateSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import fc from 'fast-check';
@@ -130,6 +131,18 @@ describe('readSubtitleFile', () => {
     expect(await readSubtitleFile(path.join(dir, 'folder.srt'))).toMatchObject({ success: false, error: expect.stringContaining('EISDIR') });
     expect(await readSubtitleFile(42)).toEqual({ success: false, error: 'The subtitle path must be a text.' });
     expect(errors).toHaveBeenCalledWith('[read-subtitle-file] 错误:', expect.stringContaining('ENOENT'));
+  });
+
+  it.skipIf(process.platform === 'win32')('refuses devices, pipes and oversized files without reading them', async () => {
+    const pipe = path.join(dir, 'pipe.srt');
+    execFileSync('mkfifo', [pipe]);
+    const huge = file('huge.srt', '');
+    truncateSync(huge, 300 * 1024 * 1024); // sparse: no disk space used
+    const started = performance.now();
+    expect(await readSubtitleFile('/dev/zero')).toEqual({ success: false, error: 'Not a regular file: /dev/zero' });
+    expect(await readSubtitleFile(pipe)).toEqual({ success: false, error: `Not a regular file: ${pipe}` });
+    expect(await readSubtitleFile(huge)).toMatchObject({ success: false, error: expect.stringContaining('too large') });
+    expect(performance.now() - started).toBeLessThan(1000);
   });
 
   it('answers bad shapes of files with what it can use, quickly', async () => {

@@ -1,5 +1,5 @@
 /** Reading the program's subtitle files back into segments. */
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import type { ReadSubtitleResult, Segment } from '../../contract/bridge.js';
 import { errorText } from '../utils/segmentList.js';
 
@@ -54,11 +54,28 @@ export function parseVTT(content: string): Segment[] {
 
 type ReadBytes = (filePath: string) => Promise<Buffer>;
 
+/** Far beyond any transcript (a 3-hour episode is well under 1 MB); past it the read is refused. */
+export const MAX_SUBTITLE_BYTES = 256 * 1024 * 1024;
+
+/**
+ * Reads a file whole. Devices and pipes are refused before they are opened: /dev/zero would be
+ * read until memory runs out, and opening a pipe waits for a writer that never comes. Folders go
+ * on to the read, which fails with the system's own text.
+ */
+export async function readSubtitleBytes(filePath: string): Promise<Buffer> {
+  const info = await stat(filePath);
+  if (!info.isFile() && !info.isDirectory()) throw new Error(`Not a regular file: ${filePath}`);
+  if (info.size > MAX_SUBTITLE_BYTES) {
+    throw new Error(`The file is too large to be a subtitle file (${Math.round(info.size / 1024 / 1024)} MB): ${filePath}`);
+  }
+  return readFile(filePath);
+}
+
 /**
  * Reads one subtitle file; the path's exact ending picks the reader. Never throws: a file that
  * cannot be read answers `success` false with the system's text.
  */
-export async function readSubtitleFile(subtitlePath: unknown, read: ReadBytes = readFile): Promise<ReadSubtitleResult> {
+export async function readSubtitleFile(subtitlePath: unknown, read: ReadBytes = readSubtitleBytes): Promise<ReadSubtitleResult> {
   try {
     if (typeof subtitlePath !== 'string') throw new Error('The subtitle path must be a text.');
     // Invalid UTF-8 becomes replacement characters rather than a failure.
