@@ -12,6 +12,7 @@ import pytest
 from conftest import (SPEECH, TESTS_DIR, assert_known_words, lines, load_script, make_hf_cache,
                       run_script, srt_texts)
 from fake_hub import COMMIT
+from fake_modelscope import FakeModelScope
 
 downloader = load_script("download_model")
 TINY_REPO = "Systran/faster-whisper-tiny"
@@ -236,40 +237,45 @@ def test_official_error_line_is_one_line(tmp_path):
     assert len(stages) == 5 and re.fullmatch(r"0%\|error\|[^\r\n]{1,200}", stages[4])
 
 
-# ---- download_model: ModelScope (test double of its snapshot download) -----------------------
+# ---- download_model: ModelScope, the real package against a local service ---------------------
 
-MS_DOUBLE = str(TESTS_DIR / "doubles_modelscope")
+@pytest.fixture
+def modelscope(tmp_path, model_dir):
+    service = FakeModelScope(str(model_dir), ["owner-t/faster-whisper-tiny"])
+    env = {"MODELSCOPE_ENDPOINT": service.url, "MODELSCOPE_CACHE": str(tmp_path / "ms-lib"),
+           "VELLORAN_MODEL_SCOPE_CACHE": str(tmp_path / "ms"), "VELLORAN_MODELSCOPE_OWNERS": "tiny=owner-t"}
+    yield service, env
+    service.stop()
 
 
-def ms_env(tmp_path, **extra):
-    env = {"PYTHONPATH": MS_DOUBLE, "VELLORAN_MODEL_SCOPE_CACHE": str(tmp_path / "ms"),
-           "VELLORAN_TEST_MS_LOG": str(tmp_path / "ms.log"), "VELLORAN_MODELSCOPE_OWNERS": "tiny=owner-t"}
-    env.update(extra)
-    return env
-
-
-def test_modelscope_download(tmp_path, model_dir):
-    env = ms_env(tmp_path, VELLORAN_TEST_MS_SOURCE=str(model_dir), VELLORAN_TEST_MS_DELAY="1.2")
+def test_modelscope_download(tmp_path, model_dir, modelscope):
+    service, env = modelscope
     result = run_script("download_model", "--model", "tiny", "--modelscope", "--hf-mirror", env=env)
     stages = progress_lines(result)
     assert result.returncode == 0, result.stdout + result.stderr
     assert without_ticks(stages) == ["0%|starting|modelscope", "5%|connecting|modelscope", "100%|done"]
-    assert ticks(stages)[:1] == [3] and stages[-1] == "100%|done"
+    assert stages[-1] == "100%|done"
     target = tmp_path / "ms" / "faster-whisper-tiny"
-    assert (tmp_path / "ms.log").read_text() == "owner-t/faster-whisper-tiny %s\n" % target
+    for f in Path(model_dir).iterdir():
+        assert (target / f.name).read_bytes() == f.read_bytes(), f.name
+    assert any(path == "/api/v1/models/owner-t/faster-whisper-tiny/repo/files" for _, path, _ in service.requests)
     assert run_script("check_model", "--model", "tiny", "--modelscope", env=env).stdout == "YES\n"
     run = run_script("transcribe", "--audio", SPEECH, "--output", tmp_path / "o", "--model", "tiny",
                      "--model-dir", target)
     assert run.returncode == 0 and "Loading model: tiny (local: %s)" % target in lines(run)
+    assert_known_words(srt_texts(tmp_path / "o.srt"))
 
 
-def test_modelscope_failure_and_missing_packages(tmp_path):
-    result = run_script("download_model", "--model", "tiny", "--modelscope",
-                        env=ms_env(tmp_path, VELLORAN_TEST_MS_FAIL="bad\r\nthing " + "x" * 300))
+def test_modelscope_failure_and_missing_packages(tmp_path, modelscope):
+    _, env = modelscope
+    # "base" is not served: the package's error spans several lines; the script sends one.
+    result = run_script("download_model", "--model", "base", "--modelscope", env=env)
+    stages = progress_lines(result)
     assert result.returncode == 1
-    assert progress_lines(result) == [
-        "0%|starting|modelscope", "5%|connecting|modelscope",
-        "0%|error|modelscope_failed|" + ("bad  thing " + "x" * 300)[:200]]
+    assert stages[:2] == ["0%|starting|modelscope", "5%|connecting|modelscope"] and len(stages) == 3
+    assert re.fullmatch(r"0%\|error\|modelscope_failed\|[^\r\n]*404[^\r\n]*", stages[2])
+    assert len(stages[2]) <= len("0%|error|modelscope_failed|") + 200
+    assert run_script("check_model", "--model", "base", "--modelscope", env=env).stdout == "NO\n"
 
     # Installed packages cannot vanish for one run: the double hides them from import.
     hidden = {"PYTHONPATH": str(TESTS_DIR / "doubles")}
