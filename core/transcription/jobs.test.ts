@@ -243,7 +243,8 @@ describe('pause, resume and stop', () => {
 
     expect(t.jobs.pause(10)).toEqual({ success: true });
     expect(t.jobs.pause(10)).toEqual({ success: false, error: 'Transcription process is not running, cannot pause' });
-    expect(processState(pid!)).toBe('T');
+    // The kernel marks the process stopped once the signal is delivered.
+    await t.until('the stopped state', () => processState(pid!) === 'T', 2000);
     await new Promise((resolve) => setTimeout(resolve, 150));
     const whilePaused = speedCount(t);
     await new Promise((resolve) => setTimeout(resolve, 400));
