@@ -305,3 +305,30 @@ def test_timeouts_are_raised_unless_set(monkeypatch):
         assert downloader.download_hf("tiny", use_mirror=True) == 0
     assert seen == {"HF_HUB_DOWNLOAD_TIMEOUT": "300", "HF_HUB_ETAG_TIMEOUT": "42", "endpoint": "http://mirror.test"}
     assert os.environ.get("HF_ENDPOINT") == "http://mirror.test"
+
+
+def test_mirror_success_never_asks_official(tmp_path, fake_hub, model_dir):
+    mirror, official = fake_hub(), fake_hub()
+    result = run_script("download_model", "--model", "tiny", "--hf-mirror",
+                        env=hub_env(tmp_path, official=official, mirror=mirror))
+    assert result.returncode == 0, result.stdout + result.stderr
+    assert without_ticks(progress_lines(result)) == ["0%|starting|mirror", "5%|connecting|mirror", "100%|done"]
+    assert mirror.paths() and official.paths() == []
+    assert_complete(tmp_path, model_dir)
+
+
+def test_mirror_failed_text_stops_at_line_break(monkeypatch):
+    out = []
+    monkeypatch.setattr(downloader, "emit", out.append)
+    monkeypatch.setenv("VELLORAN_HF_MIRROR", "http://mirror.test")
+    for name in ("HF_HUB_DOWNLOAD_TIMEOUT", "HF_HUB_ETAG_TIMEOUT", "HF_HUB_DISABLE_PROGRESS_BARS", "HF_ENDPOINT"):
+        monkeypatch.delenv(name, raising=False)
+
+    def snapshot_download(**kwargs):
+        raise ValueError("502 Bad Gateway from upstream\nsecond line")
+
+    import huggingface_hub
+    monkeypatch.setattr(huggingface_hub, "snapshot_download", snapshot_download)
+    assert downloader.download_hf("tiny", use_mirror=True) == 1
+    assert out == ["0%|starting|mirror", "5%|connecting|mirror",
+                   "0%|error|mirror_failed|502 Bad Gateway from upstream"]
