@@ -5,7 +5,12 @@
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { parseFeedText, type ParsedFeed } from './feedParser.js';
+import { parseFeedText, type FeedItem, type ParsedFeed } from './feedParser.js';
+
+type WorkerMessage =
+  | { kind: 'items'; items: FeedItem[] }
+  | { kind: 'done'; feed: Omit<ParsedFeed, 'items'> }
+  | { kind: 'failed'; error: string };
 
 /** Bodies from this size on are parsed on a worker thread. */
 export const WORKER_THRESHOLD_BYTES = 512 * 1024;
@@ -42,10 +47,17 @@ export function parseInWorker(body: Buffer): Promise<ParsedFeed> {
   const bytes = new Uint8Array(body);
   return new Promise((resolve, reject) => {
     const worker = startWorker({ workerData: { bytes }, transferList: [bytes.buffer] });
+    const items: FeedItem[] = [];
     let answered = false;
-    worker.once('message', (message: { ok: true; feed: ParsedFeed } | { ok: false; error: string }) => {
+    worker.on('message', (message: WorkerMessage) => {
+      if (message.kind === 'items') {
+        for (const item of message.items) items.push(item);
+        // ask for the next batch on a later turn, so other work runs in between
+        setImmediate(() => worker.postMessage('next'));
+        return;
+      }
       answered = true;
-      if (message.ok) resolve(message.feed);
+      if (message.kind === 'done') resolve({ ...message.feed, items });
       else reject(new Error(message.error));
     });
     worker.once('error', (error) => {

@@ -1,11 +1,34 @@
-/** Worker thread entry: parses one large feed away from the core's main thread. */
+/**
+ * Worker thread entry: parses one large feed away from the core's main thread. The items go back
+ * in batches, each sent only when the main thread asks for the next: messages that arrive together
+ * are taken in one go, which would add up to one long pause of the main thread for a large feed.
+ */
 import { parentPort, workerData } from 'node:worker_threads';
 import { parseFeedText } from './feedParser.js';
 
+const ITEMS_PER_MESSAGE = 500;
+
+const port = parentPort;
 const input = workerData as { bytes: Uint8Array };
-try {
-  const text = Buffer.from(input.bytes.buffer, input.bytes.byteOffset, input.bytes.byteLength).toString('utf8');
-  parentPort?.postMessage({ ok: true, feed: parseFeedText(text) });
-} catch (error) {
-  parentPort?.postMessage({ ok: false, error: error instanceof Error ? error.message : String(error) });
+const nextRequest = () => new Promise<void>((resolve) => port?.once('message', () => resolve()));
+
+async function run(): Promise<void> {
+  if (!port) return;
+  let parsed;
+  try {
+    const text = Buffer.from(input.bytes.buffer, input.bytes.byteOffset, input.bytes.byteLength).toString('utf8');
+    parsed = parseFeedText(text);
+  } catch (error) {
+    port.postMessage({ kind: 'failed', error: error instanceof Error ? error.message : String(error) });
+    return;
+  }
+  const { items, ...feed } = parsed;
+  for (let at = 0; at < items.length; at += ITEMS_PER_MESSAGE) {
+    port.postMessage({ kind: 'items', items: items.slice(at, at + ITEMS_PER_MESSAGE) });
+    await nextRequest();
+  }
+  port.postMessage({ kind: 'done', feed });
+  port.close();
 }
+
+void run();

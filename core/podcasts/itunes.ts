@@ -195,6 +195,20 @@ export function mapItemsToEpisodes(items: readonly FeedItem[]): Episode[] {
   });
 }
 
+/**
+ * The same mapping for a large feed, a slice at a time with a turn of the event loop between
+ * slices, so that other commands keep being answered meanwhile.
+ */
+export async function mapItemsToEpisodesInSlices(items: readonly FeedItem[], sliceSize = 1000): Promise<Episode[]> {
+  if (items.length <= sliceSize) return mapItemsToEpisodes(items);
+  const episodes: Episode[] = [];
+  for (let at = 0; at < items.length; at += sliceSize) {
+    if (at > 0) await new Promise((resolve) => setImmediate(resolve));
+    for (const episode of mapItemsToEpisodes(items.slice(at, at + sliceSize))) episodes.push(episode);
+  }
+  return episodes;
+}
+
 function podcastDetailFrom(record: PodcastResult, feedUrl: string, lookupCountry: string): PodcastDetail {
   const trackCount = Number.parseInt(String(record.trackCount ?? ''), 10);
   return {
@@ -266,7 +280,7 @@ export async function itunesExtract(args: ExtractArgs, deps: PodcastDeps): Promi
 
     if (!detail) return { code: -1, message: NOT_FOUND };
     if (feed) {
-      const episodes = mapItemsToEpisodes(feed.items);
+      const episodes = await mapItemsToEpisodesInSlices(feed.items);
       log('[itunes-extract] 处理后的节目数量:', episodes.length);
       return { code: 0, message: 'Extract succeeded', data: { ...detail, episodes, episode_count: episodes.length } };
     }
