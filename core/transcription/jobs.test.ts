@@ -198,14 +198,17 @@ describe('end of the worker', () => {
     expect(t.jobs.ids()).toEqual([]);
   });
 
-  it('reports a missing interpreter once, with the platform text, and keeps no entry', async () => {
-    const t = setUp({ python: '/nonexistent/python3' });
-    expect(t.jobs.run(5, '/audio/x.mp3', '/audio/x', 'small', {})).toEqual({ success: true });
+  it.each([
+    { name: 'a missing interpreter', python: '/nonexistent/python3', audio: '/audio/x.mp3', text: 'ENOENT' },
+    // The process facility refuses such an argument before starting anything.
+    { name: 'an audio path the system cannot pass on', python: 'python3', audio: '/audio/x\0.mp3', text: 'null bytes' },
+  ])('reports $name once, with the platform text, and keeps no entry', async ({ python, audio, text }) => {
+    const t = setUp({ python });
+    expect(t.jobs.run(5, audio, '/audio/x', 'small', {})).toEqual({ success: true });
     await t.until('the error report', () => t.events.length > 0);
     await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(t.progress()).toEqual([
-      { transcriptionId: 5, audioPath: '/audio/x.mp3', message: expect.stringContaining('ENOENT'), isError: true },
-    ]);
+    // No "started" message for a worker that never started.
+    expect(t.progress()).toEqual([{ transcriptionId: 5, audioPath: audio, message: expect.stringContaining(text), isError: true }]);
     expect(t.jobs.ids()).toEqual([]);
   });
 
