@@ -235,6 +235,7 @@ def test_official_error_line_is_one_line(tmp_path):
     assert result.returncode == 1
     assert stages[:3] == ["0%|starting|official", "5%|connecting|official", "0%|retry|cache"]
     assert len(stages) == 5 and re.fullmatch(r"0%\|error\|[^\r\n]{1,200}", stages[4])
+    assert "refused" in stages[4].lower()  # the reason survives the library's generic message
 
 
 # ---- download_model: ModelScope, the real package against a local service ---------------------
