@@ -8,6 +8,8 @@
  * - `NoResponseError`: the request was sent but no answer came (refused, time-out, TLS, redirects).
  */
 import type { Readable } from 'node:stream';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import { got, RequestError, type Headers as GotHeaders } from 'got';
 
 export const MAX_REDIRECTS = 5;
@@ -53,7 +55,7 @@ export interface StreamRequest {
 }
 
 export interface HttpClient {
-  /** GET with the body as raw bytes (decompressed). */
+  /** GET with the body as bytes, decompressed (gzip, deflate, brotli). */
   getBuffer(url: string, options: RequestOptions): Promise<Buffer>;
   /** GET with the body as a stream, bytes exactly as sent (no decompression, so ranges stay exact). */
   openStream(url: string, options: { headers?: Record<string, string> }): StreamRequest;
@@ -65,6 +67,33 @@ function toNoResponseError(error: unknown): Error {
     return new NoResponseError(error.message, typeof error.code === 'string' ? error.code : 'ERR_GOT_REQUEST_ERROR');
   }
   return error instanceof Error ? error : new Error(String(error));
+}
+
+const gunzip = promisify(zlib.gunzip);
+const inflate = promisify(zlib.inflate);
+const inflateRaw = promisify(zlib.inflateRaw);
+const brotliDecompress = promisify(zlib.brotliDecompress);
+
+/**
+ * Decodes a body by its Content-Encoding. Done here rather than by got, because got would also
+ * add an Accept-Encoding header of its own to requests whose callers deliberately leave it out.
+ */
+async function decodeBody(body: Buffer, contentEncoding: string | undefined): Promise<Buffer> {
+  const encodings = (contentEncoding ?? '')
+    .split(',')
+    .map((e) => e.trim().toLowerCase())
+    .filter((e) => e !== '' && e !== 'identity');
+  let decoded = body;
+  // Encodings are listed in the order they were applied: undo them last first.
+  for (const encoding of encodings.reverse()) {
+    if (decoded.length === 0) break;
+    if (encoding === 'gzip' || encoding === 'x-gzip') decoded = await gunzip(decoded);
+    // "deflate" is meant to be zlib-wrapped, but some servers send raw deflate data
+    else if (encoding === 'deflate') decoded = (decoded[0] & 0x0f) === 0x08 ? await inflate(decoded) : await inflateRaw(decoded);
+    else if (encoding === 'br') decoded = await brotliDecompress(decoded);
+    else throw new Error(`Unsupported Content-Encoding: ${encoding}`);
+  }
+  return decoded;
 }
 
 export function createHttpClient(): HttpClient {
@@ -84,7 +113,7 @@ export function createHttpClient(): HttpClient {
           searchParams: options.searchParams,
           timeout: { request: options.timeoutMs },
           responseType: 'buffer',
-          decompress: true,
+          decompress: false,
         });
       } catch (error) {
         throw toNoResponseError(error);
@@ -92,7 +121,7 @@ export function createHttpClient(): HttpClient {
       if (response.statusCode < 200 || response.statusCode > 299) {
         throw new HttpStatusError(response.statusCode, response.statusMessage ?? '');
       }
-      return response.body;
+      return decodeBody(response.body, response.headers['content-encoding']);
     },
 
     openStream(url, options) {

@@ -49,6 +49,7 @@ beforeAll(async () => {
     record(500, 'Empty Feed', `${f}/empty`),
     record(501, 'Not A Feed', `${f}/not-xml`),
     record(502, 'Gzip Feed', `${f}/gzip/morning`),
+    record(503, 'Deflate Feed', `${f}/deflate/morning`),
     { wrapperType: 'track', kind: 'podcast-episode', trackId: 9001, trackName: 'Morning Notes episode 1' },
     { wrapperType: 'track', kind: 'feature-movie', trackId: 9002, trackName: 'Morning Notes: the film' },
   ];
@@ -181,6 +182,7 @@ describe('itunes-extract', () => {
   });
 
   it('finds a podcast missing in the chosen store in the next, through a host that wants a browser', async () => {
+    const before = feeds.requests.length;
     const result = await itunesExtract({ input: '100', country: 'cn' }, deps());
     expect(result.code).toBe(0);
     if (result.code !== 0) return;
@@ -210,6 +212,8 @@ describe('itunes-extract', () => {
       'Summary only',
       '未知标题',
     ]);
+    // the body came brotli-compressed, as the first variant allows
+    expect(feeds.requests.slice(before).map((r) => r.headers['accept-encoding'])).toEqual(['gzip, deflate, br']);
     expect(logs).toEqual([
       `[itunes-extract] Lookup 无结果 (country: cn , id: 100 )，尝试下一国家`,
       `[itunes-extract] 解析 RSS feed: ${feeds.url}/browser-only/morning (country: us)`,
@@ -231,7 +235,8 @@ describe('itunes-extract', () => {
       expect(request.headers['user-agent']).toBe(variant['User-Agent']);
       expect(request.headers.accept).toBe(variant.Accept);
       expect(request.headers['accept-language']).toBe(variant['Accept-Language']);
-      if (variant['Accept-Encoding']) expect(request.headers['accept-encoding']).toBe(variant['Accept-Encoding']);
+      // variants 3 and 4 send no Accept-Encoding at all
+      expect(request.headers['accept-encoding']).toBe(variant['Accept-Encoding']);
     });
     expect(logs.filter((line) => line.startsWith('[fetchAndParseRSS]'))).toEqual([
       '[fetchAndParseRSS] 尝试 headers: zh-CN,zh;q=0.9,en;q=0.8',
@@ -276,6 +281,7 @@ describe('itunes-extract', () => {
 
   it.each([
     ['502', 'a gzip body', undefined],
+    ['503', 'a deflate body', undefined],
     ['400', 'five redirects', undefined],
     ['401', 'six redirects', 'RSS parse failed: Redirected 5 times. Aborting.'],
     ['500', 'an empty body', 'RSS parse failed: RSS 解析失败：所有 headers 变体都失败'],

@@ -119,7 +119,7 @@ function sendCompressed(req: http.IncomingMessage, res: http.ServerResponse, bod
 /**
  * Feed hosts. Paths:
  * - `/feed/<name>`: the named feed, compressed as the client allows (brotli, then gzip);
- * - `/gzip/<name>`: the named feed, always gzip-compressed;
+ * - `/gzip/<name>`, `/deflate/<name>`: the named feed, always compressed so;
  * - `/browser-only/<name>`: 406 unless the User-Agent is a browser's;
  * - `/windows-only/<name>`: 406 unless the User-Agent is a Windows browser's (only the last variant);
  * - `/always-406/<name>`, `/status/<code>`: that status;
@@ -144,10 +144,12 @@ export async function startFakeFeedHost(feeds: Record<string, string | Buffer>):
     switch (parts[0]) {
       case 'feed':
         return serveFeed(parts[1]);
-      case 'gzip': {
-        const feed = feeds[parts[1] ?? ''];
-        res.writeHead(200, { 'Content-Type': 'application/rss+xml', 'Content-Encoding': 'gzip' });
-        return res.end(zlib.gzipSync(Buffer.from(feed ?? '')));
+      case 'gzip':
+      case 'deflate': {
+        // compressed whatever the request asked for, as some hosts do
+        const feed = Buffer.from(feeds[parts[1] ?? ''] ?? '');
+        res.writeHead(200, { 'Content-Type': 'application/rss+xml', 'Content-Encoding': parts[0] });
+        return res.end(parts[0] === 'gzip' ? zlib.gzipSync(feed) : zlib.deflateSync(feed));
       }
       case 'browser-only':
         return looksLikeBrowser(req.headers) ? serveFeed(parts[1]) : refuse();
