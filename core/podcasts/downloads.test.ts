@@ -118,6 +118,24 @@ describe('download-file', () => {
     expect(sha256(readFileSync(file))).toBe(sha256(body));
   });
 
+  it('a resume asked for right after the stop continues from every byte the stopped one received', async () => {
+    const file = target();
+    // half a write batch is still in memory when the stop comes
+    const cut = 1.5 * 1024 * 1024;
+    const url = audio(`?holdAfter=${cut}`);
+    const d = downloader();
+    let resumed: Promise<unknown> | undefined;
+    onEvent = (event) => {
+      if (event.downloaded < cut || resumed) return;
+      d.stop(url);
+      resumed = d.download(url, file, { resume: true }, 'zh');
+    };
+    expect(await d.download(url, file, {}, 'zh')).toMatchObject({ cancelled: true });
+    expect(await resumed).toEqual({ success: true, filePath: file });
+    expect(lastRange()).toBe(`bytes=${cut}-`);
+    expect(sha256(readFileSync(file))).toBe(sha256(body));
+  });
+
   it('starts over when the server ignores the range, deleting the stale partial file', async () => {
     const file = target();
     writeFileSync(`${file}.part`, Buffer.alloc(5000, 0xff));

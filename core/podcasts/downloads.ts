@@ -76,7 +76,13 @@ export function getDownloadErrorMessage(error: unknown, lang: UiLang = 'zh'): st
 
 interface RunningDownload {
   stop(): void;
-  target: string;
+}
+
+/** A target path in use: by a running download, or by a stopped one still closing its file. */
+interface TargetClaim {
+  running: boolean;
+  /** Settles once the download has let go of the partial file. */
+  released: Promise<void>;
 }
 
 export interface DownloaderDeps {
@@ -104,7 +110,7 @@ export class Downloader {
   /** Running downloads by URL, exactly as the window sent it. */
   readonly downloadTasks = new Map<string, RunningDownload>();
   /** Targets in use, so two downloads never write one partial file. */
-  private readonly targetsInUse = new Set<string>();
+  private readonly targets = new Map<string, TargetClaim>();
 
   constructor(private readonly deps: DownloaderDeps) {}
 
@@ -135,9 +141,13 @@ export class Downloader {
     if (typeof url !== 'string' || url.trim() === '') return { success: false, error: m.emptyUrl, cancelled: false };
     const targetKey = this.targetKey(filePath);
     // Checked and claimed in one step, with no wait in between, so a second call cannot slip in.
-    if (this.downloadTasks.has(url) || this.targetsInUse.has(targetKey)) {
+    const previous = this.targets.get(targetKey);
+    if (this.downloadTasks.has(url) || previous?.running) {
       return { success: false, error: m.busy, cancelled: false };
     }
+    let releaseTarget: () => void = () => {};
+    const claim: TargetClaim = { running: true, released: new Promise((resolve) => (releaseTarget = resolve)) };
+    this.targets.set(targetKey, claim);
 
     let stopped = false;
     let request: StreamRequest | undefined;
@@ -145,17 +155,15 @@ export class Downloader {
     let wakeStopped: () => void = () => {};
     const stoppedSignal = new Promise<void>((resolve) => (wakeStopped = resolve));
     const entry: RunningDownload = {
-      target: filePath,
       stop: () => {
         if (stopped) return;
         stopped = true;
-        this.release(url, targetKey, entry);
+        this.release(url, claim, entry);
         request?.abort(new Error('stopped'));
         wakeStopped();
       },
     };
     this.downloadTasks.set(url, entry);
-    this.targetsInUse.add(targetKey);
 
     const partial = partialPathOf(filePath);
     const cancelledResult = (): DownloadResult => ({ success: false, error: m.cancelled, cancelled: true });
@@ -174,11 +182,15 @@ export class Downloader {
     try {
       await fs.mkdir(path.dirname(filePath), { recursive: true });
     } catch (error) {
-      this.release(url, targetKey, entry);
+      this.release(url, claim, entry);
+      this.dropClaim(targetKey, claim, releaseTarget);
       throw error;
     }
 
     try {
+      // A stopped download of this target may still be writing its last bytes: a resume that
+      // follows at once must see the partial file complete.
+      await previous?.released;
       let offset = 0;
       if (opts.resume) {
         offset = await fs.stat(partial).then(
@@ -228,12 +240,12 @@ export class Downloader {
       try {
         await this.moveIntoPlace(partial, filePath);
       } catch (error) {
-        this.release(url, targetKey, entry);
+        this.release(url, claim, entry);
         return { success: false, error: (error instanceof Error && error.message) || m.renameFailed };
       }
       const finalTotal = total ?? received;
       this.deps.sendProgress({ url, progress: 100, downloaded: finalTotal, total: finalTotal, completed: true, filePath });
-      this.release(url, targetKey, entry);
+      this.release(url, claim, entry);
       return { success: true, filePath };
     } catch (error) {
       clearTimeout(idleTimer);
@@ -241,14 +253,21 @@ export class Downloader {
         await writer?.close();
         return cancelledResult();
       }
-      this.release(url, targetKey, entry);
+      this.release(url, claim, entry);
       request?.abort();
       await writer?.close();
       await removeQuietly(partial);
       return { success: false, error: getDownloadErrorMessage(abortReason ?? error, lang), cancelled: false };
     } finally {
       clearTimeout(idleTimer);
+      this.dropClaim(targetKey, claim, releaseTarget);
     }
+  }
+
+  private dropClaim(targetKey: string, claim: TargetClaim, releaseTarget: () => void): void {
+    claim.running = false;
+    if (this.targets.get(targetKey) === claim) this.targets.delete(targetKey);
+    releaseTarget();
   }
 
   /** Gives the partial file the target's name, replacing an existing file there. */
@@ -264,8 +283,9 @@ export class Downloader {
     }
   }
 
-  private release(url: string, targetKey: string, entry: RunningDownload): void {
+  /** Removes the table entry; the target stays claimed until the partial file is let go. */
+  private release(url: string, claim: TargetClaim, entry: RunningDownload): void {
     if (this.downloadTasks.get(url) === entry) this.downloadTasks.delete(url);
-    this.targetsInUse.delete(targetKey);
+    claim.running = false;
   }
 }
