@@ -66,6 +66,8 @@ describe('podcasts through the real bridge', () => {
   });
 
   it('searches, and extracts a show link of store "us" with its episodes from a picky feed host', async () => {
+    // a plain client is refused by this feed host
+    expect((await fetch(`${feeds.url}/browser-only/morning`, { headers: { 'User-Agent': 'VelloranPro/1.0' } })).status).toBe(406);
     const { search, extract } = await app.page.evaluate(async () => ({
       search: (await desktopBridge.itunesSearch!({ term: 'morning', country: 'us', limit: 10 })) as {
         code: number;
