@@ -10,6 +10,7 @@ import {
   type DirectoryRecord,
   type RunningServer,
 } from '../core/podcasts/testing/fakeServers.js';
+import { generateFeed } from '../core/podcasts/testing/generateFeed.js';
 import { launchApp, type AppUnderTest } from './harness.js';
 
 interface ProgressEvent {
@@ -38,7 +39,7 @@ describe('podcasts through the real bridge', () => {
   let audioHost: RunningServer;
 
   beforeAll(async () => {
-    feeds = await startFakeFeedHost({ morning: readFileSync(feedFile) });
+    feeds = await startFakeFeedHost({ morning: readFileSync(feedFile), big: generateFeed(10_000) });
     audioHost = await startFakeAudioHost(audio);
     const show = (id: number, name: string): DirectoryRecord => ({
       wrapperType: 'track',
@@ -55,7 +56,7 @@ describe('podcasts through the real bridge', () => {
     });
     itunes = await startFakeItunes({
       stores: {
-        us: [show(1234567890, 'Morning Notes'), show(222, 'Morning Run'), { wrapperType: 'track', kind: 'podcast-episode', trackId: 9, trackName: 'Morning' }],
+        us: [show(1234567890, 'Morning Notes'), show(222, 'Morning Run'), { ...show(333, 'Big Show'), feedUrl: `${feeds.url}/gzip/big` }, { wrapperType: 'track', kind: 'podcast-episode', trackId: 9, trackName: 'Morning' }],
       },
     });
     app = await launchApp({ env: { VELLORAN_ITUNES_URL: itunes.url } });
@@ -82,6 +83,7 @@ describe('podcasts through the real bridge', () => {
     expect(search.data.resultCount).toBe(2);
     expect(search.data.results.map((r) => r.collectionName)).toEqual(['Morning Notes', 'Morning Run']);
 
+
     expect(extract).toMatchObject({ code: 0, message: 'Extract succeeded', data: { podcast_id: '1234567890', episode_count: 5 } });
     expect(extract.data.episodes[0]).toMatchObject({
       title: 'Episode 12: Q&A with the café owner',
@@ -91,6 +93,29 @@ describe('podcasts through the real bridge', () => {
     const countries = itunes.requests.filter((r) => r.path.startsWith('/lookup')).map((r) => new URL(r.path, 'http://x').searchParams.get('country'));
     expect(countries).toEqual(['us']);
     expect(app.logs()).toContain('[fetchAndParseRSS] ✅ 成功，使用 headers: zh-CN,zh;q=0.9,en;q=0.8');
+  });
+
+  it('keeps answering other commands while it reads a feed of 10,000 items', async () => {
+    const { episodeCount, pings } = await app.page.evaluate(async () => {
+      let done = false;
+      const extraction = (desktopBridge.itunesExtract!({ input: '333', country: 'us' }) as Promise<{ data: { episode_count: number } }>).then(
+        (answer) => ((done = true), answer),
+      );
+      // round trips of a cheap command answered while the extraction was still running
+      const pings: number[] = [];
+      while (!done) {
+        const started = performance.now();
+        await desktopBridge.stopDownload!('http://127.0.0.1/not-running');
+        if (!done) pings.push(performance.now() - started);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      return { episodeCount: (await extraction).data.episode_count, pings };
+    });
+    expect(episodeCount).toBe(10_000);
+    // fetching and parsing take the better part of a second; commands kept being answered meanwhile
+    console.log(`[podcasts e2e] ${pings.length} commands answered during the extraction, slowest ${Math.max(...pings).toFixed(0)} ms`);
+    expect(pings.length).toBeGreaterThan(10);
+    expect(Math.max(...pings)).toBeLessThan(150);
   });
 
   it('downloads with progress events and ends with the file in place', async () => {

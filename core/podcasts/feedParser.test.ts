@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { parseFeedText } from './feedParser.js';
+import { decodeFeedBytes, parseFeedText } from './feedParser.js';
 import { createFeedBodyParser, parseInWorker } from './feedReader.js';
 import { mapItemsToEpisodes } from './itunes.js';
 import { generateFeed } from './testing/generateFeed.js';
@@ -82,6 +82,15 @@ describe('parseFeedText', () => {
     const rdf = `<rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#" xmlns="http://purl.org/rss/1.0/" xmlns:dc="http://purl.org/dc/elements/1.1/">
       <channel><title>R</title></channel><item><title>One</title><dc:date>2024-01-01</dc:date></item></rdf:RDF>`;
     expect(parseFeedText(rdf).items).toEqual([{ title: 'One', pubDate: '2024-01-01' }]);
+  });
+
+  it('decodes the encoding the XML declaration names, UTF-8 otherwise', () => {
+    const latin1 = Buffer.from('<?xml version="1.0" encoding="ISO-8859-1"?><rss><channel><item><title>Caf\u00e9 \u00e0 Paris</title></item></channel></rss>', 'latin1');
+    expect(parseFeedText(decodeFeedBytes(latin1)).items[0].title).toBe('Café à Paris');
+    const utf8 = Buffer.from('\ufeff<?xml version="1.0"?><rss><channel><item><title>早间笔记</title></item></channel></rss>');
+    expect(parseFeedText(decodeFeedBytes(utf8)).items[0].title).toBe('早间笔记');
+    const unknown = Buffer.from('<?xml version="1.0" encoding="x-made-up"?><rss><channel><item><title>ok</title></item></channel></rss>');
+    expect(parseFeedText(decodeFeedBytes(unknown)).items[0].title).toBe('ok');
   });
 
   it('keeps one item as a list and an empty channel as no items', () => {

@@ -162,6 +162,24 @@ function atomEntry(entry: Element): FeedItem {
 
 const elements = (node: Node): Element[] => (Array.isArray(node) ? node.filter(isElement) : isElement(node) ? [node] : []);
 
+/**
+ * The text of a feed's bytes: UTF-8 unless the XML declaration names another encoding (older
+ * feeds still come in ISO-8859-1 or Windows-1252).
+ */
+export function decodeFeedBytes(bytes: Uint8Array): string {
+  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const head = buffer.subarray(0, 256).toString('latin1');
+  const declared = /^(?:\xEF\xBB\xBF)?\s*<\?xml[^>]*?encoding\s*=\s*["']([A-Za-z0-9._-]+)["']/.exec(head)?.[1].toLowerCase();
+  if (declared && declared !== 'utf-8' && declared !== 'utf8') {
+    try {
+      return new TextDecoder(declared).decode(buffer);
+    } catch {
+      // an encoding this runtime does not know: read it as UTF-8
+    }
+  }
+  return buffer.toString('utf8');
+}
+
 /** Parses a feed's text; throws when the text is not an RSS or Atom feed. */
 export function parseFeedText(text: string): ParsedFeed {
   const source = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;

@@ -5,7 +5,7 @@
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { parseFeedText, type FeedItem, type ParsedFeed } from './feedParser.js';
+import { decodeFeedBytes, parseFeedText, type FeedItem, type ParsedFeed } from './feedParser.js';
 
 type WorkerMessage =
   | { kind: 'items'; items: FeedItem[] }
@@ -72,5 +72,5 @@ export function parseInWorker(body: Buffer): Promise<ParsedFeed> {
 
 /** The feed parser used by the feed fetch: inline below the threshold, on a worker from it on. */
 export function createFeedBodyParser(thresholdBytes = WORKER_THRESHOLD_BYTES): FeedBodyParser {
-  return async (body) => (body.length >= thresholdBytes ? parseInWorker(body) : parseFeedText(body.toString('utf8')));
+  return async (body) => (body.length >= thresholdBytes ? parseInWorker(body) : parseFeedText(decodeFeedBytes(body)));
 }

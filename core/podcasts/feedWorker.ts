@@ -4,7 +4,7 @@
  * are taken in one go, which would add up to one long pause of the main thread for a large feed.
  */
 import { parentPort, workerData } from 'node:worker_threads';
-import { parseFeedText } from './feedParser.js';
+import { decodeFeedBytes, parseFeedText } from './feedParser.js';
 
 const ITEMS_PER_MESSAGE = 500;
 
@@ -16,8 +16,7 @@ async function run(): Promise<void> {
   if (!port) return;
   let parsed;
   try {
-    const text = Buffer.from(input.bytes.buffer, input.bytes.byteOffset, input.bytes.byteLength).toString('utf8');
-    parsed = parseFeedText(text);
+    parsed = parseFeedText(decodeFeedBytes(input.bytes));
   } catch (error) {
     port.postMessage({ kind: 'failed', error: error instanceof Error ? error.message : String(error) });
     return;
