@@ -255,7 +255,9 @@ describe('download-file', () => {
     ['', 'en', 'The episode has no download address'],
     [null, 'zh', '下载链接为空，无法下载'],
     ['   ', 'zh', '下载链接为空，无法下载'],
-  ] as const)('an empty address %j fails clearly', async (url, lang, error) => {
+    ['not a link', 'en', 'The download address is not a valid http or https address'],
+    ['file:///etc/passwd', 'zh', '下载链接无效（需为 http 或 https 网址），无法下载'],
+  ] as const)('an empty or unusable address %j fails clearly', async (url, lang, error) => {
     expect(await downloader().download(url, target(), {}, lang)).toEqual({ success: false, error, cancelled: false });
   });
 

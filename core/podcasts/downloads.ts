@@ -31,6 +31,7 @@ const MESSAGES = {
     cancelled: '用户取消下载',
     renameFailed: '重命名失败',
     emptyUrl: '下载链接为空，无法下载',
+    invalidUrl: '下载链接无效（需为 http 或 https 网址），无法下载',
     busy: '该节目正在下载中（相同链接或相同目标文件），请等待当前下载结束',
   },
   en: {
@@ -48,6 +49,7 @@ const MESSAGES = {
     cancelled: 'Download cancelled',
     renameFailed: 'Rename failed',
     emptyUrl: 'The episode has no download address',
+    invalidUrl: 'The download address is not a valid http or https address',
     busy: 'This episode is already downloading (same address or same target file); wait for it to end',
   },
 } as const;
@@ -72,6 +74,15 @@ export function getDownloadErrorMessage(error: unknown, lang: UiLang = 'zh'): st
   }
   const text = error instanceof Error ? error.message : String(error);
   return text !== '' && text.length < 120 ? text : m.generic;
+}
+
+function isWebAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
 }
 
 interface RunningDownload {
@@ -139,6 +150,7 @@ export class Downloader {
   async download(url: string | null | undefined, filePath: string, opts: { resume?: boolean }, lang: UiLang): Promise<DownloadResult> {
     const m = MESSAGES[lang];
     if (typeof url !== 'string' || url.trim() === '') return { success: false, error: m.emptyUrl, cancelled: false };
+    if (!isWebAddress(url)) return { success: false, error: m.invalidUrl, cancelled: false };
     const targetKey = this.targetKey(filePath);
     // Checked and claimed in one step, with no wait in between, so a second call cannot slip in.
     const previous = this.targets.get(targetKey);
