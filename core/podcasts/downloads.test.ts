@@ -136,6 +136,22 @@ describe('download-file', () => {
     expect(sha256(readFileSync(file))).toBe(sha256(body));
   });
 
+  it('fails rather than append a range other than the one asked for', async () => {
+    const file = target();
+    writeFileSync(`${file}.part`, body.subarray(0, 1000));
+    const wrong = await startServer((_req, res) => {
+      res.writeHead(206, { 'Content-Range': `bytes 0-${SIZE - 1}/${SIZE}`, 'Content-Length': SIZE });
+      res.end(body);
+    });
+    try {
+      const result = await downloader().download(`${wrong.url}/a.mp3`, file, { resume: true }, 'en');
+      expect(result).toEqual({ success: false, error: 'The server sent another byte range than bytes=1000-', cancelled: false });
+      expectNothingLeft(file);
+    } finally {
+      await wrong.close();
+    }
+  });
+
   it('starts over when the server ignores the range, deleting the stale partial file', async () => {
     const file = target();
     writeFileSync(`${file}.part`, Buffer.alloc(5000, 0xff));

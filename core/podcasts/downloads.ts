@@ -76,6 +76,13 @@ export function getDownloadErrorMessage(error: unknown, lang: UiLang = 'zh'): st
   return text !== '' && text.length < 120 ? text : m.generic;
 }
 
+/** A missing Content-Range is taken on trust; a present one must start where the partial file ends. */
+function rangeStartsAt(contentRange: string | string[] | undefined, offset: number): boolean {
+  if (contentRange === undefined) return true;
+  const match = /^bytes\s+(\d+)-/i.exec(Array.isArray(contentRange) ? (contentRange[0] ?? '') : contentRange);
+  return match !== null && Number(match[1]) === offset;
+}
+
 function isWebAddress(url: string): boolean {
   try {
     const { protocol } = new URL(url);
@@ -219,6 +226,10 @@ export class Downloader {
       armIdle();
 
       const resumed = response.status === 206 && offset > 0;
+      if (resumed && !rangeStartsAt(response.headers['content-range'], offset)) {
+        // Appending any other range would corrupt the file.
+        throw new Error(`The server sent another byte range than bytes=${offset}-`);
+      }
       const length = contentLength(response.headers);
       let received = resumed ? offset : 0;
       const total = length === undefined ? undefined : (resumed ? offset : 0) + length;
