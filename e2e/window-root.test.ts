@@ -274,7 +274,9 @@ describe('window root', () => {
       enclosure: { url: 'https://feeds.invalid/one.mp3', length: '4096' },
     };
     await page.evaluate((e) => window.__velloranTest!.ops.onPlayAndTranscribeFromSearch(e, 'The Show'), ep);
-    expect(await page.evaluate(() => window.__velloranTest!.state().activeTab)).toBe('queue');
+    // React applies the state change on its next render, not within the call.
+    await expect.poll(() => page.evaluate(() => window.__velloranTest!.state().activeTab)).toBe('queue');
+    await expect.poll(() => page.evaluate(() => window.__velloranTest!.state().downloads.length)).toBe(1);
     const queued = await page.evaluate(() => window.__velloranTest!.state().downloads);
     expect(queued).toEqual([
       expect.objectContaining({ audioUrl: ep.enclosure.url, podcastName: 'The Show', episodeTitle: 'Episode one', fileSize: '4096', status: 'pending' }),
