@@ -18,7 +18,7 @@ const testEnv = (await import(new URL('../scripts/test_env.mjs', import.meta.url
   bundledModelDir(): string;
 };
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const REPEAT = Number(process.env.BENCH_REPEAT ?? 10);
 const python = testEnv.venvPython();
 const modelDir = testEnv.bundledModelDir();
