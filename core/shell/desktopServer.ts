@@ -169,6 +169,7 @@ export class DesktopServer {
       ws.close(CLOSE_BUSY, 'The application window is open elsewhere');
       return;
     }
+    if (!this.mainSocket && !this.closeTimer) this.options.log('[Velloran] The main window is connected');
     this.mainSocket = ws;
     if (this.closeTimer) {
       clearTimeout(this.closeTimer);
