@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -153,6 +154,40 @@ describe('the bridge from the page', () => {
     await page.getByRole('dialog', { name: 'Select download directory' }).waitFor();
     await page.keyboard.press('Escape');
     expect(await cancelled).toBeNull();
+  });
+});
+
+describe('links that want a new window', () => {
+  it('go to the system browser; only web and mail links are handed over', async () => {
+    // xdg-open hands links to $BROWSER when no desktop environment is running, as here.
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'velloran-links-'));
+    const record = path.join(dir, 'opened.txt');
+    const recorder = path.join(dir, 'browser.sh');
+    writeFileSync(recorder, `#!/bin/sh\necho "$1" >> "${record}"\n`, { mode: 0o755 });
+    const app = await launchApp({ env: { BROWSER: recorder, DISPLAY: '', WAYLAND_DISPLAY: '', XDG_CURRENT_DESKTOP: '' } });
+    try {
+      await app.page.evaluate(async () => {
+        window.open('https://example.org/from-window-open');
+        const link = document.createElement('a');
+        link.href = 'https://example.org/from-link?x=1';
+        link.target = '_blank';
+        link.textContent = 'link';
+        document.body.append(link);
+        link.click();
+        await desktopBridge.openExternal('file:///etc/passwd');
+        await desktopBridge.openExternal('mailto:support@example.org');
+      });
+      const opened = () => (existsSync(record) ? readFileSync(record, 'utf8').trim().split('\n').sort() : []);
+      await expect.poll(opened, { timeout: 10_000 }).toEqual([
+        'https://example.org/from-link?x=1',
+        'https://example.org/from-window-open',
+        'mailto:support@example.org',
+      ]);
+      expect(await app.page.evaluate(() => location.pathname)).toBe('/');
+      expect(app.logs()).toMatch(/\[open-external\].*file:/);
+    } finally {
+      await app.stop();
+    }
   });
 });
 
