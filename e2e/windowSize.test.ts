@@ -1,0 +1,63 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumPath, startCore, type CoreProcess } from './harness.js';
+
+const hasXvfb = process.platform === 'linux' && spawnSync('sh', ['-c', 'command -v Xvfb']).status === 0;
+
+/** A virtual X display of our own: the window here is a real app-mode window, not headless. */
+function startDisplay(): Promise<{ display: string; server: ChildProcess }> {
+  return new Promise((resolve, reject) => {
+    const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    });
+    let text = '';
+    server.stdio[3]!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve({ display: `:${text.trim()}`, server });
+    });
+    server.on('error', reject);
+    server.on('exit', (code) => reject(new Error(`Xvfb ended with ${code}`)));
+  });
+}
+
+describe.skipIf(!hasXvfb)('the main window in app mode', () => {
+  let core: CoreProcess;
+  let x: { display: string; server: ChildProcess };
+  const profile = mkdtempSync(path.join(os.tmpdir(), 'velloran-window-size-'));
+  beforeAll(async () => {
+    x = await startDisplay();
+    core = await startCore();
+  });
+  afterAll(async () => {
+    await core?.stop();
+    x?.server.kill();
+    rmSync(profile, { recursive: true, force: true });
+  });
+
+  it('opens at 1200 × 800 and cannot be made smaller than 1000 × 700', async () => {
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      headless: false,
+      viewport: null,
+      args: [`--app=${core.address}`, '--window-size=1200,800', '--disable-gpu', '--no-first-run', '--disable-background-networking'],
+      env: { ...process.env, DISPLAY: x.display },
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+      await page.waitForFunction(() => typeof (window as unknown as { desktopBridge?: unknown }).desktopBridge === 'object');
+      const size = () => page.evaluate(() => ({ width: outerWidth, height: outerHeight, innerWidth, innerHeight }));
+      expect(await size()).toMatchObject({ width: 1200, height: 800 });
+      await page.evaluate(() => window.resizeTo(700, 500));
+      await expect.poll(async () => {
+        const now = await size();
+        return now.innerWidth >= 1000 && now.innerHeight >= 700;
+      }).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+});
