@@ -1,10 +1,10 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, startCore, type CoreProcess } from './harness.js';
+import { PROJECT_ROOT, chromiumPath, startCore, type CoreProcess } from './harness.js';
 
 const hasXvfb = process.platform === 'linux' && spawnSync('sh', ['-c', 'command -v Xvfb']).status === 0;
 
@@ -58,6 +58,42 @@ describe.skipIf(!hasXvfb)('the main window in app mode', () => {
       }).toBe(true);
     } finally {
       await context.close();
+    }
+  });
+});
+
+describe.skipIf(!hasXvfb)('npm start', () => {
+  it('opens the window in a browser of its own, and quits when that window is closed', async () => {
+    const x = await startDisplay();
+    const userData = mkdtempSync(path.join(os.tmpdir(), 'velloran-start-'));
+    try {
+      const core = spawn(process.execPath, [path.join(PROJECT_ROOT, 'build/core/main.js')], {
+        env: {
+          ...process.env,
+          DISPLAY: x.display,
+          VELLORAN_USER_DATA: userData,
+          VELLORAN_BROWSER: chromiumPath(),
+          VELLORAN_KEYRING: 'off',
+          VELLORAN_CLOSE_GRACE_MS: '1000',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      core.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      core.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      const exited = new Promise<number | null>((resolve) => core.on('exit', resolve));
+      await expect.poll(() => output, { timeout: 30_000 }).toContain('[Velloran] The main window is connected');
+      expect(output).not.toContain('Window address');
+      // The browser keeps its profile inside the data folder.
+      expect(readdirSync(userData)).toContain('browser-profile');
+      // Closing the window: end the browser that shows it.
+      spawnSync('pkill', ['-f', '--', `--user-data-dir=${path.join(userData, 'browser-profile')}`]);
+      expect(await exited).toBe(0);
+      expect(output).toContain('[Velloran] The main window was closed');
+    } finally {
+      x.server.kill();
+      spawnSync('pkill', ['-f', '--', `--user-data-dir=${path.join(userData, 'browser-profile')}`]);
+      rmSync(userData, { recursive: true, force: true });
     }
   });
 });
