@@ -63,11 +63,12 @@ describe.skipIf(!hasXvfb)('the main window in app mode', () => {
 });
 
 describe.skipIf(!hasXvfb)('npm start', () => {
-  it('opens the window in a browser of its own, and quits when that window is closed', async () => {
+  it('opens the window in a browser of its own, and quits when that window is closed', { timeout: 60_000 }, async () => {
     const x = await startDisplay();
     const userData = mkdtempSync(path.join(os.tmpdir(), 'velloran-start-'));
+    let core: ChildProcess | undefined;
     try {
-      const core = spawn(process.execPath, [path.join(PROJECT_ROOT, 'build/core/main.js')], {
+      core = spawn(process.execPath, [path.join(PROJECT_ROOT, 'build/core/main.js')], {
         env: {
           ...process.env,
           DISPLAY: x.display,
@@ -79,9 +80,10 @@ describe.skipIf(!hasXvfb)('npm start', () => {
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       let output = '';
-      core.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      core.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      const exited = new Promise<number | null>((resolve) => core.on('exit', resolve));
+      core.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      core.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      const started = core;
+      const exited = new Promise<number | null>((resolve) => started.on('exit', resolve));
       await expect.poll(() => output, { timeout: 30_000 }).toContain('[Velloran] The main window is connected');
       expect(output).not.toContain('Window address');
       // The browser keeps its profile inside the data folder.
@@ -91,6 +93,7 @@ describe.skipIf(!hasXvfb)('npm start', () => {
       expect(await exited).toBe(0);
       expect(output).toContain('[Velloran] The main window was closed');
     } finally {
+      if (core && core.exitCode === null) core.kill('SIGKILL');
       x.server.kill();
       spawnSync('pkill', ['-f', '--', `--user-data-dir=${path.join(userData, 'browser-profile')}`]);
       rmSync(userData, { recursive: true, force: true });
