@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import http from 'node:http';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -213,7 +214,7 @@ describe('who may talk to the core', () => {
 
       const rawStatus = (headers: Record<string, string>) =>
         new Promise<number>((resolve) => {
-          const req = require_http().request({ host: '127.0.0.1', port, path: '/', headers }, (res) => resolve(res.statusCode ?? 0));
+          const req = http.request({ host: '127.0.0.1', port, path: '/', headers }, (res) => resolve(res.statusCode ?? 0));
           req.end();
         });
       expect(await rawStatus({ cookie, host: `localhost:${port}` })).toBe(403);
@@ -301,8 +302,3 @@ describe('lifecycle', () => {
     }
   });
 });
-
-function require_http(): typeof import('node:http') {
-  return httpModule;
-}
-import * as httpModule from 'node:http';

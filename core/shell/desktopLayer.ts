@@ -178,7 +178,7 @@ export class DesktopLayer implements DesktopServices, EventSender {
       path.join(coreDir, 'shell', 'client', name),
       path.join(appDir, 'build', 'core', 'shell', 'client', name),
     ];
-    const found = candidates.find((candidate) => existsSync(candidate) && !candidate.endsWith('.ts'));
+    const found = candidates.find((candidate) => existsSync(candidate));
     if (!found) throw new Error(`The desktop layer's ${name} is missing; run npm run build`);
     return found;
   }

@@ -72,6 +72,11 @@ interface DialogRequest {
   resolve: (path: string | null) => void;
 }
 
+/** A short answer in plain text (refusals and errors of the page server). */
+function plain(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' }).end(text);
+}
+
 export class DesktopServer {
   readonly guard = new AccessGuard();
   private readonly server = http.createServer((req, res) => {
@@ -299,21 +304,21 @@ export class DesktopServer {
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (!this.guard.hostIsOurs(req) || !this.guard.originIsOurs(req, false)) {
-      res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Forbidden');
+      plain(res, 403, 'Forbidden');
       return;
     }
     const url = new URL(req.url ?? '/', this.guard.address);
     const token = url.searchParams.get('token');
     if (token !== null && url.pathname === '/') {
       if (!this.guard.redeem(token)) {
-        res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end('This launch address is no longer valid.');
+        plain(res, 403, 'This launch address is no longer valid.');
         return;
       }
       res.writeHead(302, { 'Set-Cookie': this.guard.sessionCookieHeader(), Location: '/', 'Cache-Control': 'no-store' }).end();
       return;
     }
     if (!this.guard.hasSession(req)) {
-      res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Forbidden');
+      plain(res, 403, 'Forbidden');
       return;
     }
     const route = url.pathname;
@@ -369,7 +374,7 @@ export class DesktopServer {
   private async servePage(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const page = this.options.page;
     if (!page) {
-      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('The window page cannot be found.');
+      plain(res, 404, 'The window page cannot be found.');
       return;
     }
     if (page.kind === 'dev') {
@@ -390,7 +395,7 @@ export class DesktopServer {
       } catch (error) {
         const code = (error as NodeJS.ErrnoException).code ?? 'ERR_FAILED';
         this.options.onPageFailed(code, (error as Error).message, url.href);
-        res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' }).end('The window page failed to load.');
+        plain(res, 500, 'The window page failed to load.');
         return;
       }
       res.writeHead(200, this.pageHeaders(CONTENT_TYPES['.html']!)).end(this.injectBridge(html));
@@ -406,7 +411,7 @@ export class DesktopServer {
       }
       await pipeline(createReadStream(target), res);
     } catch {
-      if (!res.headersSent) res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
+      if (!res.headersSent) plain(res, 404, 'Not found');
     }
   }
 
@@ -430,7 +435,7 @@ export class DesktopServer {
       });
       upstream.on('error', (error) => {
         this.options.onPageFailed((error as NodeJS.ErrnoException).code ?? 'ERR_FAILED', error.message, target.href);
-        if (!res.headersSent) res.writeHead(502, { 'Content-Type': 'text/plain; charset=utf-8' }).end('The development server does not answer.');
+        if (!res.headersSent) plain(res, 502, 'The development server does not answer.');
         resolve();
       });
       upstream.end();

@@ -4,7 +4,8 @@
  * environment values, never inside the program text.
  */
 import { homedir } from 'node:os';
-import { findOnPath, runProgram } from './processes.js';
+import { runProcess } from '../processes.js';
+import { findOnPath } from './processes.js';
 import type { FileFilter } from './services.js';
 
 /** What a native chooser answered; 'unavailable' means: draw our own chooser instead. */
@@ -19,7 +20,7 @@ const firstLine = (text: string) => text.split(/\r?\n/).find((line) => line.trim
 
 function zenity(program: string): NativeDialogs {
   const answer = async (args: string[]): Promise<NativeAnswer> => {
-    const result = await runProgram(program, args);
+    const result = await runProcess(program, args);
     if (result.code === 0) return { chosen: firstLine(result.stdout) || null };
     // zenity answers 1 both for Cancel and for a display it cannot open.
     if (result.code === 1 && !/cannot open display|gtk-warning|could not open|failed to open/i.test(result.stderr)) return { chosen: null };
@@ -38,7 +39,7 @@ function zenity(program: string): NativeDialogs {
 
 function kdialog(program: string): NativeDialogs {
   const answer = async (args: string[]): Promise<NativeAnswer> => {
-    const result = await runProgram(program, args);
+    const result = await runProcess(program, args);
     if (result.code === 0) return { chosen: firstLine(result.stdout) || null };
     if (result.code === 1 && !/cannot (open|connect to) (display|x server)/i.test(result.stderr)) return { chosen: null };
     return 'unavailable';
@@ -82,7 +83,7 @@ end run`;
 
 function osascript(): NativeDialogs {
   const answer = async (script: string, args: string[]): Promise<NativeAnswer> => {
-    const result = await runProgram('osascript', ['-e', script, ...args]);
+    const result = await runProcess('osascript', ['-e', script, ...args]);
     if (result.code !== 0) return 'unavailable';
     const chosen = firstLine(result.stdout);
     return { chosen: chosen === '' ? null : chosen.replace(/(.)\/$/, '$1') };
@@ -109,7 +110,7 @@ if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Ou
 
 function powershell(): NativeDialogs {
   const answer = async (script: string, env: Record<string, string>): Promise<NativeAnswer> => {
-    const result = await runProgram('powershell.exe', ['-NoProfile', '-NonInteractive', '-STA', '-Command', script], {
+    const result = await runProcess('powershell.exe', ['-NoProfile', '-NonInteractive', '-STA', '-Command', script], {
       env: { ...process.env, ...env },
     });
     if (result.code !== 0) return 'unavailable';

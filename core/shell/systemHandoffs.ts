@@ -4,7 +4,7 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import open from 'open';
-import { runProgram } from './processes.js';
+import { runProcess } from '../processes.js';
 
 /** Schemes the page may hand to the system; others (file:, custom handlers) could start programs. */
 const SAFE_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
@@ -25,19 +25,20 @@ export async function showItemInFolder(filePath: string, platform: NodeJS.Platfo
   const target = path.resolve(filePath);
   await access(path.dirname(target));
   if (platform === 'darwin') {
-    const result = await runProgram('open', ['-R', target]);
+    const result = await runProcess('open', ['-R', target]);
+    if (result.startError) throw result.startError;
     if (result.code !== 0) throw new Error(result.stderr.trim() || `open -R ended with ${result.code}`);
     return;
   }
   if (platform === 'win32') {
     // explorer answers 1 even when it worked.
-    await runProgram('explorer.exe', [`/select,${target}`]);
+    await runProcess('explorer.exe', [`/select,${target}`]);
     return;
   }
   const exists = await access(target).then(() => true, () => false);
   if (exists) {
     try {
-      const result = await runProgram(
+      const result = await runProcess(
         'dbus-send',
         [
           '--session',
@@ -67,7 +68,7 @@ export async function systemDownloadsFolder(
   const home = homedir();
   if (platform === 'linux') {
     try {
-      const result = await runProgram('xdg-user-dir', ['DOWNLOAD'], { timeoutMs: 3000 });
+      const result = await runProcess('xdg-user-dir', ['DOWNLOAD'], { timeoutMs: 3000 });
       const folder = result.stdout.trim();
       // xdg-user-dir answers the home folder itself when no downloads folder is configured.
       if (result.code === 0 && folder && path.resolve(folder) !== path.resolve(home)) return folder;
@@ -78,7 +79,7 @@ export async function systemDownloadsFolder(
   }
   if (platform === 'win32') {
     try {
-      const result = await runProgram(
+      const result = await runProcess(
         'reg',
         ['query', 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\User Shell Folders', '/v', '{374DE290-123F-4565-9164-39C4925E467B}'],
         { timeoutMs: 3000 },

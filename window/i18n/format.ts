@@ -3,6 +3,13 @@ export function localeFor(lang: string): 'zh-CN' | 'en-US' {
   return lang === 'zh' ? 'zh-CN' : 'en-US';
 }
 
+/** The date a value names, or null when it names none. */
+function readDate(value: Date | number | string | null | undefined): Date | null {
+  if (value === null || value === undefined || value === '') return null;
+  const date = value instanceof Date ? value : new Date(value);
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
 /**
  * Formats a date (a Date, a time in milliseconds or a date text) for the interface language.
  * Gives "" for a missing or unreadable date rather than "Invalid Date".
@@ -12,10 +19,7 @@ export function formatDate(
   lang: string,
   options?: Intl.DateTimeFormatOptions,
 ): string {
-  if (value === null || value === undefined || value === '') return '';
-  const date = value instanceof Date ? value : new Date(value);
-  if (Number.isNaN(date.getTime())) return '';
-  return date.toLocaleDateString(localeFor(lang), options);
+  return readDate(value)?.toLocaleDateString(localeFor(lang), options) ?? '';
 }
 
 /** Formats a date with its time of day for the interface language; "" when unreadable. */
@@ -24,8 +28,5 @@ export function formatDateTime(
   lang: string,
   options?: Intl.DateTimeFormatOptions,
 ): string {
-  if (value === null || value === undefined || value === '') return '';
-  const date = value instanceof Date ? value : new Date(value);
-  if (Number.isNaN(date.getTime())) return '';
-  return date.toLocaleString(localeFor(lang), options);
+  return readDate(value)?.toLocaleString(localeFor(lang), options) ?? '';
 }
