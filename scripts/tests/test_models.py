@@ -176,6 +176,18 @@ def test_mirror_other_error_stops_without_official(tmp_path, fake_hub):
     assert official.paths() == []
 
 
+@pytest.mark.parametrize("text, refused", [
+    ("404 Client Error: Not Found for url: https://mirror.example/api/models/x", True),
+    ("HTTP 403 at https://mirror.example", True),
+    ("(401)", True),
+    ("Server error '500 Internal Server Error' for url 'http://127.0.0.1:40105/api/models/x'", False),
+    ("Server error '502 Bad Gateway' for url 'http://127.0.0.1:34037/api'", False),
+    ("request id 14040199", False),
+])
+def test_refusal_codes_are_whole_numbers(text, refused):
+    assert load_script("download_model").is_refusal(text) is refused
+
+
 def test_network_errors_then_success(tmp_path, fake_hub, model_dir):
     hub = fake_hub()
     hub.drop_body_attempts = 2  # the model body breaks off during the first two tries
