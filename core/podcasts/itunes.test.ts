@@ -12,7 +12,7 @@ import {
   RSS_HEADERS_VARIANTS,
   type PodcastDeps,
 } from './itunes.js';
-import { startFakeFeedHost, startFakeItunes, startServer, type DirectoryRecord, type RunningServer } from './testing/fakeServers.js';
+import { freePortIn, startFakeFeedHost, startFakeItunes, startServer, type DirectoryRecord, type RunningServer } from './testing/fakeServers.js';
 
 const fixture = (name: string) => readFileSync(new URL(`./testing/feeds/${name}`, import.meta.url));
 
@@ -309,6 +309,19 @@ describe('itunes-extract', () => {
       expect(logs[2]).toMatch(/^\[fetchAndParseRSS\] 错误: .*ECONNREFUSED.* ，尝试下一个 headers 变体$/);
     } finally {
       await Promise.all([host.close(), lookup.close()]);
+    }
+  });
+
+  it('does not take a 406 in the port of a refused address for a 406 answer', async () => {
+    const port = await freePortIn(40600, 40699);
+    const lookup = await startFakeItunes({ stores: { us: [record(3, 'C', `http://127.0.0.1:${port}/feed.xml`)] } });
+    try {
+      await itunesExtract({ input: '3', country: 'us' }, deps({ itunesUrl: lookup.url }));
+      expect(logs.some((line) => line.includes(`127.0.0.1:${port}`))).toBe(true);
+      expect(logs.filter((line) => line.includes('错误: connect ECONNREFUSED'))).toHaveLength(4);
+      expect(logs.filter((line) => line.includes('] 406，') || line.includes('RSS 406'))).toEqual([]);
+    } finally {
+      await lookup.close();
     }
   });
 

@@ -136,8 +136,10 @@ export class FeedFetchError extends Error {
   }
 }
 
+// "406" counts as a number of its own: an error text also carries addresses, and a refused
+// connection to port 40612 is no 406 answer.
 const is406 = (error: unknown): boolean =>
-  (error instanceof HttpStatusError && error.status === 406) || errorText(error).includes('406');
+  (error instanceof HttpStatusError && error.status === 406) || /(?<!\d)406(?!\d)/.test(errorText(error));
 
 /** Fetches a feed with each header variant in turn until one parses. */
 export async function fetchAndParseRSS(feedUrl: string, deps: PodcastDeps): Promise<ParsedFeed> {

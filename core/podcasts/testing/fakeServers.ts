@@ -5,7 +5,7 @@
  */
 import { createHash } from 'node:crypto';
 import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import net, { type AddressInfo, type Socket } from 'node:net';
 import zlib from 'node:zlib';
 
 export interface RunningServer {
@@ -13,6 +13,19 @@ export interface RunningServer {
   /** Every request seen, in order. */
   requests: Array<{ path: string; headers: http.IncomingHttpHeaders }>;
   close(): Promise<void>;
+}
+
+/** A port in [from, to] on 127.0.0.1 that nothing listens on at the moment of the call. */
+export async function freePortIn(from: number, to: number): Promise<number> {
+  for (let port = from; port <= to; port += 1) {
+    const free = await new Promise<boolean>((resolve) => {
+      const probe = net.createServer();
+      probe.once('error', () => resolve(false));
+      probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+    });
+    if (free) return port;
+  }
+  throw new Error(`no free port in ${from}-${to}`);
 }
 
 export async function startServer(
