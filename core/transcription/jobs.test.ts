@@ -181,8 +181,9 @@ describe('reading the worker', () => {
     } finally {
       clearInterval(ticker);
     }
-    // The core's one thread kept answering timers throughout.
-    expect(worstGap).toBeLessThan(1000);
+    // The core's one thread kept answering timers throughout. The 30 MB line costs about 150 ms
+    // in one piece on an idle machine; the limit leaves room for a loaded one and still catches a stall.
+    expect(worstGap).toBeLessThan(2000);
   });
 });
 

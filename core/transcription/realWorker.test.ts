@@ -86,7 +86,9 @@ describe('a real transcription', () => {
     expect(progress.filter((p) => p.isError)).toEqual([]);
     const values = progress.map((p) => p.progress).filter((v): v is number => v !== undefined);
     expect(values).toEqual([...values].sort((a, b) => a - b));
-    expect(values.slice(0, 3)).toEqual([0, 5, 10]);
+    // A slow model load lets a status line repeat the last value (5) before the 10% arrives.
+    const steps = values.filter((v, i) => i === 0 || v !== values[i - 1]);
+    expect(steps.slice(0, 3)).toEqual([0, 5, 10]);
     // "Progress: 100%" once the files are written, then once more when the worker exits with 0.
     const at100 = progress.findIndex((p) => p.message === 'Progress: 100%' && p.progress === 100);
     expect(at100).toBeGreaterThan(0);
