@@ -96,7 +96,8 @@ describe('podcasts through the real bridge', () => {
   });
 
   it('keeps answering other commands while it reads a feed of 10,000 items', async () => {
-    const { episodeCount, pings } = await app.page.evaluate(async () => {
+    const { episodeCount, pings, tookMs } = await app.page.evaluate(async () => {
+      const began = performance.now();
       let done = false;
       const extraction = (desktopBridge.itunesExtract!({ input: '333', country: 'us' }) as Promise<{ data: { episode_count: number } }>).then(
         (answer) => ((done = true), answer),
@@ -109,13 +110,18 @@ describe('podcasts through the real bridge', () => {
         if (!done) pings.push(performance.now() - started);
         await new Promise((resolve) => setTimeout(resolve, 10));
       }
-      return { episodeCount: (await extraction).data.episode_count, pings };
+      const episodeCount = (await extraction).data.episode_count;
+      return { episodeCount, pings, tookMs: performance.now() - began };
     });
     expect(episodeCount).toBe(10_000);
     // fetching and parsing take the better part of a second; commands kept being answered meanwhile
-    console.log(`[podcasts e2e] ${pings.length} commands answered during the extraction, slowest ${Math.max(...pings).toFixed(0)} ms`);
+    console.log(
+      `[podcasts e2e] ${pings.length} commands answered during the ${tookMs.toFixed(0)} ms extraction, slowest ${Math.max(...pings).toFixed(0)} ms`,
+    );
     expect(pings.length).toBeGreaterThan(10);
-    expect(Math.max(...pings)).toBeLessThan(150);
+    // A core held up by the parse would leave one command waiting for most of the extraction;
+    // the limit scales with it, so a slow machine slows both alike.
+    expect(Math.max(...pings)).toBeLessThan(Math.max(150, tookMs / 4));
   });
 
   it('downloads with progress events and ends with the file in place', async () => {

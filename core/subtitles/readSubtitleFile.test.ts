@@ -163,7 +163,7 @@ describe('readSubtitleFile', () => {
     }
   });
 
-  it('reads a 50 MB file in seconds, not minutes', async () => {
+  it('reads a 50 MB file in seconds, not minutes', { timeout: 60_000 }, async () => {
     const cue = (i: number) => `${i}\n00:00:${String(i % 60).padStart(2, '0')},000 --> 00:00:59,999\n${'word '.repeat(20)}\n\n`;
     const parts: string[] = [];
     let size = 0;
@@ -177,6 +177,7 @@ describe('readSubtitleFile', () => {
     const result = await readSubtitleFile(big);
     const elapsed = performance.now() - started;
     expect(result.success && 'segments' in result && result.segments.length).toBe(parts.length);
-    expect(elapsed).toBeLessThan(5000);
+    // A second or two on an idle machine; work that grows with the square of the size takes minutes.
+    expect(elapsed).toBeLessThan(20_000);
   });
 });
