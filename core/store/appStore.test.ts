@@ -69,6 +69,16 @@ describe('AppStore', () => {
     expect(lines.join('\n')).toMatch(/openaiApiKey can no longer be decrypted/);
   });
 
+  it('sweeps the temp files of cut-short writes at start and keeps everything else', async () => {
+    const dir = tempDir();
+    writeFileSync(path.join(dir, STORE_FILE_NAME), JSON.stringify({ n: 1 }));
+    const stale = ['7', '2153284', '3735928559', 'exit-4242'].map((suffix) => `${STORE_FILE_NAME}.${suffix}`);
+    const kept = [`${STORE_FILE_NAME}.corrupt-2026-12-23T10-00-00`, `${STORE_FILE_NAME}.bak`, 'notes.txt'];
+    for (const name of [...stale, ...kept]) writeFileSync(path.join(dir, name), '{');
+    expect((await AppStore.open({ dir, cipher: keyA })).get('n')).toBe(1);
+    expect(readdirSync(dir).sort()).toEqual([STORE_FILE_NAME, ...kept].sort());
+  });
+
   it('survives SIGKILL at any moment: the document parses and holds the last acknowledged value or later', async () => {
     const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'storeWriter.ts');
     for (let round = 0; round < 12; round++) {

@@ -202,7 +202,8 @@ export class AppStore implements KeyValueStore {
     } catch {
       return;
     }
-    const stale = new RegExp(`^${base.replace(/\./g, '\\.')}\\.(?:[0-9a-f]{8,}|exit-\\d+)$`);
+    // write-file-atomic names its temp file after the document plus a 32-bit number in decimal.
+    const stale = new RegExp(`^${base.replace(/\./g, '\\.')}\\.(?:\\d{1,10}|exit-\\d+)$`);
     for (const name of names) {
       if (!stale.test(name)) continue;
       try {
