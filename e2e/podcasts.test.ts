@@ -11,19 +11,12 @@ import {
   type RunningServer,
 } from '../core/podcasts/testing/fakeServers.js';
 import { generateFeed } from '../core/podcasts/testing/generateFeed.js';
+import type { DownloadProgressEvent } from '../contract/types/podcasts.js';
 import { launchApp, type AppUnderTest } from './harness.js';
 
-interface ProgressEvent {
-  url: string;
-  progress: number;
-  downloaded: number;
-  total: number;
-  completed: boolean;
-  filePath?: string;
-}
 type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>> & {
   store: { get(key: string): Promise<unknown>; set(key: string, value: unknown): Promise<void> };
-  onDownloadProgress(callback: (payload: ProgressEvent) => void): void;
+  onDownloadProgress(callback: (payload: DownloadProgressEvent) => void): void;
   removeAllListeners(channel: string): void;
 };
 declare const desktopBridge: Bridge;
@@ -129,7 +122,7 @@ describe('podcasts through the real bridge', () => {
     const target = path.join(app.downloadsDir, 'Morning Notes - Episode 12.mp3');
     const { result, events } = await app.page.evaluate(
       async ({ url, target }) => {
-        const events: ProgressEvent[] = [];
+        const events: DownloadProgressEvent[] = [];
         desktopBridge.onDownloadProgress((event) => events.push(event));
         const result = await desktopBridge.downloadFile!(url, target);
         // events are pushed in send order, before the command's answer
@@ -162,7 +155,7 @@ describe('podcasts through the real bridge', () => {
         const stopped = await desktopBridge.downloadFile!(url, target, {});
         await stopping;
         desktopBridge.removeAllListeners('download-progress');
-        const resumedEvents: ProgressEvent[] = [];
+        const resumedEvents: DownloadProgressEvent[] = [];
         desktopBridge.onDownloadProgress((event) => resumedEvents.push(event));
         const resumed = await desktopBridge.downloadFile!(url, target, { resume: true });
         desktopBridge.removeAllListeners('download-progress');

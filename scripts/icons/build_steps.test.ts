@@ -1,26 +1,9 @@
 // check_icons, ensure_icon_ico_256, generate_appx_assets and generate_ico, each run as its own
 // process on a temporary project folder.
-import fs from 'node:fs';
-import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { bandsPng, decodePng, makeProject, pixel, readIco, removeProject, runScript, solidPng } from './testkit.js';
+import { describe, expect, it } from 'vitest';
+import { BLUE, GREEN, RED, bandsPng, decodePng, exists, pixel, projectFolders, read, readIco, runScript, solidPng } from './testkit.js';
 
-const RED = { r: 230, g: 20, b: 20, alpha: 1 };
-const GREEN = { r: 20, g: 200, b: 20, alpha: 1 };
-const BLUE = { r: 20, g: 20, b: 230, alpha: 1 };
-
-const projects: string[] = [];
-function project(files: Record<string, Buffer | string> = {}): string {
-  const dir = makeProject(files);
-  projects.push(dir);
-  return dir;
-}
-afterEach(() => {
-  while (projects.length) removeProject(projects.pop()!);
-});
-
-const read = (root: string, p: string) => fs.readFileSync(path.join(root, p));
-const exists = (root: string, p: string) => fs.existsSync(path.join(root, p));
+const project = projectFolders();
 
 /** Each channel within `tolerance` of the colour: edges of a resized image pick up a little of their neighbours. */
 function expectColour(px: number[], colour: { r: number; g: number; b: number }, where: string, tolerance = 24) {
@@ -193,7 +176,7 @@ describe('generate_ico', () => {
     const run = await runScript('generate_ico', root);
 
     expect(run.status).toBe(0);
-    const size = fs.statSync(path.join(root, 'icon/icon.ico')).size;
+    const size = read(root, 'icon/icon.ico').length;
     expect(run.lines).toEqual([
       'Generating ICO from: docs/icon/256x256.png',
       'ICO generated successfully: icon/icon.ico',

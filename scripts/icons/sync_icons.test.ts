@@ -1,35 +1,24 @@
 // sync_icons run as its own process on temporary project folders.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
+  BLUE,
+  GREEN,
+  RED,
   decodePng,
-  makeProject,
+  exists,
   makeStandInTools,
   pixel,
+  projectFolders,
+  read,
   readIco,
-  removeProject,
   repoRoot,
   runScript,
   solidPng,
 } from './testkit.js';
 
-const RED = { r: 230, g: 20, b: 20, alpha: 1 };
-const GREEN = { r: 20, g: 200, b: 20, alpha: 1 };
-const BLUE = { r: 20, g: 20, b: 230, alpha: 1 };
-
-const projects: string[] = [];
-function project(files: Record<string, Buffer | string> = {}): string {
-  const dir = makeProject(files);
-  projects.push(dir);
-  return dir;
-}
-afterEach(() => {
-  while (projects.length) removeProject(projects.pop()!);
-});
-
-const read = (root: string, p: string) => fs.readFileSync(path.join(root, p));
-const exists = (root: string, p: string) => fs.existsSync(path.join(root, p));
+const project = projectFolders();
 
 const NO_ICNS = '[sync_icons] No .icns found under docs/icon or docs/macos, and failed to generate from PNG.';
 const NO_ICO = '[sync_icons] No .ico found under docs/icon or docs/windows, and failed to generate from PNG.';

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import { afterEach } from 'vitest';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const repoRoot = path.resolve(here, '..', '..');
@@ -60,7 +61,27 @@ export function removeProject(dir: string): void {
   fs.rmSync(dir, { recursive: true, force: true });
 }
 
+/** A maker of project folders for one test file; every folder it made is removed after each test. */
+export function projectFolders(): (files?: Record<string, Buffer | string>) => string {
+  const made: string[] = [];
+  afterEach(() => {
+    while (made.length) removeProject(made.pop()!);
+  });
+  return (files = {}) => {
+    const dir = makeProject(files);
+    made.push(dir);
+    return dir;
+  };
+}
+
+export const read = (root: string, p: string): Buffer => fs.readFileSync(path.join(root, p));
+export const exists = (root: string, p: string): boolean => fs.existsSync(path.join(root, p));
+
 type Rgba = { r: number; g: number; b: number; alpha: number };
+
+export const RED: Rgba = { r: 230, g: 20, b: 20, alpha: 1 };
+export const GREEN: Rgba = { r: 20, g: 200, b: 20, alpha: 1 };
+export const BLUE: Rgba = { r: 20, g: 20, b: 230, alpha: 1 };
 
 /** A PNG of one colour. */
 export function solidPng(width: number, height: number, colour: Rgba): Promise<Buffer> {
