@@ -26,6 +26,23 @@ describe('AppStore', () => {
     expect(again.get('n')).toBeUndefined();
   });
 
+  it('stores keys that name Object.prototype members faithfully, in normal and exit writes', async () => {
+    const keys = ['__proto__', 'constructor', 'toString', 'hasOwnProperty', 'valueOf', ''];
+    // Values shaped like those keys too: an own "__proto__" field is data, not a prototype.
+    const value = (key: string) => JSON.parse(`{"key": "${key}", "__proto__": {"polluted": true}}`) as unknown;
+    for (const write of ['set', 'flushSync'] as const) {
+      const dir = tempDir();
+      const store = await AppStore.open({ dir, cipher: keyA });
+      const writes = keys.map((key) => store.set(key, value(key)));
+      if (write === 'flushSync') store.flushSync();
+      await Promise.all(writes);
+      const again = await AppStore.open({ dir, cipher: keyA });
+      for (const key of keys) expect([write, key, again.get(key)]).toEqual([write, key, value(key)]);
+      expect(Object.keys(JSON.parse(docText(dir)) as object).sort()).toEqual([...keys].sort());
+      expect(({} as { polluted?: boolean }).polluted).toBeUndefined();
+    }
+  });
+
   it('keeps an unreadable document aside and starts empty', async () => {
     const dir = tempDir();
     writeFileSync(path.join(dir, STORE_FILE_NAME), '{"settings": {"uiLang');

@@ -130,7 +130,8 @@ export class AppStore implements KeyValueStore {
   }
 
   private serialize(): string {
-    const doc: Doc = {};
+    // No prototype: a key such as "__proto__" is then a key like any other and reaches the file.
+    const doc: Doc = Object.create(null) as Doc;
     for (const [key, value] of this.values) {
       doc[key] = key === 'settings' && isRecord(value) ? this.protectSettings(value) : value;
     }
