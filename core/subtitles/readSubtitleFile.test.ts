@@ -5,18 +5,19 @@ import path from 'node:path';
 import fc from 'fast-check';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { Segment } from '../../contract/bridge.js';
+import { wholeMilliseconds } from '../utils/timeStamps.js';
 import { parseSRT, parseVTT, readSubtitleFile } from './readSubtitleFile.js';
 
-// The worker's time stamp: whole hours (two digits or more), minutes, seconds, and the fraction
-// times 1000 cut to an integer.
+// The worker's time stamp: the app's whole milliseconds of the time, as whole hours (two digits
+// or more), minutes, seconds and milliseconds.
 function stamp(t: number, separator: string): string {
-  const whole = Math.trunc(t);
-  const millis = Math.trunc((t - whole) * 1000);
+  const total = wholeMilliseconds(t);
+  const whole = Math.floor(total / 1000);
   const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(Math.floor(whole / 3600))}:${two(Math.floor((whole % 3600) / 60))}:${two(whole % 60)}${separator}${String(millis).padStart(3, '0')}`;
+  return `${two(Math.floor(whole / 3600))}:${two(Math.floor((whole % 3600) / 60))}:${two(whole % 60)}${separator}${String(total % 1000).padStart(3, '0')}`;
 }
 /** What a time becomes once written: the worker keeps whole milliseconds. */
-const written = (t: number) => Math.trunc(t) + Math.trunc((t - Math.trunc(t)) * 1000) / 1000;
+const written = (t: number) => Math.floor(wholeMilliseconds(t) / 1000) + (wholeMilliseconds(t) % 1000) / 1000;
 
 function workerSrt(segments: Segment[], eol = '\n'): string {
   return segments
@@ -98,9 +99,26 @@ describe('files as the worker writes them read back', () => {
     );
   });
 
-  it('truncates the milliseconds the way the worker does', () => {
-    // 2.3 is slightly below 2.3 in binary, so the worker writes 00:00:02,299.
-    expect(parseSRT(workerSrt([{ start: 2.3, end: 59.9996, text: 'a' }]))).toEqual([{ start: 2.299, end: 59.999, text: 'a' }]);
+  it('keeps the milliseconds of 2.3 s and cuts those of 59.9996 s', () => {
+    expect(workerSrt([{ start: 2.3, end: 59.9996, text: 'a' }])).toBe('1\n00:00:02,300 --> 00:00:59,999\na\n\n');
+    expect(parseSRT(workerSrt([{ start: 2.3, end: 59.9996, text: 'a' }]))).toEqual([{ start: 2.3, end: 59.999, text: 'a' }]);
+  });
+
+  it.each([
+    ['SRT', parseSRT, workerSrt],
+    ['VTT', parseVTT, workerVtt],
+  ])('%s read back and written again is the same file, export after export', (_name, parse, write) => {
+    fc.assert(
+      fc.property(segments, (list) => {
+        const first = write(list);
+        let again = first;
+        for (let round = 0; round < 5; round++) {
+          again = write(parse(again));
+          expect(again).toBe(first);
+        }
+      }),
+      { numRuns: 300 },
+    );
   });
 });
 

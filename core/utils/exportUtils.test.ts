@@ -20,6 +20,10 @@ describe('formatTime', () => {
     [3725.9, '01:02:05'],
     [59.999, '00:00:59'],
     [3599.9999, '00:59:59'],
+    // floats a hair below a whole second show that second, as the SRT of the same time does
+    [2.9999999999999996, '00:00:03'],
+    [3599.9999999999995, '01:00:00'],
+    [Array.from({ length: 10 }, () => 0.1).reduce((sum, step) => sum + step), '00:00:01'],
     [360000, '100:00:00'],
     [Number.NaN, '00:00:00'],
     [undefined, '00:00:00'],

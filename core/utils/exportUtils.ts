@@ -2,18 +2,23 @@
 import { writeFile } from 'node:fs/promises';
 import type { ExportMetadata, Segment } from '../../contract/bridge.js';
 import { textField } from './segmentList.js';
+import { wholeMilliseconds } from './timeStamps.js';
 
 export const DEFAULT_EXPORT_TITLE = '转录文本';
 
 const two = (value: number): string => String(value).padStart(2, '0');
 
-/** Seconds as HH:MM:SS with the fractions cut; anything that is not a positive number is 00:00:00. */
+/**
+ * Seconds as HH:MM:SS with the fractions cut, by the same whole milliseconds as the subtitle
+ * files, so a document never shows a second other than its SRT; anything that is not a positive
+ * number is 00:00:00.
+ */
 export function formatTime(seconds: unknown): string {
   if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds <= 0) return '00:00:00';
-  const hours = Math.floor(seconds / 3600);
-  const minutes = Math.floor((seconds % 3600) / 60);
-  const secs = Math.floor(seconds % 60);
-  return `${two(hours)}:${two(minutes)}:${two(secs)}`;
+  const whole = Math.floor(wholeMilliseconds(seconds) / 1000);
+  const hours = Math.floor(whole / 3600);
+  const minutes = Math.floor((whole % 3600) / 60);
+  return `${two(hours)}:${two(minutes)}:${two(whole % 60)}`;
 }
 
 /**

@@ -1,10 +1,12 @@
 """The transcription worker, run as the core runs it, with the real faster-whisper and tiny.en."""
 import io
 import json
+import random
 import re
 import sys
 import types
 from contextlib import redirect_stdout
+from fractions import Fraction
 
 import pytest
 
@@ -227,11 +229,43 @@ worker = load_script("transcribe")
 
 @pytest.mark.parametrize("t,expected", [
     (0, "00:00:00,000"), (3661.5, "01:01:01,500"), (59.9996, "00:00:59,999"),
-    (2.3, "00:00:02,299"), (360000.25, "100:00:00,250"), (float("nan"), "00:00:00,000"),
+    # 2.3 loses a hair when its whole seconds are taken off, 2.9999999999999996 is the float just
+    # below 3: the cut keeps their milliseconds
+    (2.3, "00:00:02,300"), (2.9999999999999996, "00:00:03,000"), (0.0009999, "00:00:00,000"),
+    (360000.25, "100:00:00,250"), (float("nan"), "00:00:00,000"), (-1.5, "00:00:00,000"),
 ])
 def test_timestamps(t, expected):
     assert worker.format_timestamp(t) == expected
     assert worker.format_timestamp(t, ".") == expected.replace(",", ".")
+
+
+def _millis_of(stamp):
+    h, m, s, ms = re.fullmatch(r"(\d{2,}):(\d\d):(\d\d)[,.](\d{3})", stamp).groups()
+    return ((int(h) * 60 + int(m)) * 60 + int(s)) * 1000 + int(ms)
+
+
+def _read_back(stamp):
+    # the seconds as the core's subtitle reader computes them from a time stamp
+    h, m, s, ms = re.fullmatch(r"(\d{2,}):(\d\d):(\d\d)[,.](\d{3})", stamp).groups()
+    return int(h) * 3600 + int(m) * 60 + int(s) + int(ms) / 1000
+
+
+def test_timestamps_read_back_and_write_again_unchanged():
+    rng = random.Random(20240611)
+    times = [rng.uniform(0, 400 * 3600) for _ in range(3000)]
+    times += [rng.randrange(0, 400 * 3600 * 1000) / 1000 for _ in range(3000)]
+    times += [rng.randrange(0, 3600) + rng.randrange(0, 1000) / 1000 for _ in range(3000)]
+    for t in times:
+        stamp = worker.format_timestamp(t)
+        # cut, never rounded up: the written milliseconds are those of the exact value of t,
+        # allowing only for the float's own error far below a microsecond
+        exact = Fraction(t) * 1000
+        assert exact - 1 < _millis_of(stamp) <= exact + Fraction(1, 10 ** 6), (t, stamp)
+        again = stamp
+        for _ in range(5):  # a transcript exported again and again keeps its times
+            again = worker.format_timestamp(_read_back(again))
+            assert again == stamp, (t, stamp, again)
+        assert worker.format_timestamp(t, ".") == stamp.replace(",", ".")
 
 
 class _Word:
@@ -285,7 +319,7 @@ def test_zero_duration_counts_segments_and_files_trim(tmp_path, monkeypatch):
     srt = open(base + ".srt", encoding="utf-8").read()
     assert srt == ("1\n00:00:00,000 --> 00:00:01,000\nBonjour à tous\n\n"
                    "2\n00:00:00,000 --> 00:00:02,000\nlost line\n\n"
-                   "3\n00:00:02,299 --> 00:00:03,000\nend\n\n")
+                   "3\n00:00:02,300 --> 00:00:03,000\nend\n\n")
     assert open(base + ".txt", encoding="utf-8").read() == "Bonjour à tous\nlost line\nend\n"
     doc = json.loads(open(base + ".json", encoding="utf-8").read())  # complete JSON, no NaN
     assert doc["segments"][1]["start"] is None
