@@ -9,6 +9,8 @@ import { TitleBar } from './frame/TitleBar';
 import { countByStatus } from './state/lists';
 import type { TabId } from './state/records';
 import { installTestHook, testHookEnabled } from './testHook';
+import { PlaybackPanels, PlayerBar } from './player/PlayerBar';
+import { usePlaybackShortcuts } from './playback/shortcuts';
 import { useRootState, type RootState } from './useRootState';
 
 export default function App() {
@@ -16,7 +18,8 @@ export default function App() {
   const dialogHost = useDialogHost();
   const { dialogs } = dialogHost;
   const root = useRootState(bridge, dialogs);
-  const { t, language, state, ops } = root;
+  const { t, language, state, ops, playback } = root;
+  usePlaybackShortcuts({ next: ops.onNext, previous: ops.onPrevious, togglePlaylist: ops.togglePlaylist });
 
   const rootRef = useRef<RootState>(root);
   useEffect(() => {
@@ -59,19 +62,8 @@ export default function App() {
             </main>
           </div>
           {/* The playlist and history panels draw over everything while shown. */}
-          {state.showPlaylist && <div className="panel-slot" data-slot="playlist" />}
-          {state.showHistory && <div className="panel-slot" data-slot="history" />}
-          {state.currentAudio && (
-            <footer className="player-slot" data-slot="player" aria-label={state.currentAudio.title}>
-              <div className="player-slot__title">{state.currentAudio.title}</div>
-              {state.currentAudio.podcastName && <div className="player-slot__podcast">{state.currentAudio.podcastName}</div>}
-              {state.playlist.length > 0 && state.currentIndex >= 0 && (
-                <div className="player-slot__position">
-                  {state.currentIndex + 1} / {state.playlist.length}
-                </div>
-              )}
-            </footer>
-          )}
+          <PlaybackPanels playback={playback} />
+          <PlayerBar playback={playback} onDownload={ops.onPlayerDownload} />
         </div>
         {dialogHost.render(language)}
       </DialogContextProvider>

@@ -21,8 +21,8 @@ import {
   makeTranscriptionTask,
   updateById,
 } from './state/lists';
-import { sameLocalPath, toFileUrl } from './state/paths';
-import { loadPlayHistory, loadPlaylist, makePlaylistItem, recordInHistory, savedResumeTime } from './state/playback';
+import { usePlayback } from './playback/usePlayback';
+import { sameLocalPath } from './state/paths';
 import {
   DEFAULT_SETTINGS,
   type CurrentAudio,
@@ -31,10 +31,6 @@ import {
   type LyricsViewState,
   type NewDownload,
   type NewTranscription,
-  type PlayAudioRequest,
-  type PlayHistoryEntry,
-  type PlaylistItem,
-  type PlayMode,
   type Settings,
   type TabId,
   type TranscriptionTask,
@@ -78,23 +74,9 @@ export function useRootState(bridge: DesktopBridge, dialogs: Dialogs) {
   const [transcriptions, transcriptionsRef, setTranscriptions] = useSyncedState<TranscriptionTask[]>([]);
   const [settings, settingsRef, setSettings] = useSyncedState<Settings>({ ...DEFAULT_SETTINGS });
   const [language, languageRef, setLanguage] = useSyncedState<UiLanguage>('en');
-  const [currentAudio, currentAudioRef, setCurrentAudio] = useSyncedState<CurrentAudio | null>(null);
-  const [currentTime, setCurrentTime] = useState(0);
-  const [duration, setDuration] = useState(0);
-  const [playlist, playlistRef, setPlaylist] = useSyncedState<PlaylistItem[]>([]);
-  const [currentIndex, setCurrentIndex] = useState(-1);
-  const [playHistory, playHistoryRef, setPlayHistory] = useSyncedState<PlayHistoryEntry[]>([]);
-  const [playMode, setPlayMode] = useState<PlayMode>('list');
-  const [playbackRate, setPlaybackRate] = useState(1);
-  const [showPlaylist, setShowPlaylist] = useState(false);
-  const [showHistory, setShowHistory] = useState(false);
-  const [playerCollapsed, setPlayerCollapsed] = useState(false);
-  const [invalidUrls, setInvalidUrls] = useState<string[]>([]);
-  const failedAudioUrls = useRef(new Set<string>());
   const [pendingPlayAndTranscribe, setPendingPlayAndTranscribe] = useState<PendingPlayAndTranscribe | null>(null);
   const [pendingDownloadLink, pendingDownloadLinkRef, setPendingDownloadLink] = useSyncedState<string | null>(null);
   const [lyricsView, lyricsViewRef, setLyricsView] = useSyncedState<LyricsViewState | null>(null);
-  const restoreTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   const [writer] = useState<StoreWriter>(() =>
     createStoreWriter(bridge.store, (key, error) => console.warn(`写入 ${key} 失败:`, error)),
@@ -105,6 +87,11 @@ export function useRootState(bridge: DesktopBridge, dialogs: Dialogs) {
     tRef.current = t;
   }, [t]);
   const message = useCallback((key: string) => void dialogs.showMessage(tRef.current(key)), [dialogs]);
+  const confirm = useCallback((key: string) => dialogs.askQuestion(tRef.current(key)), [dialogs]);
+
+  const playback = usePlayback({ bridge, writer, message, confirm });
+  const { onPlayLocalAudio } = playback.ops;
+  const { currentAudioRef, playlistRef, playHistoryRef } = playback;
 
   const applySettings = useCallback(
     (next: Settings) => {
@@ -120,134 +107,6 @@ export function useRootState(bridge: DesktopBridge, dialogs: Dialogs) {
       setLyricsView(null);
     },
     [setLyricsView],
-  );
-
-  // ---- Playback: what the root's own operations need of it ----------------------------------
-
-  const restorePosition = useCallback(
-    (url: string) => {
-      clearTimeout(restoreTimer.current);
-      setCurrentTime(0);
-      bridge.store
-        .get('playProgress')
-        .then((map) => {
-          const time = savedResumeTime(map, url);
-          // The new source has begun loading by then; the player seeks once the time is set.
-          if (time !== undefined) restoreTimer.current = setTimeout(() => setCurrentTime(time), 800);
-        })
-        .catch((error: unknown) => console.warn('读取播放进度失败:', error));
-    },
-    [bridge],
-  );
-
-  const recordPlay = useCallback(
-    (played: { url: string; title?: string; podcastName?: string; duration?: number | string }) => {
-      const next = recordInHistory(playHistoryRef.current, played, new Date());
-      setPlayHistory(next);
-      void writer.write('playHistory', next);
-    },
-    [playHistoryRef, setPlayHistory, writer],
-  );
-
-  const startItem = useCallback(
-    (item: PlaylistItem, index: number) => {
-      setCurrentIndex(index);
-      setCurrentAudio({
-        title: item.title,
-        podcastName: item.podcastName,
-        url: item.url,
-        artwork: item.artwork,
-        duration: item.duration,
-        fileSize: item.fileSize,
-        pubDate: item.pubDate,
-        localPath: item.localPath,
-      });
-      setDuration(0);
-      restorePosition(item.url);
-      recordPlay(item);
-    },
-    [setCurrentAudio, restorePosition, recordPlay],
-  );
-
-  /** Plays the playlist item at an index; a missing local file is announced and the next one tried. */
-  const playItemAt = useCallback(
-    async (start: number): Promise<void> => {
-      for (let index = start; index >= 0 && index < playlistRef.current.length; index++) {
-        const item = playlistRef.current[index];
-        if (item.url.startsWith('file://')) {
-          let exists = false;
-          try {
-            exists = await bridge.fileExistsByUrl(item.url);
-          } catch (error) {
-            console.warn('检查文件失败:', error);
-          }
-          if (!exists) {
-            message('app.fileDeleted');
-            if (index < playlistRef.current.length - 1) continue;
-            setCurrentAudio(null);
-            setCurrentIndex(-1);
-            return;
-          }
-        }
-        return startItem(item, index);
-      }
-    },
-    [bridge, message, playlistRef, setCurrentAudio, startItem],
-  );
-
-  const onPlayAudio = useCallback(
-    (request: PlayAudioRequest) => {
-      const existing = playlistRef.current.findIndex((item) => item.url === request.url);
-      if (existing >= 0) return void playItemAt(existing);
-      const item = makePlaylistItem(request, new Date(), playlistRef.current);
-      const next = [...playlistRef.current, item];
-      setPlaylist(next);
-      void writer.write('playlist', next);
-      setCurrentIndex(next.length - 1);
-      setCurrentAudio({
-        title: item.title,
-        podcastName: item.podcastName,
-        url: item.url,
-        artwork: request.artwork,
-        duration: request.duration,
-        fileSize: request.fileSize,
-        pubDate: item.pubDate,
-        localPath: request.localPath,
-      });
-      setDuration(0);
-      restorePosition(item.url);
-      recordPlay(item);
-    },
-    [playItemAt, playlistRef, restorePosition, recordPlay, setCurrentAudio, setPlaylist, writer],
-  );
-
-  const onPlayLocalAudio = useCallback(
-    async (record: LocalAudioRequest) => {
-      let path = record.filePath || record.audioPath || record.localPath || '';
-      try {
-        if (record.outputPath) {
-          const beside = await bridge.resolveAudioPathFromBase(record.outputPath);
-          if (beside) path = beside;
-          else if (!path) return message('app.fileDeleted');
-        } else if (path && !(await bridge.fileExists(path))) {
-          return message('app.fileDeleted');
-        }
-      } catch (error) {
-        console.warn('检查文件失败:', error);
-        return message('app.fileDeleted');
-      }
-      if (!path) return;
-      onPlayAudio({
-        url: toFileUrl(path),
-        localPath: path,
-        title: record.title || record.episodeTitle || LOCAL_AUDIO,
-        podcastName: record.podcastName || '',
-        duration: record.duration || 0,
-        fileSize: record.fileSize || 0,
-        pubDate: record.pubDate || new Date().toISOString(),
-      });
-    },
-    [bridge, message, onPlayAudio],
   );
 
   // ---- Settings ------------------------------------------------------------------------------
@@ -484,55 +343,16 @@ export function useRootState(bridge: DesktopBridge, dialogs: Dialogs) {
         console.error('加载历史记录失败:', error);
       }
     })();
-
-    void (async () => {
-      try {
-        const stored = await bridge.store.get('playlist');
-        writer.remember('playlist', stored ?? []);
-        const { entries, problems } = loadPlaylist(stored);
-        if (problems.length > 0) console.warn('加载播放列表失败:', problems.join('; '));
-        // Items played before the list arrived stay, after the stored ones, and keep the current one.
-        const earlier = playlistRef.current;
-        const urls = new Set(entries.map((item) => item.url));
-        const merged = [...entries, ...earlier.filter((item) => !urls.has(item.url))];
-        setPlaylist(merged);
-        const playing = currentAudioRef.current;
-        if (playing && earlier.length > 0) setCurrentIndex(merged.findIndex((item) => item.url === playing.url));
-      } catch (error) {
-        console.error('加载播放列表失败:', error);
-      }
-    })();
-
-    void (async () => {
-      try {
-        const stored = await bridge.store.get('playHistory');
-        writer.remember('playHistory', stored ?? []);
-        const { entries, problems } = loadPlayHistory(stored);
-        if (problems.length > 0) console.warn('加载播放历史失败:', problems.join('; '));
-        const earlier = playHistoryRef.current;
-        const urls = new Set(earlier.map((entry) => entry.url));
-        setPlayHistory([...earlier, ...entries.filter((entry) => !urls.has(entry.url))].slice(0, 50));
-      } catch (error) {
-        console.error('加载播放历史失败:', error);
-      }
-    })();
   }, [
     applySettings,
     bridge,
     checkHandOff,
-    currentAudioRef,
     downloadsRef,
-    playHistoryRef,
-    playlistRef,
     setDownloads,
-    setPlayHistory,
-    setPlaylist,
     setTranscriptions,
     transcriptionsRef,
     writer,
   ]);
-
-  useEffect(() => () => clearTimeout(restoreTimer.current), []);
 
   /** The latest lists and records, also between an operation and the next render. */
   const latest = useCallback(
@@ -570,19 +390,7 @@ export function useRootState(bridge: DesktopBridge, dialogs: Dialogs) {
       downloads,
       transcriptions,
       settings,
-      currentAudio,
-      currentTime,
-      duration,
-      playlist,
-      currentIndex,
-      playHistory,
-      playMode,
-      playbackRate,
-      showPlaylist,
-      showHistory,
-      playerCollapsed,
-      invalidUrls,
-      failedAudioUrls,
+      ...playback.state,
       pendingPlayAndTranscribe,
       pendingDownloadLink,
       lyricsView,
@@ -601,18 +409,9 @@ export function useRootState(bridge: DesktopBridge, dialogs: Dialogs) {
       onOpenLyricsView,
       onCloseLyricsView,
       onPlayerDownload,
-      onPlayAudio,
-      onPlayLocalAudio,
-      playItemAt,
-      setCurrentTime,
-      setDuration,
-      setPlayMode,
-      setPlaybackRate,
-      setShowPlaylist,
-      setShowHistory,
-      setPlayerCollapsed,
-      setInvalidUrls,
+      ...playback.ops,
     },
+    playback,
   };
 }
 

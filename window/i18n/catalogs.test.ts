@@ -33,7 +33,7 @@ const EXPECTED_COUNTS: Record<string, number> = {
   transcribe: 141,
   subtitleBoard: 31,
   lyricsView: 3,
-  player: 18,
+  player: 20, // with the accessible names of the seek bar and the volume slider
   playHistory: 15,
   playlist: 8,
   settings: 66,

@@ -4,7 +4,11 @@ import { makeId } from './lists';
 
 export const UNKNOWN_TITLE = '未知标题';
 
-const toNumber = (value: unknown): number => {
+/** Seconds from a number, a numeric text or a clock text as feeds write it ("45:12", "1:02:03"). */
+export const toNumber = (value: unknown): number => {
+  if (typeof value === 'string' && /^\s*\d{1,3}(:\d{1,2}){1,2}\s*$/.test(value)) {
+    return value.trim().split(':').reduce((total, part) => total * 60 + Number(part), 0);
+  }
   const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
   return typeof n === 'number' && Number.isFinite(n) ? n : 0;
 };

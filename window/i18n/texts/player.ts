@@ -19,6 +19,8 @@ export const playerEn = {
   playlistTitle: 'Playlist',
   historyTitle: 'Play history',
   expandTitle: 'Expand player',
+  seekLabel: 'Playback position',
+  volumeLabel: 'Volume',
 };
 
 export const playerZh: Texts<typeof playerEn> = {
@@ -40,6 +42,8 @@ export const playerZh: Texts<typeof playerEn> = {
   playlistTitle: '播放列表',
   historyTitle: '播放历史',
   expandTitle: '展开播放器',
+  seekLabel: '播放进度',
+  volumeLabel: '音量',
 };
 
 export const playlistEn = {

@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { isExemptTarget, shortcutFor } from './shortcuts';
+
+const press = (key: string, mods: { ctrl?: boolean; meta?: boolean; alt?: boolean } = {}) => ({
+  key, ctrlKey: !!mods.ctrl, metaKey: !!mods.meta, altKey: !!mods.alt,
+});
+
+describe('playback keys', () => {
+  it.each([
+    [press('n', { ctrl: true }), 'next'],
+    [press('N', { meta: true }), 'next'],
+    [press('p', { ctrl: true }), 'previous'],
+    [press('L', { ctrl: true }), 'togglePlaylist'],
+    [press('l', { ctrl: true, alt: true }), null],
+    [press('n'), null],
+    [press(' '), 'suppress'],
+    [press('ArrowUp'), 'suppress'],
+    [press('ArrowRight'), 'suppress'],
+    [press('Enter'), null],
+    [press('a', { ctrl: true }), null],
+  ])('%o → %s', (event, action) => {
+    expect(shortcutFor(event)).toBe(action);
+  });
+
+  // Only the fields the check reads: a tag, an input type, and whether it is editable.
+  const element = (tagName: string, extra: Record<string, unknown> = {}) => ({ tagName, ...extra }) as unknown as EventTarget;
+  it.each([
+    [element('INPUT', { type: 'text' }), true],
+    [element('INPUT', { type: 'range' }), true],
+    [element('INPUT', { type: 'checkbox' }), true],
+    [element('INPUT', { type: '' }), true],
+    [element('TEXTAREA'), true],
+    [element('DIV', { isContentEditable: true }), true],
+    [element('INPUT', { type: 'button' }), false],
+    [element('SELECT'), false],
+    [element('BUTTON'), false],
+    [element('DIV'), false],
+    [null, false],
+  ])('exempt target %o: %s', (target, exempt) => {
+    expect(isExemptTarget(target)).toBe(exempt);
+  });
+});
