@@ -1,11 +1,11 @@
 import { spawn } from 'node:child_process';
-import http from 'node:http';
+import { createHmac } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { PROJECT_ROOT, launchApp, launchChromium, startCore, type AppUnderTest } from './harness.js';
+import { PROJECT_ROOT, launchApp, launchChromium, requestCore, startCore, type AppUnderTest } from './harness.js';
 
 type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>> & {
   store: Record<string, (...args: unknown[]) => Promise<unknown>>;
@@ -196,34 +196,45 @@ describe('who may talk to the core', () => {
   it('refuses requests without the cookie, with a foreign Host or Origin, and a reused launch token', async () => {
     const core = await startCore();
     try {
-      const origin = new URL(core.address).origin;
-      const port = new URL(core.address).port;
-      expect((await fetch(`${origin}/`)).status).toBe(403);
-      expect((await fetch(`${origin}/__velloran/bridge.js`)).status).toBe(403);
+      const { origin, host, port } = new URL(core.address);
+      expect(new URL(core.address).hostname).toMatch(/^velloran-[0-9a-f]{16}\.localhost$/);
+      expect((await requestCore(`${origin}/`)).status).toBe(403);
+      expect((await requestCore(`${origin}/__velloran/bridge.js`)).status).toBe(403);
 
-      const first = await fetch(core.address, { redirect: 'manual' });
+      const first = await requestCore(core.address);
       expect(first.status).toBe(302);
-      const cookie = first.headers.get('set-cookie')!.split(';')[0]!;
-      expect(first.headers.get('set-cookie')).toMatch(/HttpOnly; SameSite=Strict/);
-      expect((await fetch(core.address, { redirect: 'manual' })).status).toBe(403);
+      const setCookie = String(first.headers['set-cookie']);
+      const cookie = setCookie.split(';')[0]!;
+      expect(setCookie).toMatch(/HttpOnly; SameSite=Strict/);
+      // Host-only: no Domain, so no other name (nor 127.0.0.1) ever carries it.
+      expect(setCookie).not.toMatch(/domain=/i);
+      // The page key travels in the fragment, which no server ever sees again.
+      const key = /^\/#k=([A-Za-z0-9_-]{43})$/.exec(String(first.headers.location))?.[1];
+      expect(key).toBeDefined();
+      expect((await requestCore(core.address)).status).toBe(403);
 
-      const page = await fetch(`${origin}/`, { headers: { cookie } });
+      const page = await requestCore(`${origin}/`, { headers: { cookie } });
       expect(page.status).toBe(200);
-      expect(page.headers.get('content-security-policy')).toContain("script-src 'self'");
-      expect(await page.text()).toMatch(/<head[^>]*><link rel="stylesheet" href="\/__velloran\/bridge.css"><script src="\/__velloran\/bridge.js">/);
+      expect(page.headers['content-security-policy']).toContain("script-src 'self'");
+      const pageText = page.body.toString('utf8');
+      expect(pageText).toMatch(/<head[^>]*><link rel="stylesheet" href="\/__velloran\/bridge.css"><script src="\/__velloran\/bridge.js">/);
+      const script = (await requestCore(`${origin}/__velloran/bridge.js`, { headers: { cookie } })).body.toString('utf8');
+      expect(script).toContain('installDesktopBridge');
+      // Nothing the cookie opens holds the page key.
+      expect(pageText + script).not.toContain(key!);
 
-      const rawStatus = (headers: Record<string, string>) =>
-        new Promise<number>((resolve) => {
-          const req = http.request({ host: '127.0.0.1', port, path: '/', headers }, (res) => resolve(res.statusCode ?? 0));
-          req.end();
-        });
+      const rawStatus = async (headers: Record<string, string>) => (await requestCore(`${origin}/`, { headers })).status;
+      expect(await rawStatus({ cookie })).toBe(200);
       expect(await rawStatus({ cookie, host: `localhost:${port}` })).toBe(403);
+      expect(await rawStatus({ cookie, host: `127.0.0.1:${port}` })).toBe(403);
       expect(await rawStatus({ cookie, host: `attacker.example:${port}` })).toBe(403);
-      expect(await rawStatus({ cookie, host: `127.0.0.1:${port}`, origin: 'https://attacker.example' })).toBe(403);
+      expect(await rawStatus({ cookie, host, origin: 'https://attacker.example' })).toBe(403);
 
       const socketOutcome = (headers: Record<string, string>) =>
         new Promise<string>((resolve) => {
-          const ws = new WebSocket(`ws://127.0.0.1:${port}/__velloran/bridge`, { headers });
+          const { proof, ...rest } = headers;
+          const query = proof ? `?proof=${proof}` : '';
+          const ws = new WebSocket(`ws://127.0.0.1:${port}/__velloran/bridge${query}`, { headers: { host, ...rest } });
           ws.on('open', () => {
             ws.send(JSON.stringify({ type: 'call', id: 1, command: 'get-app-path', args: [] }));
           });
@@ -234,10 +245,13 @@ describe('who may talk to the core', () => {
           ws.on('unexpected-response', (_req, res) => resolve(`refused ${res.statusCode}`));
           ws.on('error', () => resolve('refused'));
         });
-      expect(await socketOutcome({ origin })).toMatch(/^refused/);
-      expect(await socketOutcome({ cookie, origin: 'https://attacker.example' })).toMatch(/^refused/);
-      expect(await socketOutcome({ cookie })).toMatch(/^refused/);
-      expect(await socketOutcome({ cookie, origin })).toMatch(/^answered/);
+      const proof = createHmac('sha256', key!).update('bridge').digest('hex');
+      expect(await socketOutcome({ origin, proof })).toMatch(/^refused/);
+      expect(await socketOutcome({ cookie, origin: 'https://attacker.example', proof })).toMatch(/^refused/);
+      expect(await socketOutcome({ cookie, proof })).toMatch(/^refused/);
+      expect(await socketOutcome({ cookie, origin })).toMatch(/^refused/);
+      expect(await socketOutcome({ cookie, origin, proof: proof.replace(/^./, (c) => (c === '0' ? '1' : '0')) })).toMatch(/^refused/);
+      expect(await socketOutcome({ cookie, origin, proof })).toMatch(/^answered/);
     } finally {
       await core.stop();
     }
@@ -252,17 +266,27 @@ describe('who may talk to the core', () => {
       await first.goto(core.address);
       await first.waitForFunction(() => typeof desktopBridge === 'object');
       expect(await first.evaluate(() => desktopBridge.getAppPath())).toBe(core.userData);
-      const second = await context.newPage();
-      await second.goto(new URL(core.address).origin + '/');
-      const outcome = await second.evaluate(() =>
-        Promise.race([
-          desktopBridge.getAppPath().then(() => 'answered', () => 'refused'),
-          new Promise((resolve) => setTimeout(() => resolve('no answer'), 6000)),
-        ]),
-      );
-      expect(outcome).toBe('refused');
-      await second.locator('.velloran-blocked').waitFor();
-      expect(await first.evaluate(() => desktopBridge.getAppPath())).toBe(core.userData);
+      // A tab without the page key, and one that has it (as a second launch address would give it).
+      const key = await first.evaluate(() => sessionStorage.getItem('velloran.pageKey'));
+      expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      for (const withKey of [false, true]) {
+        const second = await context.newPage();
+        await second.goto(new URL(core.address).origin + '/');
+        if (withKey) {
+          await second.evaluate((value) => sessionStorage.setItem('velloran.pageKey', value), key!);
+          await second.reload();
+        }
+        const outcome = await second.evaluate(() =>
+          Promise.race([
+            desktopBridge.getAppPath().then(() => 'answered', () => 'refused'),
+            new Promise((resolve) => setTimeout(() => resolve('no answer'), 6000)),
+          ]),
+        );
+        expect([withKey, outcome]).toEqual([withKey, 'refused']);
+        await second.locator('.velloran-blocked').waitFor();
+        expect(await first.evaluate(() => desktopBridge.getAppPath())).toBe(core.userData);
+        await second.close();
+      }
     } finally {
       await browser.close();
       await core.stop();
@@ -295,8 +319,8 @@ describe('lifecycle', () => {
       const code = await new Promise((resolve) => second.on('exit', resolve));
       expect(code).toBe(0);
       const address = /Window address: (\S+)/.exec(output)![1]!;
-      expect(new URL(address).port).toBe(new URL(core.address).port);
-      expect((await fetch(address, { redirect: 'manual' })).status).toBe(302);
+      expect(new URL(address).host).toBe(new URL(core.address).host);
+      expect((await requestCore(address)).status).toBe(302);
     } finally {
       await core.stop();
     }

@@ -11,7 +11,7 @@ import type { CommandRegistry } from '../registry.js';
 import { buildMenuTemplate } from '../menu.js';
 import { APP_NAME, PRODUCT_NAME, buildSettings } from '../settings.js';
 import { browserArguments, findBrowser, launchBrowser } from './browser.js';
-import { DesktopServer, INTERNAL_PREFIX, type ChooserLabels } from './desktopServer.js';
+import { DesktopServer, IMPORT_SIGNATURE_HEADER, INTERNAL_PREFIX, MAX_FRAME_BYTES, type ChooserLabels } from './desktopServer.js';
 import { findNativeDialogs, type NativeDialogs } from './nativeDialogs.js';
 import { logFailedLoad, resolvePageSource } from './pageSource.js';
 import type { DesktopServices, FileFilter } from './services.js';
@@ -54,6 +54,7 @@ export class DesktopLayer implements DesktopServices, EventSender {
       bridgeScript: () => this.bridgeScript(),
       bridgeStyles: () => readFile(this.clientAsset('bridge.css'), 'utf8'),
       importDir: async () => path.join(await this.downloadFolder(), 'Imported'),
+      privateDirs: [paths.userData],
       closeGraceMs: Number(process.env.VELLORAN_CLOSE_GRACE_MS ?? 4000),
       onQuit: () => this.options.onQuit(),
       onAbout: () => undefined,
@@ -194,6 +195,8 @@ export class DesktopLayer implements DesktopServices, EventSender {
         socketPath: `${INTERNAL_PREFIX}/bridge`,
         mediaPath: `${INTERNAL_PREFIX}/media`,
         importPath: `${INTERNAL_PREFIX}/import`,
+        importHeader: IMPORT_SIGNATURE_HEADER,
+        maxFrameBytes: MAX_FRAME_BYTES,
         methods,
         subscriptions,
         app: APP_NAME,

@@ -11,7 +11,7 @@ import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import type { EventName, EventPayloads } from '../../contract/bridge.js';
 import type { CommandRegistry } from '../registry.js';
 import type { Menu } from '../menu.js';
-import { AccessGuard, contentSecurityPolicy } from './httpSecurity.js';
+import { AccessGuard, SIGNED, contentSecurityPolicy } from './httpSecurity.js';
 import { serveMedia } from './mediaRoute.js';
 import type { FileFilter } from './services.js';
 import type { PageSource } from './pageSource.js';
@@ -20,6 +20,13 @@ export const INTERNAL_PREFIX = '/__velloran';
 const SOCKET_PATH = `${INTERNAL_PREFIX}/bridge`;
 /** Close code for a second page while the main window holds the bridge. */
 const CLOSE_BUSY = 4001;
+/**
+ * The largest frame the bridge takes from the page. The largest real call carries a 5,000-segment
+ * transcript, a few MB at most; a bigger frame is refused before it is buffered.
+ */
+export const MAX_FRAME_BYTES = 32 * 1024 * 1024;
+/** The header that carries the page's signature of a dropped file's name. */
+export const IMPORT_SIGNATURE_HEADER = 'x-velloran-signature';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -48,6 +55,8 @@ export interface DesktopServerOptions {
   bridgeStyles: () => Promise<string>;
   /** Where dropped files are copied ("Imported" inside the download folder). */
   importDir: () => Promise<string>;
+  /** Folders the media route never serves from, whatever links point there (the user data folder). */
+  privateDirs: string[];
   /** How long a closed page may take to come back (a reload) before the window counts as closed. */
   closeGraceMs: number;
   onQuit: () => void;
@@ -86,7 +95,7 @@ export class DesktopServer {
       else res.destroy();
     });
   });
-  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
+  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private mainSocket: WebSocket | null = null;
   private outbox: unknown[] = [];
   private flushScheduled = false;
@@ -165,7 +174,8 @@ export class DesktopServer {
       url.pathname === SOCKET_PATH &&
       this.guard.hostIsOurs(req) &&
       this.guard.originIsOurs(req, true) &&
-      this.guard.hasSession(req)
+      this.guard.hasSession(req) &&
+      this.guard.signedByPage(SIGNED.bridge(), url.searchParams.get('proof'))
     );
   }
 
@@ -195,7 +205,14 @@ export class DesktopServer {
         if (!this.mainSocket) this.options.onWindowClosed();
       }, this.options.closeGraceMs);
     });
-    ws.on('error', () => ws.terminate());
+    ws.on('error', (error: Error & { code?: string }) => {
+      // ws answers an oversized frame with close code 1009 itself; the page reconnects.
+      if (error.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') {
+        this.options.log(`[Velloran] A bridge frame over ${MAX_FRAME_BYTES / 1024 / 1024} MB was refused`);
+        return;
+      }
+      ws.terminate();
+    });
   }
 
   private receive(ws: WebSocket, data: RawData): void {
@@ -303,6 +320,8 @@ export class DesktopServer {
   // ---- HTTP ---------------------------------------------------------------------------------
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // Nothing of the core may be embedded or read by a page of another origin.
+    res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
     if (!this.guard.hostIsOurs(req) || !this.guard.originIsOurs(req, false)) {
       plain(res, 403, 'Forbidden');
       return;
@@ -314,7 +333,7 @@ export class DesktopServer {
         plain(res, 403, 'This launch address is no longer valid.');
         return;
       }
-      res.writeHead(302, { 'Set-Cookie': this.guard.sessionCookieHeader(), Location: '/', 'Cache-Control': 'no-store' }).end();
+      res.writeHead(302, { 'Set-Cookie': this.guard.sessionCookieHeader(), Location: this.guard.landingLocation(), 'Cache-Control': 'no-store' }).end();
       return;
     }
     if (!this.guard.hasSession(req)) {
@@ -335,11 +354,22 @@ export class DesktopServer {
         res.writeHead(405).end();
         return;
       }
-      await serveMedia(req, res, url.searchParams.get('src'));
+      // The cookie alone is not enough: the address must be one the page signed.
+      const source = url.searchParams.get('src');
+      if (source === null || !this.guard.signedByPage(SIGNED.media(source), url.searchParams.get('sig'))) {
+        plain(res, 403, 'This media address was not made by the application window.');
+        return;
+      }
+      await serveMedia(req, res, source, this.options.privateDirs);
       return;
     }
     if (route === `${INTERNAL_PREFIX}/import`) {
-      await this.importDroppedFile(req, res, url.searchParams.get('name'));
+      const name = url.searchParams.get('name');
+      if (name === null || !this.guard.signedByPage(SIGNED.import(name), req.headers[IMPORT_SIGNATURE_HEADER])) {
+        plain(res, 403, 'Only the application window can import files.');
+        return;
+      }
+      await this.importDroppedFile(req, res, name);
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {

@@ -1,17 +1,47 @@
-/** Who may talk to the core: only the page it opened, on its own loopback address. */
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+/**
+ * Who may talk to the core: only the page it opened, on its own loopback address.
+ *
+ * The session cookie lives on a random `*.localhost` name of this run (host-only, so it never
+ * travels to other ports of 127.0.0.1), but a cookie can still leak, so it alone opens nothing
+ * that reads or writes user data. That takes the page key: handed out once per launch address, in
+ * the fragment of the redirect that sets the cookie (which never reaches a server), kept by the
+ * page in its session storage and never sent back as such. The page proves it holds the key by
+ * HMACs: one opens the bridge socket, one per media address, one per imported file.
+ */
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
 export const SESSION_COOKIE = 'velloran_session';
+/** The host names this app serves its window under: a new one each run. */
+export const WINDOW_HOST_PATTERN = /^velloran-[0-9a-f]{16}\.localhost$/;
+/** What the page signs, by purpose; the same strings are in the page side of the layer. */
+export const SIGNED = {
+  bridge: () => 'bridge',
+  media: (src: string) => `media\n${src}`,
+  import: (name: string) => `import\n${name}`,
+} as const;
+
+/** HMAC-SHA256 in hex, keyed by the UTF-8 text of the page key. */
+export function pageSignature(pageKey: string, message: string): string {
+  return createHmac('sha256', Buffer.from(pageKey, 'utf8')).update(message, 'utf8').digest('hex');
+}
+
+function sameText(presented: string, expected: string): boolean {
+  const a = Buffer.from(presented);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
 
 export class AccessGuard {
   private readonly sessionSecret = randomBytes(32).toString('base64url');
+  readonly pageKey = randomBytes(32).toString('base64url');
+  readonly hostName = `velloran-${randomBytes(8).toString('hex')}.localhost`;
   private readonly launchTokens = new Set<string>();
   private origin = '';
   private host = '';
 
   setAddress(port: number): void {
-    this.host = `127.0.0.1:${port}`;
+    this.host = `${this.hostName}:${port}`;
     this.origin = `http://${this.host}`;
   }
 
@@ -32,10 +62,16 @@ export class AccessGuard {
   }
 
   sessionCookieHeader(): string {
+    // No Domain attribute: host-only, so not even another *.localhost name gets it.
     return `${SESSION_COOKIE}=${this.sessionSecret}; HttpOnly; SameSite=Strict; Path=/`;
   }
 
-  /** The Host header must name our own loopback address (this also defeats DNS rebinding). */
+  /** Where a redeemed launch address leads: the page, with the page key in the fragment. */
+  landingLocation(): string {
+    return `/#k=${this.pageKey}`;
+  }
+
+  /** The Host header must name our own address (this also defeats DNS rebinding). */
   hostIsOurs(req: IncomingMessage): boolean {
     return req.headers.host === this.host;
   }
@@ -48,12 +84,13 @@ export class AccessGuard {
   }
 
   hasSession(req: IncomingMessage): boolean {
-    const cookies = parseCookies(req.headers.cookie);
-    const presented = cookies.get(SESSION_COOKIE);
-    if (!presented) return false;
-    const a = Buffer.from(presented);
-    const b = Buffer.from(this.sessionSecret);
-    return a.length === b.length && timingSafeEqual(a, b);
+    const presented = parseCookies(req.headers.cookie).get(SESSION_COOKIE);
+    return presented !== undefined && sameText(presented, this.sessionSecret);
+  }
+
+  /** True when `signature` is the page key's HMAC of `message`. */
+  signedByPage(message: string, signature: unknown): boolean {
+    return typeof signature === 'string' && sameText(signature, pageSignature(this.pageKey, message));
   }
 }
 

@@ -1,6 +1,5 @@
 /** Streams a local audio file to the page's player, with byte ranges so it can seek. */
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { realpath, open } from 'node:fs/promises';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { resolveFilePath } from '../files/resolveFilePath.js';
@@ -43,21 +42,50 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
   return { start, end };
 }
 
-export async function serveMedia(req: IncomingMessage, res: ServerResponse, source: string | null): Promise<void> {
-  const filePath = resolveFilePath(source ?? '');
-  const type = filePath ? AUDIO_TYPES[path.extname(filePath).toLowerCase()] : undefined;
-  if (!filePath || !type) {
-    res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Only audio files are served.');
-    return;
+/** True when `file` is `folder` or lies anywhere below it (both already real paths). */
+export function isInside(file: string, folder: string, platform: NodeJS.Platform = process.platform): boolean {
+  const fold = (text: string) => (platform === 'win32' || platform === 'darwin' ? text.toLowerCase() : text);
+  const rel = path.relative(fold(folder), fold(file));
+  return rel === '' || !(rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel));
+}
+
+const realOrResolved = (dir: string) => realpath(dir).catch(() => path.resolve(dir));
+
+/**
+ * Serves one audio file. The link is judged by the file it really names: symbolic links are
+ * resolved first, the real file's extension decides, and nothing inside `privateDirs` (the user
+ * data folder, with the store and its key) is ever served, whatever points at it.
+ */
+export async function serveMedia(
+  req: IncomingMessage,
+  res: ServerResponse,
+  source: string | null,
+  privateDirs: string[],
+): Promise<void> {
+  // Another origin may not even learn whether a file exists.
+  res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
+  const refuse = (status: number, text: string) => res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' }).end(text);
+  const linked = resolveFilePath(source ?? '');
+  if (!linked) return void refuse(403, 'Only audio files are served.');
+  let filePath: string;
+  try {
+    filePath = await realpath(linked);
+  } catch {
+    return void refuse(404, 'No such audio file.');
   }
+  const type = AUDIO_TYPES[path.extname(filePath).toLowerCase()];
+  const hidden = await Promise.all(privateDirs.map(realOrResolved));
+  if (!type || hidden.some((dir) => isInside(filePath, dir))) return void refuse(403, 'Only audio files are served.');
+  let handle;
   let size: number;
   try {
-    const info = await stat(filePath);
+    handle = await open(filePath, 'r');
+    const info = await handle.stat();
     if (!info.isFile()) throw new Error('not a file');
     size = info.size;
   } catch {
-    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('No such audio file.');
-    return;
+    await handle?.close();
+    return void refuse(404, 'No such audio file.');
   }
   const range = parseRange(req.headers.range, size);
   const headers: Record<string, string | number> = {
@@ -66,6 +94,7 @@ export async function serveMedia(req: IncomingMessage, res: ServerResponse, sour
     'Cache-Control': 'no-store',
   };
   if (range === 'unsatisfiable') {
+    await handle.close();
     res.writeHead(416, { ...headers, 'Content-Range': `bytes */${size}` }).end();
     return;
   }
@@ -75,10 +104,12 @@ export async function serveMedia(req: IncomingMessage, res: ServerResponse, sour
   headers['Content-Length'] = size === 0 ? 0 : end - start + 1;
   res.writeHead(status, headers);
   if (req.method === 'HEAD' || size === 0) {
+    await handle.close();
     res.end();
     return;
   }
-  const stream = createReadStream(filePath, { start, end });
+  // The stream reads the descriptor opened above, so the file checked is the file sent.
+  const stream = handle.createReadStream({ start, end });
   stream.on('error', () => res.destroy());
   res.on('close', () => stream.destroy());
   stream.pipe(res);

@@ -9,6 +9,10 @@ interface BridgeConfig {
   socketPath: string;
   mediaPath: string;
   importPath: string;
+  /** The header that carries the page's signature of an imported file's name. */
+  importHeader: string;
+  /** The largest frame the core takes; a larger call is refused here, before it is sent. */
+  maxFrameBytes: number;
   /** Command name by bridge method (store methods as "store.get" and so on). */
   methods: Record<string, string>;
   /** Event name by subscription method. */
@@ -53,8 +57,115 @@ type ServerMessage =
   | { type: 'hello' };
 
 (function installDesktopBridge() {
+  // ---- signatures with the page key (HMAC-SHA256, synchronous so toMediaUrl can stay so) -----
+  const SHA256_K = new Uint32Array([
+    0x428a2f98, 0x71374491, 0xb5c0fbcf, 0xe9b5dba5, 0x3956c25b, 0x59f111f1, 0x923f82a4, 0xab1c5ed5,
+    0xd807aa98, 0x12835b01, 0x243185be, 0x550c7dc3, 0x72be5d74, 0x80deb1fe, 0x9bdc06a7, 0xc19bf174,
+    0xe49b69c1, 0xefbe4786, 0x0fc19dc6, 0x240ca1cc, 0x2de92c6f, 0x4a7484aa, 0x5cb0a9dc, 0x76f988da,
+    0x983e5152, 0xa831c66d, 0xb00327c8, 0xbf597fc7, 0xc6e00bf3, 0xd5a79147, 0x06ca6351, 0x14292967,
+    0x27b70a85, 0x2e1b2138, 0x4d2c6dfc, 0x53380d13, 0x650a7354, 0x766a0abb, 0x81c2c92e, 0x92722c85,
+    0xa2bfe8a1, 0xa81a664b, 0xc24b8b70, 0xc76c51a3, 0xd192e819, 0xd6990624, 0xf40e3585, 0x106aa070,
+    0x19a4c116, 0x1e376c08, 0x2748774c, 0x34b0bcb5, 0x391c0cb3, 0x4ed8aa4a, 0x5b9cca4f, 0x682e6ff3,
+    0x748f82ee, 0x78a5636f, 0x84c87814, 0x8cc70208, 0x90befffa, 0xa4506ceb, 0xbef9a3f7, 0xc67178f2,
+  ]);
+
+  function sha256(data: Uint8Array): Uint8Array {
+    const h = new Uint32Array([0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19]);
+    const padded = new Uint8Array(Math.ceil((data.length + 9) / 64) * 64);
+    padded.set(data);
+    padded[data.length] = 0x80;
+    const view = new DataView(padded.buffer);
+    const bits = data.length * 8;
+    view.setUint32(padded.length - 8, Math.floor(bits / 0x100000000));
+    view.setUint32(padded.length - 4, bits >>> 0);
+    const w = new Uint32Array(64);
+    const ror = (x: number, n: number) => (x >>> n) | (x << (32 - n));
+    for (let offset = 0; offset < padded.length; offset += 64) {
+      for (let i = 0; i < 16; i++) w[i] = view.getUint32(offset + i * 4);
+      for (let i = 16; i < 64; i++) {
+        const a = w[i - 15];
+        const b = w[i - 2];
+        w[i] = w[i - 16] + (ror(a, 7) ^ ror(a, 18) ^ (a >>> 3)) + w[i - 7] + (ror(b, 17) ^ ror(b, 19) ^ (b >>> 10));
+      }
+      let [a, b, c, d, e, f, g, k] = h;
+      for (let i = 0; i < 64; i++) {
+        const t1 = (k + (ror(e, 6) ^ ror(e, 11) ^ ror(e, 25)) + ((e & f) ^ (~e & g)) + SHA256_K[i] + w[i]) | 0;
+        const t2 = ((ror(a, 2) ^ ror(a, 13) ^ ror(a, 22)) + ((a & b) ^ (a & c) ^ (b & c))) | 0;
+        k = g;
+        g = f;
+        f = e;
+        e = (d + t1) | 0;
+        d = c;
+        c = b;
+        b = a;
+        a = (t1 + t2) | 0;
+      }
+      h[0] += a;
+      h[1] += b;
+      h[2] += c;
+      h[3] += d;
+      h[4] += e;
+      h[5] += f;
+      h[6] += g;
+      h[7] += k;
+    }
+    const out = new Uint8Array(32);
+    const outView = new DataView(out.buffer);
+    h.forEach((word, i) => outView.setUint32(i * 4, word));
+    return out;
+  }
+
+  /** HMAC-SHA256 of `message` in hex, keyed by the UTF-8 text of `key` (shorter than a block). */
+  function hmacHex(key: string, message: string): string {
+    const encoder = new TextEncoder();
+    const block = new Uint8Array(64);
+    block.set(encoder.encode(key));
+    const body = encoder.encode(message);
+    const inner = new Uint8Array(64 + body.length);
+    const outer = new Uint8Array(64 + 32);
+    for (let i = 0; i < 64; i++) {
+      inner[i] = block[i] ^ 0x36;
+      outer[i] = block[i] ^ 0x5c;
+    }
+    inner.set(body, 64);
+    outer.set(sha256(inner), 64);
+    return Array.from(sha256(outer), (byte) => byte.toString(16).padStart(2, '0')).join('');
+  }
+
+  /** Bytes of `text` in UTF-8, counted without building them. */
+  function utf8Length(text: string): number {
+    let bytes = 0;
+    for (let i = 0; i < text.length; i++) {
+      const code = text.charCodeAt(i);
+      if (code < 0x80) bytes += 1;
+      else if (code < 0x800) bytes += 2;
+      else if (code >= 0xd800 && code < 0xdc00) {
+        bytes += 4;
+        i++;
+      } else bytes += 3;
+    }
+    return bytes;
+  }
+
+  /**
+   * The page key of this window: it arrives once in the fragment of the launch address and is kept
+   * in this tab's session storage, so a reload keeps it and no other tab or program has it.
+   */
+  function takePageKey(): string | null {
+    const STORAGE_KEY = 'velloran.pageKey';
+    const fromAddress = /^#k=([A-Za-z0-9_-]+)$/.exec(location.hash)?.[1] ?? null;
+    if (fromAddress) history.replaceState(history.state, '', location.pathname + location.search);
+    try {
+      if (fromAddress) sessionStorage.setItem(STORAGE_KEY, fromAddress);
+      return fromAddress ?? sessionStorage.getItem(STORAGE_KEY);
+    } catch {
+      return fromAddress;
+    }
+  }
+
   const config = (window as unknown as { __VELLORAN_BRIDGE_CONFIG__: BridgeConfig }).__VELLORAN_BRIDGE_CONFIG__;
   const MENU_HEIGHT = 30;
+  const pageKey = takePageKey();
 
   // ---- the socket -------------------------------------------------------------------------
   let socket: WebSocket | null = null;
@@ -66,7 +177,11 @@ type ServerMessage =
   let connectAttempts = 0;
 
   function connect(): void {
-    const ws = new WebSocket(`ws://${location.host}${config.socketPath}`);
+    if (!pageKey) {
+      showBlocked(NOT_OPENED_BY_APP);
+      return;
+    }
+    const ws = new WebSocket(`ws://${location.host}${config.socketPath}?proof=${hmacHex(pageKey, 'bridge')}`);
     socket = ws;
     // Calls wait until the core has accepted this page as the main window (its "hello").
     ws.onmessage = (message) => handleMessage(JSON.parse(String(message.data)) as ServerMessage);
@@ -79,11 +194,22 @@ type ServerMessage =
         setTimeout(connect, 150);
         return;
       }
-      for (const [, call] of pending) call.reject(new Error('The connection to the application was closed'));
+      // 1009: the core refused a frame over its limit (this page checks first, so rarely seen).
+      const reason = event.code === 1009 ? FRAME_TOO_LARGE : 'The connection to the application was closed';
+      for (const [, call] of pending) call.reject(new Error(reason));
       pending.clear();
-      if (event.code === 4001 || event.code === 4003) showBlocked();
+      if (event.code === 1009 && connectAttempts++ < 20) {
+        setTimeout(connect, 150);
+        return;
+      }
+      if (event.code === 4001 || event.code === 4003) showBlocked(OPEN_ELSEWHERE);
     };
   }
+
+  const limitMb = Math.round(config.maxFrameBytes / 1024 / 1024);
+  const FRAME_TOO_LARGE = `A call to the application was larger than its limit of ${limitMb} MB`;
+  const OPEN_ELSEWHERE = 'Velloran Pro is open in another window.';
+  const NOT_OPENED_BY_APP = 'This page was not opened by Velloran Pro. Start Velloran Pro to open its window.';
 
   function post(message: unknown): void {
     const text = JSON.stringify(message);
@@ -95,10 +221,18 @@ type ServerMessage =
     // Trailing absent arguments stay absent, as they would in a direct call.
     const list = args.slice();
     while (list.length > 0 && list[list.length - 1] === undefined) list.pop();
+    if (!pageKey) return Promise.reject(new Error(NOT_OPENED_BY_APP));
     const id = nextId++;
+    const text = JSON.stringify({ type: 'call', id, command, args: list });
+    // Counting is only worth it where the text could be over the limit at all.
+    if (text.length * 3 > config.maxFrameBytes && utf8Length(text) > config.maxFrameBytes) {
+      const mb = (utf8Length(text) / 1024 / 1024).toFixed(1);
+      return Promise.reject(new Error(`The call "${command}" is too large for the application (${mb} MB; the limit is ${limitMb} MB)`));
+    }
     return new Promise((resolve, reject) => {
       pending.set(id, { resolve, reject });
-      post({ type: 'call', id, command, args: list });
+      if (open && socket) socket.send(text);
+      else outbox.push(text);
     });
   }
 
@@ -179,14 +313,17 @@ type ServerMessage =
   /** The address under which the page can play a local file given as a file:// link or a path. */
   bridge.toMediaUrl = (link: string) => {
     if (typeof link !== 'string' || !/^file:\/\//i.test(link.trim()) && !/^(\/|[A-Za-z]:[\\/])/.test(link.trim())) return link;
-    return `${config.mediaPath}?src=${encodeURIComponent(link.trim())}`;
+    const source = link.trim();
+    // The core serves only addresses the page signed: a leaked cookie opens no file.
+    const signature = pageKey ? hmacHex(pageKey, `media\n${source}`) : '';
+    return `${config.mediaPath}?src=${encodeURIComponent(source)}&sig=${signature}`;
   };
   /** Copies a dropped file into the download folder's "Imported" folder and gives the copy's path. */
   bridge.getPathForFile = async (file: File) => {
     const response = await fetch(`${config.importPath}?name=${encodeURIComponent(file.name)}`, {
       method: 'POST',
       body: file,
-      headers: { 'Content-Type': 'application/octet-stream' },
+      headers: { 'Content-Type': 'application/octet-stream', [config.importHeader]: pageKey ? hmacHex(pageKey, `import\n${file.name}`) : '' },
     });
     const answer = (await response.json()) as { path?: string; error?: string };
     if (!response.ok || !answer.path) throw new Error(answer.error ?? 'The file could not be imported');
@@ -548,11 +685,11 @@ type ServerMessage =
   }
 
   // ---- what the page sees when it may not talk to the core ---------------------------------
-  function showBlocked(): void {
+  function showBlocked(text: string): void {
     const show = () => {
       const note = document.createElement('div');
       note.className = 'velloran-blocked';
-      note.textContent = 'Velloran Pro is open in another window.';
+      note.textContent = text;
       document.body.replaceChildren(note);
     };
     if (document.body) show();
