@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -46,6 +46,33 @@ describe('subtitle commands', () => {
     const outcome = await registry.invoke('import-to-notion', [[{ start: 0, end: 1, text: 'a' }], { title: 'T' }, 'tok', 'page']);
     expect(outcome).toMatchObject({ ok: true, value: { success: true, message: '已成功导入到 Notion' } });
     expect(notion.received).toHaveLength(1);
+  });
+
+  it('read files of 1 MB timing lines promptly and answer another call meanwhile', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'velloran-lines-'));
+    const MB = 1024 * 1024;
+    const line = (unit: string) => unit.repeat(Math.ceil(MB / unit.length)).slice(0, MB);
+    const timings = [line('9'), line('12:'), line('-->'), line('00:00:00,000 -->')];
+    const srtPath = path.join(dir, 'lines.srt');
+    const vttPath = path.join(dir, 'lines.vtt');
+    const smallPath = path.join(dir, 'small.srt');
+    writeFileSync(srtPath, timings.map((timing, i) => `${i + 1}\n${timing}\ntext\n\n`).join(''));
+    writeFileSync(vttPath, `WEBVTT\n\n${timings.map((timing) => `${timing}\ntext\n\n`).join('')}`);
+    writeFileSync(smallPath, '1\n00:00:01,000 --> 00:00:02,000\nsmall\n');
+    const { registry } = setup();
+    const began = performance.now();
+    const answered = <T>(call: Promise<T>) => call.then((outcome) => ({ outcome, at: performance.now() - began }));
+    const [srt, vtt, other] = await Promise.all([
+      answered(registry.invoke('read-subtitle-file', [srtPath])),
+      answered(registry.invoke('read-subtitle-file', [vttPath])),
+      answered(registry.invoke('read-subtitle-file', [smallPath])),
+    ]);
+    rmSync(dir, { recursive: true, force: true });
+    expect(srt.outcome).toEqual({ ok: true, value: { success: true, format: 'srt', segments: [{ start: 0, end: 0, text: 'text' }] } });
+    expect(vtt.outcome).toEqual({ ok: true, value: { success: true, format: 'vtt', segments: [] } });
+    expect(other.outcome).toEqual({ ok: true, value: { success: true, format: 'srt', segments: [{ start: 1, end: 2, text: 'small' }] } });
+    // Tens of milliseconds; a pattern that backtracks over the digits takes minutes per line.
+    expect(Math.max(srt.at, vtt.at, other.at)).toBeLessThan(2000);
   });
 
   it('answer arguments of every odd shape with a result, not a failed call', async () => {

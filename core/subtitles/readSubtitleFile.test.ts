@@ -1,8 +1,9 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, truncateSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import fc from 'fast-check';
+import iconv from 'iconv-lite';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { Segment } from '../../contract/bridge.js';
 import { wholeMilliseconds } from '../utils/timeStamps.js';
@@ -27,6 +28,11 @@ function workerSrt(segments: Segment[], eol = '\n'): string {
 function workerVtt(segments: Segment[], eol = '\n'): string {
   return `WEBVTT${eol}${eol}${segments.map((s) => `${stamp(s.start, '.')} --> ${stamp(s.end, '.')}${eol}${s.text.trim()}${eol}${eol}`).join('')}`;
 }
+/** WebVTT as many other tools write it: the hours only from the first hour on. */
+function shortVtt(segments: Segment[], eol = '\n'): string {
+  const short = (t: number) => (wholeMilliseconds(t) < 3600_000 ? stamp(t, '.').slice(3) : stamp(t, '.'));
+  return `WEBVTT${eol}${eol}${segments.map((s) => `${short(s.start)} --> ${short(s.end)}${eol}${s.text.trim()}${eol}${eol}`).join('')}`;
+}
 
 describe('parseSRT', () => {
   it.each([
@@ -36,6 +42,7 @@ describe('parseSRT', () => {
     ['no number line, even with two text lines', '00:00:01,000 --> 00:00:02,000\nline one\nline two\n', []],
     ['a timing line without text', '1\n00:00:01,000 --> 00:00:02,000\n\n2\n00:00:03,000 --> 00:00:04,000\nkept\n', [{ start: 3, end: 4, text: 'kept' }]],
     ['a timing with points', '1\n00:00:01.000 --> 00:00:02.000\nno\n', []],
+    ['a timing without hours, which SRT never has', '1\n00:01,000 --> 00:04,000\nno\n', []],
     ['settings and text around the pattern', '1\nx 00:00:01,000-->00:00:02,000 X:1\nyes\n', [{ start: 1, end: 2, text: 'yes' }]],
     ['blank lines made of spaces and tabs end a block', '1\n00:00:01,000 --> 00:00:02,000\na\n \t \n2\n00:00:02,000 --> 00:00:03,000\nb', [
       { start: 1, end: 2, text: 'a' },
@@ -58,9 +65,15 @@ describe('parseVTT', () => {
     ['cue identifiers, settings, NOTE blocks and two text lines', 'WEBVTT\nKind: captions\n\nNOTE a remark\n\n1\n00:00:01.000 --> 00:00:04.000 align:start\n one\ntwo \n\n', [
       { start: 1, end: 4, text: 'one two' },
     ]],
-    ['a timing without hours drops its cue entirely', 'WEBVTT\n\n00:01.000 --> 00:04.000\ngone\n\n00:00:05.000 --> 00:00:06.000\nkept\n', [
-      { start: 5, end: 6, text: 'kept' },
+    ['timings without hours, as most tools write them under an hour', 'WEBVTT\n\n00:01.000 --> 00:04.000\nfirst\n\n00:00:05.000 --> 00:00:06.000\nsecond\n', [
+      { start: 1, end: 4, text: 'first' },
+      { start: 5, end: 6, text: 'second' },
     ]],
+    ['hours on one side only, and settings behind', 'WEBVTT\n\n59:59.500 --> 01:00:01.250 align:start\nacross the hour\n', [
+      { start: 3599.5, end: 3601.25, text: 'across the hour' },
+    ]],
+    ['minutes and seconds in full', 'WEBVTT\n\n12:34.567-->98:07.001\nx\n', [{ start: 754.567, end: 5887.001, text: 'x' }]],
+    ['one-digit hours, minutes or seconds are no time', 'WEBVTT\n\n1:00:01.000 --> 1:00:02.000\na\n\n0:01.000 --> 0:02.000\nb\n\n00:1.000 --> 00:2.000\nc\n', []],
     ['a timing with commas is ignored', 'WEBVTT\n\n00:00:01,000 --> 00:00:02,000\nno\n', []],
     ['a timing line without text is dropped by the next one', 'WEBVTT\n\n00:00:01.000 --> 00:00:02.000\n\n00:00:03.000 --> 00:00:04.000\nb', [
       { start: 3, end: 4, text: 'b' },
@@ -75,8 +88,45 @@ describe('parseVTT', () => {
   });
 });
 
+describe('timing lines from outside files', () => {
+  const MB = 1024 * 1024;
+  const line = (unit: string, head = '') => head + unit.repeat(Math.ceil(MB / unit.length)).slice(0, MB);
+  // Each a 1 MB line standing where a timing line belongs. A pattern that backtracks over runs of
+  // digits would take minutes over any of them and hold the core's only thread all that time.
+  it.each<[string, string, number, number]>([
+    ['digits', line('7'), 0, 0],
+    ['digits and colons', line('12:'), 0, 0],
+    ['pairs of digits and colons', line('00:'), 0, 0],
+    ['almost SRT times', line('00:00:00,'), 0, 0],
+    ['almost VTT times', line('00:00.'), 0, 0],
+    ['arrows', line('-->'), 0, 0],
+    ['digits between arrows', line('1-->'), 0, 0],
+    ['arrows after times without hours', line('00:00.000 --> '), 0, 1],
+    ['whole SRT times and arrows', line('00:00:00,000 -->'), 1, 0],
+    ['a time and then blanks', line(' ', '00:00:00,000'), 0, 0],
+    ['a time, an arrow and then blanks', line(' ', '00:00:00.000 -->'), 0, 0],
+  ])('%s: read in a moment', (_name, timing, srtCues, vttCues) => {
+    const started = performance.now();
+    expect(parseSRT(`1\n${timing}\ntext\n`)).toHaveLength(srtCues);
+    expect(parseVTT(`WEBVTT\n\n${timing}\ntext\n`)).toHaveLength(vttCues);
+    // a few milliseconds; the old pattern took seconds for a tenth of this
+    expect(performance.now() - started).toBeLessThan(1000);
+  });
+
+  it('an over-long run of hour digits is no time, and never read from its tail', () => {
+    expect(parseSRT('1\n1234567890:00:00,000 --> 00:00:01,000\nx\n')).toEqual([]);
+    expect(parseVTT('WEBVTT\n\n00:01.000 --> 1234567890:00:00.000\nx\n')).toEqual([]);
+    expect(parseSRT('1\n123456789:00:00,000 --> 123456789:00:00,500\nx\n')).toEqual([
+      { start: 444444440400, end: 444444440400.5, text: 'x' },
+    ]);
+  });
+});
+
 describe('files as the worker writes them read back', () => {
-  const time = fc.double({ min: 0, max: 400 * 3600, noNaN: true, noDefaultInfinity: true });
+  const time = fc.oneof(
+    fc.double({ min: 0, max: 400 * 3600, noNaN: true, noDefaultInfinity: true }),
+    fc.double({ min: 0, max: 3600, noNaN: true, noDefaultInfinity: true }),
+  );
   // A written text is one trimmed, non-empty line. "-->" would make a VTT text line a timing
   // line, so the VTT property leaves it out.
   const text = fc
@@ -89,6 +139,7 @@ describe('files as the worker writes them read back', () => {
   it.each([
     ['SRT', parseSRT, workerSrt],
     ['VTT', parseVTT, workerVtt],
+    ['VTT without hours below an hour', parseVTT, shortVtt],
   ])('%s, with line feeds, CRLF and a byte-order mark', (_name, parse, write) => {
     fc.assert(
       fc.property(segments, fc.constantFrom('\n', '\r\n'), fc.boolean(), (list, eol, bom) => {
@@ -130,7 +181,10 @@ describe('readSubtitleFile', () => {
     return target;
   };
   const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-  afterAll(() => errors.mockRestore());
+  afterAll(() => {
+    errors.mockRestore();
+    rmSync(dir, { recursive: true, force: true });
+  });
 
   const srt = '1\r\n00:00:01,000 --> 00:00:02,000\r\nHi\r\n\r\n';
 
@@ -179,6 +233,88 @@ describe('readSubtitleFile', () => {
     for (const [name, content, segments] of cases) {
       expect(await readSubtitleFile(file(name, content)), name).toEqual({ success: true, segments, format: expect.any(String) });
     }
+  });
+
+  describe('in the encodings users have', () => {
+    const texts = {
+      simplified: ['今天我们来聊一聊播客的故事。', '㐀字在国标扩展里占四个字节。', '谢谢大家，我们下期再见！', '我觉得这个问题非常重要。'],
+      common: ['你好，欢迎收听我们的节目。', '这是第二句话，请继续收听。', '我们下期再见。'],
+      traditional: ['今天我們來聊一聊播客的故事。', '這是第二句話，歡迎收聽。', '謝謝大家，我們下期再見！', '我覺得這個問題非常重要。'],
+      western: ['Le café est très bon à Noël, dit-elle.', 'Où êtes-vous allés hier soir ?', 'Größere Übungen für Mädchen und Jungen.', 'Ça dépend de la météo, évidemment.'],
+      cyrillic: ['Привет, как дела у тебя?', 'Сегодня мы поговорим о подкастах.', 'Спасибо, до свидания!', 'Это очень интересная история.'],
+    };
+    const cues = (list: string[]): Segment[] => list.map((text, i) => ({ start: i * 2 + 0.5, end: i * 2 + 1.75, text }));
+    const writers = { srt: workerSrt, vtt: workerVtt };
+
+    it.each<[string, string, boolean, 'srt' | 'vtt', string[]]>([
+      ['UTF-16 LE with a byte-order mark', 'utf-16le', true, 'srt', texts.simplified],
+      ['UTF-16 BE with a byte-order mark', 'utf-16be', true, 'vtt', texts.western],
+      ['UTF-8 with a byte-order mark', 'utf-8', true, 'srt', texts.cyrillic],
+      ['GB18030, four-byte characters included', 'gb18030', false, 'srt', texts.simplified],
+      ['GBK', 'gbk', false, 'vtt', texts.common],
+      ['Big5', 'big5', false, 'srt', texts.traditional],
+      ['Windows-1252', 'windows-1252', false, 'srt', texts.western],
+      ['Windows-1251', 'windows-1251', false, 'vtt', texts.cyrillic],
+    ])('%s', async (name, encoding, addBOM, format, list) => {
+      const bytes = iconv.encode(writers[format](cues(list), '\r\n'), encoding, { addBOM });
+      const target = file(`${name.replace(/\W+/g, '-')}.${format}`, bytes);
+      expect(await readSubtitleFile(target)).toEqual({ success: true, segments: cues(list), format });
+    });
+
+    it('gives plain text files their text decoded the same way', async () => {
+      const text = texts.traditional.join('\n');
+      expect(await readSubtitleFile(file('notes-big5.txt', iconv.encode(text, 'big5')))).toEqual({ success: true, content: text, format: 'txt' });
+      const utf16 = iconv.encode(text, 'utf-16le', { addBOM: true });
+      expect(await readSubtitleFile(file('notes-utf16.txt', utf16))).toEqual({ success: true, content: `\uFEFF${text}`, format: 'txt' });
+    });
+
+    it('keeps a UTF-8 file UTF-8 when one byte in it is broken', async () => {
+      const good = Buffer.from(workerSrt(cues(texts.simplified)));
+      const broken = Buffer.concat([good.subarray(0, good.length - 2), Buffer.from([0xe4, 0xbd]), good.subarray(good.length - 2)]);
+      const read = await readSubtitleFile(file('broken-utf8.srt', broken));
+      expect(read.success && 'segments' in read && read.segments.map((s) => s.text)).toEqual([
+        ...texts.simplified.slice(0, -1),
+        `${texts.simplified.at(-1)}\uFFFD`,
+      ]);
+    });
+  });
+
+  it('refuses a file past the limit no transcript reaches, with its size, without reading it', async () => {
+    const over = file('over.srt', '');
+    truncateSync(over, 70 * 1024 * 1024); // sparse: no disk space used
+    const started = performance.now();
+    expect(await readSubtitleFile(over)).toEqual({
+      success: false,
+      error: `The file is too large to be a subtitle file (70.0 MB, at most 64.0 MB): ${over}`,
+    });
+    expect(performance.now() - started).toBeLessThan(1000);
+  });
+
+  it('reads a large file off the core\'s thread: timers keep firing meanwhile', { timeout: 60_000 }, async () => {
+    const parts: string[] = [];
+    let size = 0;
+    for (let i = 1; size < 24 * 1024 * 1024; i++) {
+      const cue = `${i}\n00:00:${String(i % 60).padStart(2, '0')},250 --> 00:01:00,000\n${'多语言 words '.repeat(6)}${i}\n\n`;
+      parts.push(cue);
+      size += Buffer.byteLength(cue);
+    }
+    const big = file('large.srt', parts.join(''));
+    let worst = 0;
+    let last = performance.now();
+    const timer = setInterval(() => {
+      const now = performance.now();
+      worst = Math.max(worst, now - last);
+      last = now;
+    }, 2);
+    const started = performance.now();
+    const result = await readSubtitleFile(big);
+    const took = performance.now() - started;
+    clearInterval(timer);
+    expect(result.success && 'segments' in result && result.segments.length).toBe(parts.length);
+    expect(result.success && 'segments' in result && result.segments.at(-1)?.text).toBe(`${'多语言 words '.repeat(6)}${parts.length}`);
+    // Parsed on this thread, the read would stop the timers for nearly all of its time.
+    console.log(`[read-subtitle-file] ${(size / 1024 / 1024).toFixed(0)} MB read in ${took.toFixed(0)} ms, longest pause ${worst.toFixed(0)} ms`);
+    expect(worst).toBeLessThan(Math.max(100, took / 4));
   });
 
   it('reads a 50 MB file in seconds, not minutes', { timeout: 60_000 }, async () => {

@@ -2,18 +2,25 @@
 import { readFile, stat } from 'node:fs/promises';
 import type { ReadSubtitleResult, Segment } from '../../contract/bridge.js';
 import { errorText } from '../utils/segmentList.js';
+import { decodeSubtitleBytes } from './decodeSubtitle.js';
+import { readInWorker } from './subtitleWorkerClient.js';
 
-// Hours take two digits or more: the worker writes 100:00:00,000 for a transcript past 100 hours,
-// and a two-digit pattern would find "00:00:00,000" inside it and read the time as zero.
-const SRT_TIMING = /(\d{2,}):(\d{2}):(\d{2}),(\d{3})\s*-->\s*(\d{2,}):(\d{2}):(\d{2}),(\d{3})/;
-const VTT_TIMING = /(\d{2,}):(\d{2}):(\d{2})\.(\d{3})\s*-->\s*(\d{2,}):(\d{2}):(\d{2})\.(\d{3})/;
+// Hours take two digits or more: the worker writes 100:00:00,000 for a transcript past 100 hours.
+// A time may not start inside a run of digits, or "00:00:00,000" would be found inside
+// 100:00:00,000 and read as zero. The hours are capped at nine digits: an open-ended run, tried
+// again from every digit of a long line, made the search grow with the square of the line.
+// WebVTT leaves the hours out below an hour (00:01.000), and its time may not start after a
+// colon either, or 1:00:01.000 would read as one second.
+const SRT_TIMING = /(?<!\d)(\d{2,9}):(\d{2}):(\d{2}),(\d{3})\s*-->\s*(\d{2,9}):(\d{2}):(\d{2}),(\d{3})/;
+const VTT_TIMING =
+  /(?<![\d:])(?:(\d{2,9}):)?(\d{2}):(\d{2})\.(\d{3})\s*-->\s*(?:(\d{2,9}):)?(\d{2}):(\d{2})\.(\d{3})/;
 
-const seconds = (h: string, m: string, s: string, ms: string): number =>
-  Number(h) * 3600 + Number(m) * 60 + Number(s) + Number(ms) / 1000;
+const seconds = (h: string | undefined, m: string, s: string, ms: string): number =>
+  Number(h ?? 0) * 3600 + Number(m) * 60 + Number(s) + Number(ms) / 1000;
 
 function timesOf(match: RegExpExecArray): { start: number; end: number } {
-  const [, h1, m1, s1, ms1, h2, m2, s2, ms2] = match as unknown as string[];
-  return { start: seconds(h1!, m1!, s1!, ms1!), end: seconds(h2!, m2!, s2!, ms2!) };
+  const [, h1, m1, s1, ms1, h2, m2, s2, ms2] = match as unknown as Array<string | undefined>;
+  return { start: seconds(h1, m1!, s1!, ms1!), end: seconds(h2, m2!, s2!, ms2!) };
 }
 
 /** Lines at line feeds, each without the carriage return that Windows line ends leave behind. */
@@ -52,10 +59,32 @@ export function parseVTT(content: string): Segment[] {
   return segments;
 }
 
+export type SubtitleFormat = 'srt' | 'vtt' | 'txt';
+export type SubtitleRead = Exclude<ReadSubtitleResult, { success: false }>;
+
+/** The path's exact ending picks the reader; the content is never sniffed. */
+export const formatOfPath = (filePath: string): SubtitleFormat =>
+  filePath.endsWith('.srt') ? 'srt' : filePath.endsWith('.vtt') ? 'vtt' : 'txt';
+
+/** A file's bytes decoded and read by the reader of its format. */
+export function readSubtitleBytesAs(bytes: Uint8Array, format: SubtitleFormat): SubtitleRead {
+  const content = decodeSubtitleBytes(bytes);
+  if (format === 'srt') return { success: true, segments: parseSRT(content), format };
+  if (format === 'vtt') return { success: true, segments: parseVTT(content), format };
+  return { success: true, content, format };
+}
+
 type ReadBytes = (filePath: string) => Promise<Buffer>;
 
-/** Far beyond any transcript (a 3-hour episode is well under 1 MB); past it the read is refused. */
-export const MAX_SUBTITLE_BYTES = 256 * 1024 * 1024;
+/**
+ * Past this the read is refused. A 10-hour transcript with a cue per word is a few MB; a file
+ * ten times that size is no transcript, and reading it whole would cost the core a lot of memory.
+ */
+export const MAX_SUBTITLE_BYTES = 64 * 1024 * 1024;
+/** Files from this size on are decoded and parsed on a worker thread, away from other commands. */
+export const WORKER_THRESHOLD_BYTES = 4 * 1024 * 1024;
+
+const megabytes = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 /**
  * Reads a file whole. Devices and pipes are refused before they are opened: /dev/zero would be
@@ -66,7 +95,9 @@ export async function readSubtitleBytes(filePath: string): Promise<Buffer> {
   const info = await stat(filePath);
   if (!info.isFile() && !info.isDirectory()) throw new Error(`Not a regular file: ${filePath}`);
   if (info.size > MAX_SUBTITLE_BYTES) {
-    throw new Error(`The file is too large to be a subtitle file (${Math.round(info.size / 1024 / 1024)} MB): ${filePath}`);
+    throw new Error(
+      `The file is too large to be a subtitle file (${megabytes(info.size)}, at most ${megabytes(MAX_SUBTITLE_BYTES)}): ${filePath}`,
+    );
   }
   return readFile(filePath);
 }
@@ -78,11 +109,9 @@ export async function readSubtitleBytes(filePath: string): Promise<Buffer> {
 export async function readSubtitleFile(subtitlePath: unknown, read: ReadBytes = readSubtitleBytes): Promise<ReadSubtitleResult> {
   try {
     if (typeof subtitlePath !== 'string') throw new Error('The subtitle path must be a text.');
-    // Invalid UTF-8 becomes replacement characters rather than a failure.
-    const content = (await read(subtitlePath)).toString('utf8');
-    if (subtitlePath.endsWith('.srt')) return { success: true, segments: parseSRT(content), format: 'srt' };
-    if (subtitlePath.endsWith('.vtt')) return { success: true, segments: parseVTT(content), format: 'vtt' };
-    return { success: true, content, format: 'txt' };
+    const bytes = await read(subtitlePath);
+    const format = formatOfPath(subtitlePath);
+    return bytes.length >= WORKER_THRESHOLD_BYTES ? await readInWorker(bytes, format) : readSubtitleBytesAs(bytes, format);
   } catch (error) {
     const text = errorText(error) || String(error);
     console.error('[read-subtitle-file] 错误:', text);

@@ -1,0 +1,70 @@
+/**
+ * Subtitle bytes to text. The app writes UTF-8, but users bring files from elsewhere: UTF-16 from
+ * Windows tools, and the legacy code pages of their language (GB18030 or Big5 for Chinese,
+ * Windows-1251 for Cyrillic, Windows-1252 for Western European text).
+ */
+import { isUtf8 } from 'node:buffer';
+import iconv from 'iconv-lite';
+import { chardet } from 'jschardet';
+
+/** Up to this much of the file's non-ASCII lines goes to the detector. */
+const SAMPLE_BYTES = 64 * 1024;
+/**
+ * Below this the detector's first choice is a guess among near-equals (a few stray bytes in
+ * otherwise ASCII text); those bytes are better shown as replacement characters than as the
+ * letters of some code page. Real text in a legacy code page scores well above it, even one line.
+ */
+const MIN_CONFIDENCE = 0.05;
+
+const startsWith = (bytes: Buffer, ...lead: number[]) => lead.every((byte, i) => bytes[i] === byte);
+
+/**
+ * The lines that hold a byte above ASCII, joined. Cue numbers and timing lines are plain ASCII in
+ * every code page and only water down what the detector sees.
+ */
+function textLines(bytes: Buffer): Buffer {
+  const parts: Buffer[] = [];
+  let size = 0;
+  for (let start = 0; start < bytes.length && size < SAMPLE_BYTES; ) {
+    const feed = bytes.indexOf(0x0a, start);
+    const end = feed < 0 ? bytes.length : feed + 1;
+    for (let i = start; i < end; i++) {
+      if (bytes[i]! >= 0x80) {
+        // a whole line of text; of a very long one, what stands around its first such byte
+        const from = Math.max(start, i - 1024);
+        const part = bytes.subarray(from, Math.min(end, from + SAMPLE_BYTES - size));
+        parts.push(part);
+        size += part.length;
+        break;
+      }
+    }
+    start = end;
+  }
+  return Buffer.concat(parts, size);
+}
+
+/** The code page the detector is sure enough of and iconv-lite can decode, if any. */
+function legacyEncoding(bytes: Buffer): string | undefined {
+  // The code pages of today's Windows, the Web and the Chinese standards; old DOS and Mac pages
+  // would otherwise compete with them for a few accented letters.
+  const guess = chardet.detect(textLines(bytes), { encodingEra: chardet.EncodingEra.MODERN_WEB });
+  const name = guess.encoding;
+  if (!name || guess.confidence < MIN_CONFIDENCE || /^utf-?8/i.test(name) || !iconv.encodingExists(name)) return undefined;
+  return name;
+}
+
+/**
+ * Decodes by the byte-order mark (UTF-8, UTF-16 LE or BE), then as UTF-8 when the bytes are valid
+ * UTF-8, then in the legacy code page the detector finds; UTF-8 with replacement characters is the
+ * last resort. A byte-order mark stays at the start of the text as U+FEFF, which the readers
+ * skip as white space.
+ */
+export function decodeSubtitleBytes(input: Uint8Array): string {
+  const bytes = Buffer.from(input.buffer, input.byteOffset, input.byteLength);
+  if (startsWith(bytes, 0xef, 0xbb, 0xbf)) return bytes.toString('utf8');
+  if (startsWith(bytes, 0xff, 0xfe)) return new TextDecoder('utf-16le', { ignoreBOM: true }).decode(bytes);
+  if (startsWith(bytes, 0xfe, 0xff)) return new TextDecoder('utf-16be', { ignoreBOM: true }).decode(bytes);
+  if (isUtf8(bytes)) return bytes.toString('utf8');
+  const legacy = legacyEncoding(bytes);
+  return legacy ? iconv.decode(bytes, legacy, { stripBOM: false }) : bytes.toString('utf8');
+}
