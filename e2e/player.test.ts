@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import type { DesktopBridge } from '../contract/bridge.js';
 import { AUDIO_FIXTURES, startAudioServer, type AudioServer } from './audioServer.js';
 import { launchApp, type AppUnderTest } from './harness.js';
 
@@ -25,11 +26,8 @@ type Hook = {
   ops: Record<string, (...args: unknown[]) => unknown>;
   storeWrites(): Record<string, number>;
 };
-declare global {
-  interface Window {
-    __velloranTest?: Hook;
-  }
-}
+/** The page's window with the bridge and the test handle (each test file names only what it uses). */
+type HookWindow = Omit<Window, '__velloranTest' | 'desktopBridge'> & { __velloranTest: Hook; desktopBridge: DesktopBridge };
 
 let server: AudioServer;
 let app: AppUnderTest | undefined;
@@ -46,7 +44,7 @@ afterEach(async () => {
 
 async function openWithHook(page: Page, address: string) {
   await page.goto(`${new URL(address).origin}/?velloranTest=1`);
-  await page.waitForFunction(() => !!window.__velloranTest && window.__velloranTest.state().settings.downloadPath !== '');
+  await page.waitForFunction(() => !!(window as unknown as HookWindow).__velloranTest && (window as unknown as HookWindow).__velloranTest.state().settings.downloadPath !== '');
 }
 
 async function start(options: Parameters<typeof launchApp>[0] = {}) {
@@ -56,7 +54,7 @@ async function start(options: Parameters<typeof launchApp>[0] = {}) {
 }
 
 const play = (page: Page, record: Record<string, unknown>) =>
-  page.evaluate((r) => window.__velloranTest!.ops.onPlayAudio(r), record);
+  page.evaluate((r) => (window as unknown as HookWindow).__velloranTest.ops.onPlayAudio(r), record);
 
 const audio = (page: Page) =>
   page.evaluate(() => {
@@ -64,7 +62,7 @@ const audio = (page: Page) =>
     return a ? { src: a.currentSrc, time: a.currentTime, duration: a.duration, paused: a.paused, rate: a.playbackRate, volume: a.volume, ended: a.ended } : null;
   });
 
-const state = (page: Page) => page.evaluate(() => window.__velloranTest!.state());
+const state = (page: Page) => page.evaluate(() => (window as unknown as HookWindow).__velloranTest.state());
 
 /** Waits until the element plays the source and its time has moved past `beyond`. */
 async function heard(page: Page, name: string, beyond = 0.2) {
@@ -155,7 +153,7 @@ describe('player', () => {
     expect(await index()).toBe(0);
 
     // At the end of an item in order the next one plays, and after the last playback stops.
-    await page.evaluate(() => window.__velloranTest!.ops.playItemAt(1));
+    await page.evaluate(() => (window as unknown as HookWindow).__velloranTest.ops.playItemAt(1));
     await heard(page, 'two.ogg', 0.05);
     await expect.poll(index, { timeout: 10_000 }).toBe(2);
     await heard(page, 'three.m4a', 0.05);
@@ -166,7 +164,7 @@ describe('player', () => {
     // "Single": Next goes back to the start of the same item; the end plays it again.
     await mode.click();
     expect(await mode.getAttribute('title')).toBe('Single');
-    await page.evaluate(() => window.__velloranTest!.ops.playItemAt(0));
+    await page.evaluate(() => (window as unknown as HookWindow).__velloranTest.ops.playItemAt(0));
     await heard(page, 'one.mp3', 1);
     await page.getByTestId('player-next').click();
     await expect.poll(async () => (await audio(page))!.time).toBeLessThan(0.9);
@@ -192,13 +190,13 @@ describe('player', () => {
     // "List loop": Previous on the first plays the last, Next on the last the first, the end of the last the first.
     await mode.click();
     expect(await mode.getAttribute('title')).toBe('List loop');
-    await page.evaluate(() => window.__velloranTest!.ops.playItemAt(0));
+    await page.evaluate(() => (window as unknown as HookWindow).__velloranTest.ops.playItemAt(0));
     await expect.poll(index).toBe(0);
     await page.getByTestId('player-previous').click();
     await expect.poll(index).toBe(2);
     await page.getByTestId('player-next').click();
     await expect.poll(index).toBe(0);
-    await page.evaluate(() => window.__velloranTest!.ops.playItemAt(2));
+    await page.evaluate(() => (window as unknown as HookWindow).__velloranTest.ops.playItemAt(2));
     await heard(page, 'three.m4a', 0.05);
     await expect.poll(index, { timeout: 10_000 }).toBe(0);
     await heard(page, 'one.mp3', 0.05);
@@ -213,9 +211,9 @@ describe('player', () => {
     copyFileSync(path.join(AUDIO_FIXTURES, 'long.mp3'), kept);
     copyFileSync(path.join(AUDIO_FIXTURES, 'two.ogg'), doomed);
 
-    await page.evaluate((p) => window.__velloranTest!.ops.onPlayLocalAudio({ filePath: p, title: 'Doomed' }), doomed);
+    await page.evaluate((p) => (window as unknown as HookWindow).__velloranTest.ops.onPlayLocalAudio({ filePath: p, title: 'Doomed' }), doomed);
     await expect.poll(async () => (await audio(page))?.src.includes('doomed.ogg') && (await audio(page))!.time > 0.05, { timeout: 15_000 }).toBe(true);
-    await page.evaluate((p) => window.__velloranTest!.ops.onPlayLocalAudio({ filePath: p }), kept);
+    await page.evaluate((p) => (window as unknown as HookWindow).__velloranTest.ops.onPlayLocalAudio({ filePath: p }), kept);
     await expect.poll(async () => {
       const a = await audio(page);
       return !!a && a.src.includes('kept%20episode.mp3') && !a.paused && a.time > 0.3;
@@ -226,7 +224,7 @@ describe('player', () => {
 
     // A file gone from a screen's list: the message, and nothing changes.
     unlinkSync(doomed);
-    await page.evaluate((p) => window.__velloranTest!.ops.onPlayLocalAudio({ filePath: p }), doomed);
+    await page.evaluate((p) => (window as unknown as HookWindow).__velloranTest.ops.onPlayLocalAudio({ filePath: p }), doomed);
     await expect(dialogText(page).textContent()).resolves.toBe('This file has been deleted or moved and cannot be played.');
     await dismissDialog(page);
     expect((await state(page)).currentAudio!.url).toBe(`file://${kept}`);
@@ -254,21 +252,21 @@ describe('player', () => {
       const short = server.url('redirect/long.mp3');
       await play(page, { url: short, title: 'Eight' });
       await heard(page, 'long.mp3');
-      await page.evaluate(() => window.__velloranTest!.ops.setCurrentTime(8));
+      await page.evaluate(() => (window as unknown as HookWindow).__velloranTest.ops.setCurrentTime(8));
       await play(page, { url: long, title: 'Twelve' });
       await heard(page, 'long.mp3');
-      await page.evaluate(() => window.__velloranTest!.ops.setCurrentTime(12));
+      await page.evaluate(() => (window as unknown as HookWindow).__velloranTest.ops.setCurrentTime(12));
       await expect.poll(async () => (await audio(page))!.time).toBeGreaterThan(12);
       await page.getByTestId('player-toggle').click();
 
       // Saved 5 s after the position last moved: the map, the playlist item and the history entry.
       await expect
-        .poll(() => page.evaluate((u) => window.desktopBridge.store.get('playProgress').then((m) => (m as Record<string, { time: number }> | undefined)?.[u]?.time), long), { timeout: 9000 })
+        .poll(() => page.evaluate((u) => (window as unknown as HookWindow).desktopBridge.store.get('playProgress').then((m) => (m as Record<string, { time: number }> | undefined)?.[u]?.time), long), { timeout: 9000 })
         .toBeGreaterThan(12);
-      const saved = await page.evaluate(() => window.desktopBridge.store.get('playProgress')) as Record<string, { time: number; progress: number }>;
+      const saved = await page.evaluate(() => (window as unknown as HookWindow).desktopBridge.store.get('playProgress')) as Record<string, { time: number; progress: number }>;
       expect(saved[short].time).toBeGreaterThan(7.9);
       expect(saved[short].time).toBeLessThan(10);
-      const stored = await page.evaluate(() => Promise.all([window.desktopBridge.store.get('playlist'), window.desktopBridge.store.get('playHistory')])) as [
+      const stored = await page.evaluate(() => Promise.all([(window as unknown as HookWindow).desktopBridge.store.get('playlist'), (window as unknown as HookWindow).desktopBridge.store.get('playHistory')])) as [
         { url: string; progress: number }[],
         { url: string; progress: number }[],
       ];
@@ -304,9 +302,9 @@ describe('player', () => {
     const url = server.url('long.mp3');
     await play(page, { url, title: 'Closing' });
     await heard(page, 'long.mp3');
-    await page.evaluate(() => window.__velloranTest!.ops.setCurrentTime(11));
+    await page.evaluate(() => (window as unknown as HookWindow).__velloranTest.ops.setCurrentTime(11));
     await expect.poll(async () => (await audio(page))!.time).toBeGreaterThan(11);
-    const writesBefore = await page.evaluate(() => window.__velloranTest!.storeWrites().playProgress ?? 0);
+    const writesBefore = await page.evaluate(() => (window as unknown as HookWindow).__velloranTest.storeWrites().playProgress ?? 0);
     expect(writesBefore).toBe(0);
 
     await page.close({ runBeforeUnload: true });
