@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { decodeFeedBytes, parseFeedText } from './feedParser.js';
+import { decodeFeedBytes } from './feedEncoding.js';
+import { parseFeedText } from './feedParser.js';
 import { createFeedBodyParser, parseInWorker } from './feedReader.js';
 import { mapItemsToEpisodes } from './itunes.js';
 import { generateFeed } from './testing/generateFeed.js';

@@ -4,9 +4,11 @@
  *
  * Real feeds are messy: CDATA sections, HTML entities (`&nbsp;`, `&eacute;`, `&#8217;`), bare
  * ampersands, odd namespace prefixes, a leading byte-order mark, missing fields. The XML parser is
- * run in its lenient mode and everything is read through small tolerant accessors.
+ * run in its lenient mode and everything is read through small tolerant accessors. Feeds broken
+ * beyond that (an element left unclosed, a stray "<") are read again by a forgiving reader.
  */
-import { XMLParser } from 'fast-xml-parser';
+import { XMLParser, XMLValidator } from 'fast-xml-parser';
+import { readTolerantXml } from './tolerantXml.js';
 
 /** One feed entry as the mapping sees it. Every field may be missing. */
 export interface FeedItem {
@@ -25,6 +27,8 @@ export interface FeedItem {
 export interface ParsedFeed {
   title?: string;
   items: FeedItem[];
+  /** Set when the feed is not well-formed, so its items may be incomplete: where it breaks and how many were read. */
+  warning?: string;
 }
 
 /** Named HTML entities that feeds use beside XML's own five (decoded by the parser). */
@@ -162,51 +166,129 @@ function atomEntry(entry: Element): FeedItem {
 
 const elements = (node: Node): Element[] => (Array.isArray(node) ? node.filter(isElement) : isElement(node) ? [node] : []);
 
-/**
- * The text of a feed's bytes: UTF-8 unless the XML declaration names another encoding (older
- * feeds still come in ISO-8859-1 or Windows-1252).
- */
-export function decodeFeedBytes(bytes: Uint8Array): string {
-  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const head = buffer.subarray(0, 256).toString('latin1');
-  const declared = /^(?:\xEF\xBB\xBF)?\s*<\?xml[^>]*?encoding\s*=\s*["']([A-Za-z0-9._-]+)["']/.exec(head)?.[1].toLowerCase();
-  if (declared && declared !== 'utf-8' && declared !== 'utf8') {
-    try {
-      return new TextDecoder(declared).decode(buffer);
-    } catch {
-      // an encoding this runtime does not know: read it as UTF-8
-    }
-  }
-  return buffer.toString('utf8');
+/** Entries of the feed's kind, found in its channel (RSS) or feed element (Atom). */
+type EntriesOf = (container: Element, name: 'item' | 'entry') => Element[];
+
+interface FeedReading {
+  feed: ParsedFeed;
+  root: 'rss' | 'rdf:RDF' | 'feed';
+  entryName: 'item' | 'entry';
 }
 
-/** Parses a feed's text; throws when the text is not an RSS or Atom feed. */
-export function parseFeedText(text: string): ParsedFeed {
-  const source = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
-  let document: Node;
-  try {
-    document = parser.parse(source);
-  } catch (error) {
-    throw new Error(`Feed is not valid XML: ${error instanceof Error ? error.message : String(error)}`);
-  }
-  if (!isElement(document)) throw new Error('Feed not recognized as RSS or Atom');
+const NOT_A_FEED = 'Feed not recognized as RSS or Atom';
 
+function readFeed(document: Node, entriesOf: EntriesOf): FeedReading {
+  if (!isElement(document)) throw new Error(NOT_A_FEED);
   const rss = firstElement(child(document, 'rss'));
   const channel = rss ? firstElement(rss.channel) : undefined;
   if (channel) {
-    return { title: firstText(channel, ['title']), items: elements(channel.item).map(rssItem) };
+    const feed = { title: firstText(channel, ['title']), items: entriesOf(channel, 'item').map(rssItem) };
+    return { feed, root: 'rss', entryName: 'item' };
   }
   const rdf = firstElement(child(document, 'rdf:RDF'));
   if (rdf) {
     const rdfChannel = firstElement(rdf.channel);
-    return {
-      title: rdfChannel ? firstText(rdfChannel, ['title']) : undefined,
-      items: elements(rdf.item).map(rssItem),
-    };
+    const feed = { title: rdfChannel ? firstText(rdfChannel, ['title']) : undefined, items: entriesOf(rdf, 'item').map(rssItem) };
+    return { feed, root: 'rdf:RDF', entryName: 'item' };
   }
   const atom = firstElement(child(document, 'feed'));
   if (atom) {
-    return { title: firstText(atom, ['title']), items: elements(atom.entry).map(atomEntry) };
+    const feed = { title: firstText(atom, ['title']), items: entriesOf(atom, 'entry').map(atomEntry) };
+    return { feed, root: 'feed', entryName: 'entry' };
   }
-  throw new Error('Feed not recognized as RSS or Atom');
+  throw new Error(NOT_A_FEED);
+}
+
+/** The number of start tags `<name>`, `<name …>` or `<name/>` in the text. */
+function countStartTags(text: string, name: string): number {
+  const open = `<${name}`;
+  let count = 0;
+  for (let at = text.indexOf(open); at !== -1; at = text.indexOf(open, at + open.length)) {
+    const next = text.charCodeAt(at + open.length);
+    // ">", "/", space, tab, LF, CR
+    if (next === 0x3e || next === 0x2f || next === 0x20 || next === 0x09 || next === 0x0a || next === 0x0d) count++;
+  }
+  return count;
+}
+
+const XML_ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+
+/** Entity references of text outside CDATA; a bare "&" and unknown names stay as written. */
+function decodeEntities(raw: string): string {
+  if (!raw.includes('&')) return raw;
+  return raw.replace(/&(?:#[xX]([0-9a-fA-F]{1,6})|#([0-9]{1,7})|([A-Za-z][A-Za-z0-9]{1,31}));/g, (whole, hex, dec, name) => {
+    if (name !== undefined) return XML_ENTITIES[name] ?? HTML_ENTITIES[name] ?? whole;
+    const code = Number.parseInt(hex ?? dec, hex === undefined ? 10 : 16);
+    return code > 0 && code <= 0x10ffff && (code < 0xd800 || code > 0xdfff) ? String.fromCodePoint(code) : whole;
+  });
+}
+
+/** Where and why the text is not well-formed XML, or undefined when it is. */
+function wellFormednessProblem(text: string): string | undefined {
+  const result = XMLValidator.validate(text);
+  if (result === true) return undefined;
+  const { line, col, msg } = result.err;
+  // A text that stops early is reported at line 1 with the list of the elements still open.
+  const open = /^Invalid '(\[.*\])' found\.$/s.exec(msg)?.[1];
+  if (open) {
+    try {
+      const names = (JSON.parse(open) as unknown[]).map((name) => `<${String(name)}>`);
+      return `it ends with ${names.join(', ')} left open`;
+    } catch {
+      // not the list it usually is: report the message as it stands
+    }
+  }
+  return `line ${line}, column ${col}: ${msg}`;
+}
+
+const ENTRY_NAMES: ReadonlySet<string> = new Set(['item', 'entry']);
+
+function readTolerantly(text: string): ParsedFeed {
+  const { document, entries } = readTolerantXml(text, decodeEntities, ENTRY_NAMES);
+  return readFeed(document, (_container, name) => entries.filter((entry) => entry.name === name).map((entry) => entry.element)).feed;
+}
+
+/**
+ * Signs that a lenient strict reading may have lost entries: fewer of them than the text has
+ * entry tags (an element left unclosed swallows the items after it), or a text that stops before
+ * the root closes. Both are cheap to check, unlike full validation.
+ */
+function mayBeIncomplete(source: string, reading: FeedReading): boolean {
+  return reading.feed.items.length < countStartTags(source, reading.entryName) || source.lastIndexOf(`</${reading.root}`) === -1;
+}
+
+/**
+ * Parses a feed's text; throws when the text is not an RSS or Atom feed, or is a broken feed
+ * in which no entry can be read.
+ *
+ * The strict reading is the answer whenever it plausibly holds every entry, and whenever the
+ * text is well-formed. Otherwise the text is read again tolerantly, the reading with more
+ * entries is kept (the strict one on a tie), and `warning` says that the feed is broken.
+ */
+export function parseFeedText(text: string): ParsedFeed {
+  const source = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  let strict: ParsedFeed | undefined;
+  let strictError: Error | undefined;
+  try {
+    const reading = readFeed(parser.parse(source), (container, name) => elements(container[name]));
+    if (!mayBeIncomplete(source, reading)) return reading.feed;
+    strict = reading.feed;
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    strictError = new Error(message === NOT_A_FEED ? NOT_A_FEED : `Feed is not valid XML: ${message}`);
+  }
+
+  const problem = wellFormednessProblem(source);
+  if (problem === undefined) {
+    if (strict) return strict;
+    throw strictError;
+  }
+  const tolerant = readTolerantly(source);
+  const best = strict && strict.items.length >= tolerant.items.length ? strict : tolerant;
+  const count = best.items.length;
+  if (count === 0) throw new Error(`Feed is not well-formed XML and no episode could be read from it (${problem})`);
+  return {
+    ...best,
+    warning: `Feed is not well-formed XML (${problem}); ${count} ${count === 1 ? 'episode was' : 'episodes were'} recovered, some may be missing or incomplete`,
+  };
 }

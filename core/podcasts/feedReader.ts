@@ -5,7 +5,8 @@
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { decodeFeedBytes, parseFeedText, type FeedItem, type ParsedFeed } from './feedParser.js';
+import { chooseFeedEncoding, decodeAs, type EncodingOptions } from './feedEncoding.js';
+import { parseFeedText, type FeedItem, type ParsedFeed } from './feedParser.js';
 
 type WorkerMessage =
   | { kind: 'items'; items: FeedItem[] }
@@ -15,7 +16,8 @@ type WorkerMessage =
 /** Bodies from this size on are parsed on a worker thread. */
 export const WORKER_THRESHOLD_BYTES = 512 * 1024;
 
-export type FeedBodyParser = (body: Buffer) => Promise<ParsedFeed>;
+/** Parses a feed's bytes; the options carry the answer's Content-Type and the log for the charset choice. */
+export type FeedBodyParser = (body: Buffer, options?: EncodingOptions) => Promise<ParsedFeed>;
 
 /** True when the body holds nothing but white space. */
 export function isBlank(body: Buffer): boolean {
@@ -42,11 +44,11 @@ function startWorker(options: { workerData: unknown; transferList: ArrayBuffer[]
   return new Worker(bootstrap, { ...options, eval: true });
 }
 
-export function parseInWorker(body: Buffer): Promise<ParsedFeed> {
+export function parseInWorker(body: Buffer, encoding = 'utf-8'): Promise<ParsedFeed> {
   // A copy of the bytes is handed over (transferred, not cloned), so the caller's buffer stays usable.
   const bytes = new Uint8Array(body);
   return new Promise((resolve, reject) => {
-    const worker = startWorker({ workerData: { bytes }, transferList: [bytes.buffer] });
+    const worker = startWorker({ workerData: { bytes, encoding }, transferList: [bytes.buffer] });
     const items: FeedItem[] = [];
     let answered = false;
     worker.on('message', (message: WorkerMessage) => {
@@ -72,5 +74,8 @@ export function parseInWorker(body: Buffer): Promise<ParsedFeed> {
 
 /** The feed parser used by the feed fetch: inline below the threshold, on a worker from it on. */
 export function createFeedBodyParser(thresholdBytes = WORKER_THRESHOLD_BYTES): FeedBodyParser {
-  return async (body) => (body.length >= thresholdBytes ? parseInWorker(body) : parseFeedText(decodeFeedBytes(body)));
+  return async (body, options) => {
+    const encoding = chooseFeedEncoding(body, options);
+    return body.length >= thresholdBytes ? parseInWorker(body, encoding) : parseFeedText(decodeAs(body, encoding));
+  };
 }

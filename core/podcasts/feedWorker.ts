@@ -4,19 +4,20 @@
  * are taken in one go, which would add up to one long pause of the main thread for a large feed.
  */
 import { parentPort, workerData } from 'node:worker_threads';
-import { decodeFeedBytes, parseFeedText } from './feedParser.js';
+import { decodeAs } from './feedEncoding.js';
+import { parseFeedText } from './feedParser.js';
 
 const ITEMS_PER_MESSAGE = 500;
 
 const port = parentPort;
-const input = workerData as { bytes: Uint8Array };
+const input = workerData as { bytes: Uint8Array; encoding: string };
 const nextRequest = () => new Promise<void>((resolve) => port?.once('message', () => resolve()));
 
 async function run(): Promise<void> {
   if (!port) return;
   let parsed;
   try {
-    parsed = parseFeedText(decodeFeedBytes(input.bytes));
+    parsed = parseFeedText(decodeAs(input.bytes, input.encoding));
   } catch (error) {
     port.postMessage({ kind: 'failed', error: error instanceof Error ? error.message : String(error) });
     return;

@@ -54,9 +54,18 @@ export interface StreamRequest {
   abort(reason?: Error): void;
 }
 
+export interface BodyResponse {
+  /** The body, decompressed (gzip, deflate, brotli). */
+  body: Buffer;
+  /** The Content-Type header as sent, if any. */
+  contentType: string | undefined;
+}
+
 export interface HttpClient {
   /** GET with the body as bytes, decompressed (gzip, deflate, brotli). */
   getBuffer(url: string, options: RequestOptions): Promise<Buffer>;
+  /** The same GET, with the media type of the answer beside the body (feeds name their charset there). */
+  getBody(url: string, options: RequestOptions): Promise<BodyResponse>;
   /** GET with the body as a stream, bytes exactly as sent (no decompression, so ranges stay exact). */
   openStream(url: string, options: { headers?: Record<string, string> }): StreamRequest;
 }
@@ -104,24 +113,33 @@ export function createHttpClient(): HttpClient {
     followRedirect: true,
   });
 
+  const getBody = async (url: string, options: RequestOptions): Promise<BodyResponse> => {
+    let response;
+    try {
+      response = await client.get(url, {
+        headers: options.headers as GotHeaders | undefined,
+        searchParams: options.searchParams,
+        timeout: { request: options.timeoutMs },
+        responseType: 'buffer',
+        decompress: false,
+      });
+    } catch (error) {
+      throw toNoResponseError(error);
+    }
+    if (response.statusCode < 200 || response.statusCode > 299) {
+      throw new HttpStatusError(response.statusCode, response.statusMessage ?? '');
+    }
+    return {
+      body: await decodeBody(response.body, response.headers['content-encoding']),
+      contentType: response.headers['content-type'],
+    };
+  };
+
   return {
+    getBody,
+
     async getBuffer(url, options) {
-      let response;
-      try {
-        response = await client.get(url, {
-          headers: options.headers as GotHeaders | undefined,
-          searchParams: options.searchParams,
-          timeout: { request: options.timeoutMs },
-          responseType: 'buffer',
-          decompress: false,
-        });
-      } catch (error) {
-        throw toNoResponseError(error);
-      }
-      if (response.statusCode < 200 || response.statusCode > 299) {
-        throw new HttpStatusError(response.statusCode, response.statusMessage ?? '');
-      }
-      return decodeBody(response.body, response.headers['content-encoding']);
+      return (await getBody(url, options)).body;
     },
 
     openStream(url, options) {

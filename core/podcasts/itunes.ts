@@ -149,10 +149,11 @@ export async function fetchAndParseRSS(feedUrl: string, deps: PodcastDeps): Prom
     const language = headers['Accept-Language'];
     log('[fetchAndParseRSS] 尝试 headers:', language);
     try {
-      const body = await deps.http.getBuffer(feedUrl, { headers: { ...headers }, timeoutMs: timeoutsOf(deps).feedMs });
+      const { body, contentType } = await deps.http.getBody(feedUrl, { headers: { ...headers }, timeoutMs: timeoutsOf(deps).feedMs });
       if (isBlank(body)) continue;
-      const feed = await deps.parseFeed(body);
+      const feed = await deps.parseFeed(body, { contentType, log });
       log('[fetchAndParseRSS] ✅ 成功，使用 headers:', language);
+      if (feed.warning) log('[fetchAndParseRSS]', feed.warning);
       return feed;
     } catch (error) {
       lastError = error;
@@ -284,7 +285,9 @@ export async function itunesExtract(args: ExtractArgs, deps: PodcastDeps): Promi
     if (feed) {
       const episodes = await mapItemsToEpisodesInSlices(feed.items);
       log('[itunes-extract] 处理后的节目数量:', episodes.length);
-      return { code: 0, message: 'Extract succeeded', data: { ...detail, episodes, episode_count: episodes.length } };
+      // a feed read only in part still answers with what it gave, and the window shows why
+      const warning = feed.warning === undefined ? {} : { rss_error: `RSS parse failed: ${feed.warning}` };
+      return { code: 0, message: 'Extract succeeded', data: { ...detail, episodes, episode_count: episodes.length, ...warning } };
     }
     const reason =
       errorText(lastError) ||

@@ -1,0 +1,137 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseFeedText } from './feedParser.js';
+import { createFeedBodyParser, WORKER_THRESHOLD_BYTES } from './feedReader.js';
+import { createHttpClient } from './httpClient.js';
+import { itunesExtract, type PodcastDeps } from './itunes.js';
+import { generateFeed } from './testing/generateFeed.js';
+import { startFakeFeedHost, startFakeItunes, type DirectoryRecord, type RunningServer } from './testing/fakeServers.js';
+
+const head = '<?xml version="1.0" encoding="UTF-8"?>\n<rss version="2.0"><channel><title>Show</title>';
+const tail = '</channel></rss>';
+const item = (title: string, inner = '') =>
+  `<item><title>${title}</title>${inner}<enclosure url="https://cdn.test/${encodeURIComponent(title)}.mp3" type="audio/mpeg" length="1"/></item>\n`;
+const three = item('One') + item('Two') + item('Three');
+
+type Expected = { titles: string[]; warning: 'recovered' | 'none' | 'unreadable'; description?: string };
+
+// Each row: a feed as real hosts serve them, the episodes that must come out, and what the user is told.
+const rows: Array<[label: string, body: string | Buffer, expected: Expected]> = [
+  ['an element left unclosed before the items', `${head}<image><url>https://img.test/a.jpg</url>${three}${tail}`, { titles: ['One', 'Two', 'Three'], warning: 'recovered' }],
+  ['the channel title left unclosed', `<rss><channel><title>Show${three}${tail}`, { titles: ['One', 'Two', 'Three'], warning: 'recovered' }],
+  [
+    'an unclosed <br> in the show notes',
+    `${head}${item('One', '<description>Line one<br>line two</description>')}${item('Two')}${tail}`,
+    { titles: ['One', 'Two'], warning: 'recovered', description: 'Line one line two' },
+  ],
+  [
+    'a field left unclosed inside an item',
+    `${head}${item('One', '<description>Notes &amp; more')}${item('Two')}${item('Three')}${tail}`,
+    { titles: ['One', 'Two', 'Three'], warning: 'recovered', description: 'Notes & more' },
+  ],
+  ['an item left unclosed', `${head}<item><title>One</title>${item('Two')}${item('Three')}${tail}`, { titles: ['One', 'Two', 'Three'], warning: 'recovered' }],
+  ['a bare "<" in the channel notes', `${head}<description>1 < 2</description>${three}${tail}`, { titles: ['One', 'Two', 'Three'], warning: 'recovered' }],
+  ['a feed that stops between items', `${head}${item('One')}${item('Two')}`, { titles: ['One', 'Two'], warning: 'recovered' }],
+  ['a feed cut off in its third item', `${head}${three}`.slice(0, -60), { titles: ['One', 'Two', 'Three'], warning: 'recovered' }],
+  [
+    'a server notice after the closing tag, cut short',
+    `${head}${three}${tail}\n<b>Notice</b>: Undefined index <i>ep</i> in <b>feed.php</b> on line <b>12</b><br`,
+    { titles: ['One', 'Two', 'Three'], warning: 'recovered' },
+  ],
+  // the strict reading already copes with these: nothing changes for them
+  ['stray NUL bytes and markup after the closing tag', `${head}${three}${tail}\n\u0000\u0000<br />\n<b>Warning</b>: x`, { titles: ['One', 'Two', 'Three'], warning: 'none' }],
+  ['a bare "&" in titles and notes', `${head}${item('Q&A: R&D', '<description>Tom & Jerry</description>')}${item('Two')}${tail}`, { titles: ['Q&A: R&D', 'Two'], warning: 'none', description: 'Tom & Jerry' }],
+  [
+    'a stray byte that is not UTF-8',
+    Buffer.concat([Buffer.from(`${head}<item><title>Caf`), Buffer.from([0xe9]), Buffer.from(`</title></item>${item('Two')}${tail}`)]),
+    { titles: ['Caf\ufffd', 'Two'], warning: 'none' },
+  ],
+  [
+    'item markup quoted in CDATA show notes',
+    `${head}${item('One', '<description><![CDATA[Use <item> and <entry> tags]]></description>')}${tail}`,
+    { titles: ['One'], warning: 'none', description: 'Use  and  tags' },
+  ],
+  ['nothing readable at all', `${head}<description><![CDATA[never closed ${three}`, { titles: [], warning: 'unreadable' }],
+];
+
+let feeds: RunningServer;
+let itunes: RunningServer;
+let logs: string[] = [];
+
+beforeAll(async () => {
+  feeds = await startFakeFeedHost(Object.fromEntries(rows.map(([, body], i) => [`case${i}`, body])));
+  const records: DirectoryRecord[] = rows.map(([label], i) => ({ kind: 'podcast', collectionId: 1000 + i, collectionName: label, feedUrl: `${feeds.url}/feed/case${i}` }));
+  itunes = await startFakeItunes({ stores: { us: records } });
+});
+afterAll(async () => {
+  await Promise.all([feeds.close(), itunes.close()]);
+});
+
+const deps = (): PodcastDeps => {
+  logs = [];
+  return {
+    http: createHttpClient(),
+    itunesUrl: itunes.url,
+    applePodcastsHost: 'podcasts.apple.com',
+    parseFeed: createFeedBodyParser(),
+    log: (...parts) => logs.push(parts.join(' ')),
+  };
+};
+
+describe('feeds that are not well-formed', () => {
+  it.each(rows.map((row, i) => [...row, i] as const))('%s', async (_label, _body, expected, i) => {
+    const before = feeds.requests.length;
+    const result = await itunesExtract({ input: String(1000 + i), country: 'us' }, deps());
+    expect(result.code).toBe(0);
+    if (result.code !== 0) return;
+    const { episodes, rss_error: rssError } = result.data;
+    expect(episodes.map((e) => e.title)).toEqual(expected.titles);
+    expect(result.data.episode_count).toBe(expected.titles.length);
+    if (expected.description !== undefined) expect(episodes[0].description).toBe(expected.description);
+    if (expected.warning === 'none') {
+      expect(rssError).toBeUndefined();
+      expect(result.message).toBe('Extract succeeded');
+    }
+    if (expected.warning === 'recovered') {
+      expect(rssError).toMatch(new RegExp(`^RSS parse failed: Feed is not well-formed XML \\(.+\\); ${expected.titles.length} episodes were recovered, some may be missing or incomplete$`));
+      expect(result.message).toBe('Extract succeeded');
+      expect(logs).toContain(`[fetchAndParseRSS] ${rssError!.replace('RSS parse failed: ', '')}`);
+      // a feed read in part is an answer: the other header variants are not tried
+      expect(feeds.requests.length - before).toBe(1);
+    }
+    if (expected.warning === 'unreadable') {
+      expect(rssError).toMatch(/^RSS parse failed: Feed is not well-formed XML and no episode could be read from it \(.+\)$/);
+      expect(result.message).toBe('Podcast info loaded, but RSS episode list parsing failed.');
+    }
+  });
+
+  it('says where the feed breaks', () => {
+    expect(parseFeedText(`${head}<image><url>x</url>\n${three}${tail}`).warning).toMatch(
+      /^Feed is not well-formed XML \(line \d+, column \d+: Expected closing tag 'image' \(opened in line 2, col \d+\) instead of closing tag 'channel'\.\)/,
+    );
+    expect(parseFeedText(`${head}${item('One')}<item><title>Tw`).warning).toMatch(/\(it ends with <rss>, <channel>, <item>, <title> left open\)/);
+  });
+
+  it('reads an Atom feed with an unclosed element', () => {
+    const atom = `<feed xmlns="http://www.w3.org/2005/Atom"><title>T<subtitle>s</subtitle>
+      <entry><title>E1</title><link rel="enclosure" href="https://cdn.test/1.ogg" type="audio/ogg"/></entry><entry><title>E2</title></entry></feed>`;
+    const feed = parseFeedText(atom);
+    expect(feed.items).toEqual([{ title: 'E1', enclosure: { url: 'https://cdn.test/1.ogg', type: 'audio/ogg', length: undefined } }, { title: 'E2' }]);
+    expect(feed.warning).toContain('2 episodes were recovered');
+  });
+
+  it('recovers a large feed on the worker thread, and reads the same feed well-formed without a warning', async () => {
+    const good = generateFeed(2000);
+    const broken = good.replace('<link>https://big.example.test</link>', '<link>https://big.example.test');
+    expect(broken).not.toBe(good);
+    expect(broken.length).toBeGreaterThan(WORKER_THRESHOLD_BYTES);
+    const parse = createFeedBodyParser();
+    const [fromGood, fromBroken] = await Promise.all([parse(Buffer.from(good)), parse(Buffer.from(broken))]);
+    expect(fromGood.warning).toBeUndefined();
+    expect(fromGood.items).toHaveLength(2000);
+    expect(fromBroken.items).toHaveLength(2000);
+    expect(fromBroken.warning).toMatch(/Expected closing tag 'link'.*2000 episodes were recovered/);
+    // the items read tolerantly carry the same fields as the strict reading gives
+    expect(fromBroken.items[0]).toEqual(fromGood.items[0]);
+    expect(fromBroken.items[1999].enclosure).toEqual(fromGood.items[1999].enclosure);
+  });
+});
