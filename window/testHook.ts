@@ -3,6 +3,7 @@
  * carries `velloranTest` (or the flag was left in session storage by an earlier load of the page).
  * It drives root operations that screens will call once they exist.
  */
+import { createSubtitleLookup } from './player/rules';
 import type { RootState } from './useRootState';
 
 export const TEST_FLAG = 'velloranTest';
@@ -25,6 +26,8 @@ export interface VelloranTestHook {
   ops: RootState['ops'];
   /** Store writes the root has sent so far, by key. */
   storeWrites(): Record<string, number>;
+  /** Pure rules the benchmark measures in the page's own engine. */
+  rules: { createSubtitleLookup: typeof createSubtitleLookup };
 }
 
 declare global {
@@ -40,5 +43,6 @@ export function installTestHook(root: { current: RootState }): void {
       return root.current.ops;
     },
     storeWrites: () => root.current.writer.sentByKey(),
+    rules: { createSubtitleLookup },
   };
 }

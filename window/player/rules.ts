@@ -11,8 +11,14 @@ export function nextPlayMode(mode: PlayMode): PlayMode {
 }
 
 /** The catalog key of the mode button's tooltip. */
+const MODE_TITLES: Record<PlayMode, string> = {
+  list: 'player.playModeOrder',
+  single: 'player.playModeSingle',
+  random: 'player.playModeRandom',
+  repeat: 'player.playModeList',
+};
 export function playModeTitleKey(mode: PlayMode): string {
-  return { list: 'player.playModeOrder', single: 'player.playModeSingle', random: 'player.playModeRandom', repeat: 'player.playModeList' }[mode];
+  return MODE_TITLES[mode];
 }
 
 const drawIndex = (length: number, random: () => number) => Math.min(length - 1, Math.floor(random() * length));
