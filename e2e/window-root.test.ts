@@ -306,7 +306,7 @@ describe('window root', () => {
     expect(after.pending).toEqual({ filePath: file });
     expect(after.link).toBeNull();
     await expect.poll(() => page.evaluate(() => window.__velloranTest!.state().currentAudio?.url)).toBe(`file://${file}`);
-    await page.locator('[data-slot="player"]').waitFor();
+    await page.getByTestId('player-bar-frame').waitFor();
   });
 });
 
