@@ -320,6 +320,20 @@ describe('player', () => {
     await expect.poll(storedTime, { timeout: 4000 }).toBeGreaterThanOrEqual(11);
   });
 
+  it('the position is saved when the user quits from the keyboard mid-play', async () => {
+    const page = await start();
+    const url = server.url('long.mp3');
+    await play(page, { url, title: 'Quitting' });
+    await heard(page, 'long.mp3');
+    await page.evaluate(() => (window as unknown as HookWindow).__velloranTest.ops.setCurrentTime(12));
+    await expect.poll(async () => (await audio(page))!.time).toBeGreaterThan(12);
+    const exited = new Promise<number | null>((resolve) => app!.core.process.once('exit', resolve));
+    await page.keyboard.press('Control+q');
+    expect(await exited).toBe(0);
+    const doc = JSON.parse(readFileSync(path.join(app!.userData, 'velloran-store.json'), 'utf8')) as { playProgress?: Record<string, { time: number }> };
+    expect(doc.playProgress?.[url]?.time).toBeGreaterThanOrEqual(12);
+  });
+
   it('failures: a 404 is announced once and the next item plays; bad bytes and an unknown type fail too; one failing item closes the player', async () => {
     const page = await start();
     const missing = server.url('missing.mp3');

@@ -375,13 +375,22 @@ type ServerMessage =
     openMenu = null;
   }
 
+  /**
+   * Quit: the page hears of it first, so that what it still has to store (the listening position,
+   * say) is sent on the socket ahead of the quit itself.
+   */
+  function quit(): void {
+    window.dispatchEvent(new Event('velloran:before-quit'));
+    post({ type: 'shell', action: 'quit' });
+  }
+
   function runRole(role: string): void {
     closeMenus();
     const target = lastFocused as HTMLElement | null;
     target?.focus?.();
     switch (role) {
       case 'quit':
-        post({ type: 'shell', action: 'quit' });
+        quit();
         return;
       case 'undo':
       case 'redo':
@@ -508,7 +517,7 @@ type ServerMessage =
     const modifier = isMac ? event.metaKey : event.ctrlKey;
     if (modifier && !event.shiftKey && !event.altKey && event.key.toLowerCase() === 'q') {
       event.preventDefault();
-      post({ type: 'shell', action: 'quit' });
+      quit();
     }
   });
 
