@@ -3,7 +3,7 @@ import { useEffect, useRef } from 'react';
 import { LocaleProvider } from './i18n';
 import { desktopBridge } from './desktopBridge';
 import { DialogContextProvider, useDialogHost } from './dialogs/Dialogs';
-import { ScreenPlaceholder } from './frame/Placeholder';
+import { ActiveScreen } from './frame/ActiveScreen';
 import { Sidebar } from './frame/Sidebar';
 import { TitleBar } from './frame/TitleBar';
 import { countByStatus } from './state/lists';
@@ -57,7 +57,7 @@ export default function App() {
                   <h1 className="screen__title">{state.lyricsView.transcription.episodeTitle || t('lyricsView.defaultTitle')}</h1>
                 </section>
               ) : (
-                <ScreenPlaceholder key={state.activeTab} screen={state.activeTab} title={t(`tabs.${state.activeTab}`)} />
+                <ActiveScreen key={state.activeTab} tab={state.activeTab} root={root} />
               )}
             </main>
           </div>
