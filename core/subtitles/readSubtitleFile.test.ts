@@ -308,6 +308,8 @@ describe('readSubtitleFile', () => {
     }, 2);
     const started = performance.now();
     const result = await readSubtitleFile(big);
+    // a pause at the very end shows in no tick; take it from the last one
+    worst = Math.max(worst, performance.now() - last);
     const took = performance.now() - started;
     clearInterval(timer);
     expect(result.success && 'segments' in result && result.segments.length).toBe(parts.length);
