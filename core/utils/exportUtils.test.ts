@@ -50,6 +50,17 @@ describe('durationText', () => {
   ])('%j gives %j', (duration, text) => {
     expect(durationText(duration)).toBe(text);
   });
+
+  it.each([
+    ['digits', '7'],
+    ['digits and colons', '12:'],
+    ['digits with a point', '1.'],
+  ])('answers a 1 MB duration of %s from a feed at once, as it is', (_name, unit) => {
+    const text = `${unit.repeat((1024 * 1024) / unit.length)}x`;
+    const started = performance.now();
+    expect(durationText(text)).toBe(text);
+    expect(performance.now() - started).toBeLessThan(1000);
+  });
 });
 
 describe('the documents', () => {
