@@ -75,6 +75,7 @@ export const COMMAND_METHODS = {
   'install-whisper-deps': 'installWhisperDeps',
   'check-whisper-model': 'checkWhisperModel',
   'download-whisper-model': 'downloadWhisperModel',
+  'get-machine-resources': 'getMachineResources',
 } as const satisfies Record<CommandName, string>;
 
 /** What the window passes (before the core's checks and conversions). */

@@ -13,6 +13,8 @@ export interface TranscriptionOptions {
   format?: string;
   hf_mirror?: boolean;
   useModelScope?: boolean;
+  /** Threads the worker recognises with (1 to 256); absent: the library's own choice. */
+  cpu_threads?: number;
 }
 
 export interface TranscriptionProgressEvent {
@@ -46,7 +48,7 @@ const id = z.union([z.string(), z.number()]);
 const toBoolean = z.unknown().transform((value) => Boolean(value));
 /** The options are read defensively by the runner: texts only when they are texts, flags only when true. */
 const transcriptionOptions = z
-  .object({ language: z.unknown(), format: z.unknown(), hf_mirror: z.unknown(), useModelScope: z.unknown() })
+  .object({ language: z.unknown(), format: z.unknown(), hf_mirror: z.unknown(), useModelScope: z.unknown(), cpu_threads: z.unknown() })
   .partial()
   .loose()
   .nullish();
@@ -60,7 +62,17 @@ export const transcriptionArgs = {
   'install-whisper-deps': z.tuple([]),
   'check-whisper-model': z.tuple([z.string().nullish(), toBoolean.optional()]),
   'download-whisper-model': z.tuple([z.string().nullish(), toBoolean.optional(), toBoolean.optional()]),
+  'get-machine-resources': z.tuple([]),
 } as const;
+
+/** What the window sizes its transcription concurrency and thread shares by. */
+export interface MachineResources {
+  /** Logical processors the core may use. */
+  cpus: number;
+  /** Bytes of memory in all, and free now. */
+  totalMemory: number;
+  freeMemory: number;
+}
 
 export interface PythonEnvStatus {
   /** An interpreter was found. */
@@ -80,4 +92,5 @@ export interface TranscriptionResults {
   'check-whisper-model': boolean;
   /** A failed download fails the command itself with the error text. */
   'download-whisper-model': { success: true };
+  'get-machine-resources': MachineResources;
 }

@@ -1,4 +1,6 @@
 /** The transcription engine's commands: jobs, the Python environment and the Whisper models. */
+import os from 'node:os';
+import type { MachineResources } from '../../contract/types/transcription.js';
 import type { CoreContext } from '../context.js';
 import type { CommandRegistry } from '../registry.js';
 import { TranscriptionJobs } from './jobs.js';
@@ -75,5 +77,12 @@ export function registerTranscriptionCommands(
       },
     ),
   );
+  registry.register('get-machine-resources', () => machineResources());
   return { jobs, python };
+}
+
+/** The processors and memory of this machine, as the window sizes its transcriptions by them. */
+export function machineResources(): MachineResources {
+  const cpus = typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length;
+  return { cpus: Math.max(1, cpus), totalMemory: os.totalmem(), freeMemory: os.freemem() };
 }

@@ -107,6 +107,13 @@ describe('worker command line', () => {
       tail: ['--model', 'base'],
     },
     { name: 'no options at all', model: 'medium', options: undefined, tail: ['--model', 'medium'] },
+    { name: 'a thread count', model: 'tiny', options: { cpu_threads: 3 }, tail: ['--model', 'tiny', '--cpu-threads', '3'] },
+    ...[0, -2, 2.5, 257, '4', Number.NaN].map((cpu_threads) => ({
+      name: `thread count ${String(cpu_threads)} is left out`,
+      model: 'tiny',
+      options: { cpu_threads },
+      tail: ['--model', 'tiny'],
+    })),
   ])('$name', ({ model, options, tail }) => {
     const args = buildWorkerArgs({ scriptsDir: '/app/scripts', userData: '/data/user', audioPath: '/a b/ü.mp3', outputPath: '/a b/ü', model, options });
     expect(args).toEqual(['/app/scripts/transcribe', '--audio', '/a b/ü.mp3', '--output', '/a b/ü', ...tail]);

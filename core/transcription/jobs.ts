@@ -27,7 +27,11 @@ export interface RawTranscriptionOptions {
   format?: unknown;
   hf_mirror?: unknown;
   useModelScope?: unknown;
+  cpu_threads?: unknown;
 }
+
+/** The most threads a worker is given; a larger count is taken as a mistake and left out. */
+export const MAX_CPU_THREADS = 256;
 
 export interface JobEvents {
   progress(payload: TranscriptionProgressEvent): void;
@@ -99,6 +103,10 @@ export function buildWorkerArgs(input: {
   if (options.hf_mirror === true) args.push('--hf-mirror');
   if (options.useModelScope === true && model) {
     args.push('--model-dir', path.join(modelScopeCacheDir(input.userData), `faster-whisper-${model}`));
+  }
+  const threads = options.cpu_threads;
+  if (typeof threads === 'number' && Number.isInteger(threads) && threads >= 1 && threads <= MAX_CPU_THREADS) {
+    args.push('--cpu-threads', String(threads));
   }
   return args;
 }

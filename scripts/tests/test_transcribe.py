@@ -335,3 +335,27 @@ def test_no_speech_gives_empty_files(tmp_path, monkeypatch):
     assert open(base + ".txt", encoding="utf-8").read() == ""
     assert open(base + ".vtt", encoding="utf-8").read() == "WEBVTT\n\n"
     assert json.loads(open(base + ".json", encoding="utf-8").read())["segments"] == []
+
+
+@pytest.mark.parametrize("extra, expected", [
+    ([], {"device": "cpu", "compute_type": "int8"}),
+    (["--cpu-threads", "3"], {"device": "cpu", "compute_type": "int8", "cpu_threads": 3}),
+    (["--cpu-threads", "0"], {"device": "cpu", "compute_type": "int8"}),
+])
+def test_thread_count_reaches_the_model_only_when_given(tmp_path, monkeypatch, extra, expected):
+    seen = []
+
+    class FakeModel:
+        def __init__(self, target, **kwargs):
+            seen.append(kwargs)
+
+        def transcribe(self, audio, **kwargs):
+            return iter([]), types.SimpleNamespace(language="en", language_probability=0.5, duration=1.0)
+
+    fake = types.ModuleType("faster_whisper")
+    fake.WhisperModel, fake.__version__ = FakeModel, "0.test"
+    monkeypatch.setitem(sys.modules, "faster_whisper", fake)
+    with redirect_stdout(io.StringIO()):
+        status = worker.main(["--audio", str(SPEECH), "--output", str(tmp_path / "out"), "--model", "tiny", *extra])
+    assert status == 0
+    assert seen == [expected]
