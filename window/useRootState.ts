@@ -21,6 +21,7 @@ import {
   makeTranscriptionTask,
   updateById,
 } from './state/lists';
+import { useDownloadQueue } from './downloads/useDownloadQueue';
 import { usePlayback } from './playback/usePlayback';
 import { sameLocalPath } from './state/paths';
 import {
@@ -159,6 +160,30 @@ export function useRootState(bridge: DesktopBridge, dialogs: Dialogs) {
     },
     [checkHandOff, downloadsRef, setDownloads, writer],
   );
+
+  const onRestoreDownloads = useCallback(
+    (tasks: DownloadTask[]) => {
+      const ids = new Set(downloadsRef.current.map((task) => task.id));
+      setDownloads([...downloadsRef.current, ...tasks.filter((task) => !ids.has(task.id))]);
+    },
+    [downloadsRef, setDownloads],
+  );
+  const latestDownloads = useCallback(() => downloadsRef.current, [downloadsRef]);
+  const latestSettings = useCallback(() => settingsRef.current, [settingsRef]);
+  const latestT = useCallback(() => tRef.current, []);
+  const queue = useDownloadQueue({
+    bridge,
+    writer,
+    dialogs,
+    t: latestT,
+    downloads,
+    latest: latestDownloads,
+    settings: latestSettings,
+    maxConcurrentDownloads: settings.maxConcurrentDownloads,
+    downloadPath: settings.downloadPath,
+    onUpdateDownload,
+    onRestoreDownloads,
+  });
 
   const onPlayerDownload = useCallback(
     (record: CurrentAudio | null | undefined) => {
@@ -412,6 +437,7 @@ export function useRootState(bridge: DesktopBridge, dialogs: Dialogs) {
       ...playback.ops,
     },
     playback,
+    queue,
   };
 }
 

@@ -2,15 +2,30 @@
  * The screen of the active tab, with what the root hands it. Only this one screen exists at a
  * time: a change of tab discards the previous one with its own state.
  */
+import { desktopBridge } from '../desktopBridge';
 import { useI18n } from '../i18n';
+import { QueueTab } from '../queue/QueueTab';
 import type { TabId } from '../state/records';
 import type { RootState } from '../useRootState';
 import { ScreenPlaceholder } from './Placeholder';
 
 export function ActiveScreen({ tab, root }: { tab: TabId; root: RootState }) {
   const { t } = useI18n();
-  void root;
+  const { state, ops } = root;
   switch (tab) {
+    case 'queue':
+      return (
+        <QueueTab
+          bridge={desktopBridge()}
+          downloads={state.downloads}
+          queue={root.queue}
+          settings={state.settings}
+          onUpdateSettings={ops.onUpdateSettings}
+          onAddTranscription={ops.onAddTranscription}
+          onPlayLocalAudio={ops.onPlayLocalAudio}
+          onPlayAndTranscribe={ops.onPlayAndTranscribe}
+        />
+      );
     default:
       return <ScreenPlaceholder key={tab} screen={tab} title={t(`tabs.${tab}`)} />;
   }

@@ -28,7 +28,7 @@ const EXPECTED_COUNTS: Record<string, number> = {
   app: 11,
   tabs: 6,
   search: 39,
-  queue: 51,
+  queue: 52, // with the reason of a download the app's end interrupted
   import: 17,
   transcribe: 141,
   subtitleBoard: 31,

@@ -75,6 +75,8 @@ export interface DownloadTask {
   filePath?: string;
   completedAt?: string;
   error?: string | null;
+  /** The file this download writes, chosen at its first start; a resume continues it. */
+  targetPath?: string;
 }
 
 /** What a screen gives `onAddDownload`; the root adds identity, status and times. */
