@@ -5,6 +5,7 @@
 import { desktopBridge } from '../desktopBridge';
 import { useI18n } from '../i18n';
 import { QueueTab } from '../queue/QueueTab';
+import { SearchTab } from '../search/SearchTab';
 import type { TabId } from '../state/records';
 import type { RootState } from '../useRootState';
 import { ScreenPlaceholder } from './Placeholder';
@@ -13,6 +14,17 @@ export function ActiveScreen({ tab, root }: { tab: TabId; root: RootState }) {
   const { t } = useI18n();
   const { state, ops } = root;
   switch (tab) {
+    case 'search':
+      return (
+        <SearchTab
+          downloads={state.downloads}
+          settings={state.settings}
+          onUpdateSettings={ops.onUpdateSettings}
+          onAddDownload={ops.onAddDownload}
+          onPlayAudio={ops.onPlayAudio}
+          onPlayAndTranscribeFromSearch={ops.onPlayAndTranscribeFromSearch}
+        />
+      );
     case 'queue':
       return (
         <QueueTab

@@ -27,10 +27,10 @@ const zh = flatten(CATALOGS.zh);
 const EXPECTED_COUNTS: Record<string, number> = {
   app: 11,
   tabs: 6,
-  search: 39,
+  search: 40, // with the mark of an episode that has no audio link
   queue: 52, // with the reason of a download the app's end interrupted
   import: 17,
-  transcribe: 141,
+  transcribe: 148, // with the waiting slot, a quit during a job, the documents and the concurrency choice
   subtitleBoard: 31,
   lyricsView: 3,
   player: 20, // with the accessible names of the seek bar and the volume slider

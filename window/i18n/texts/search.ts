@@ -44,6 +44,7 @@ export const searchEn = {
   playAndTranscribeButton: 'Play & transcribe',
   downloadTitle: 'Add to the download queue',
   downloadButton: 'Download',
+  noAudioLink: 'No audio link',
 };
 
 export const searchZh: Texts<typeof searchEn> = {
@@ -86,4 +87,5 @@ export const searchZh: Texts<typeof searchEn> = {
   playAndTranscribeButton: '播放并转录',
   downloadTitle: '添加到下载队列',
   downloadButton: '下载',
+  noAudioLink: '无音频地址',
 };
