@@ -23,6 +23,7 @@ import {
 } from './state/lists';
 import { useDownloadQueue } from './downloads/useDownloadQueue';
 import { usePlayback } from './playback/usePlayback';
+import { useTranscriptions } from './transcriptions/useTranscriptions';
 import { sameLocalPath } from './state/paths';
 import {
   DEFAULT_SETTINGS,
@@ -317,6 +318,24 @@ export function useRootState(bridge: DesktopBridge, dialogs: Dialogs) {
     [lyricsViewRef, setLyricsView],
   );
 
+  // The transcription driver: events, the start flow, the concurrency limit, restart restore.
+  const transcriptionDriver = useTranscriptions({
+    bridge,
+    dialogs,
+    writer,
+    t: () => tRef.current,
+    tasks: () => transcriptionsRef.current,
+    transcriptions,
+    setTasks: setTranscriptions,
+    update: onUpdateTranscription,
+    settings: () => settingsRef.current,
+    language: () => languageRef.current,
+    renderSettings: settings,
+    renderLanguage: language,
+    lyricsTask: () => lyricsViewRef.current?.transcription ?? null,
+    appendLyricsSegment: onAppendLyricsSegment,
+  });
+
   // ---- Start-up loading ----------------------------------------------------------------------
 
   const loadStarted = useRef(false);
@@ -416,6 +435,7 @@ export function useRootState(bridge: DesktopBridge, dialogs: Dialogs) {
       transcriptions,
       settings,
       ...playback.state,
+      transcribe: transcriptionDriver.state,
       pendingPlayAndTranscribe,
       pendingDownloadLink,
       lyricsView,
@@ -435,6 +455,7 @@ export function useRootState(bridge: DesktopBridge, dialogs: Dialogs) {
       onCloseLyricsView,
       onPlayerDownload,
       ...playback.ops,
+      transcribe: transcriptionDriver.ops,
     },
     playback,
     queue,

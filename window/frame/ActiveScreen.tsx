@@ -7,6 +7,7 @@ import { useI18n } from '../i18n';
 import { QueueTab } from '../queue/QueueTab';
 import { SearchTab } from '../search/SearchTab';
 import type { TabId } from '../state/records';
+import { TranscribeTab } from '../transcribe/TranscribeTab';
 import type { RootState } from '../useRootState';
 import { ScreenPlaceholder } from './Placeholder';
 
@@ -36,6 +37,18 @@ export function ActiveScreen({ tab, root }: { tab: TabId; root: RootState }) {
           onAddTranscription={ops.onAddTranscription}
           onPlayLocalAudio={ops.onPlayLocalAudio}
           onPlayAndTranscribe={ops.onPlayAndTranscribe}
+        />
+      );
+    case 'transcribe':
+      return (
+        <TranscribeTab
+          bridge={desktopBridge()}
+          driver={{ state: state.transcribe, ops: ops.transcribe }}
+          transcriptions={state.transcriptions}
+          settings={state.settings}
+          onUpdateSettings={ops.onUpdateSettings}
+          pendingPlayAndTranscribe={state.pendingPlayAndTranscribe}
+          onClearPendingPlayAndTranscribe={ops.onClearPendingPlayAndTranscribe}
         />
       );
     default:

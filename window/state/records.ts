@@ -19,6 +19,8 @@ export interface Settings {
   useModelScope: boolean;
   whisperModel: WhisperModel;
   maxConcurrentDownloads: number;
+  /** How many transcriptions run at once, 1 to 4; 0: chosen from the machine and the model. */
+  maxConcurrentTranscriptions: number;
   translationProvider: TranslationProvider;
   deeplApiKey: string;
   deeplTargetLang: string;
@@ -43,6 +45,7 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   useModelScope: false,
   whisperModel: 'small',
   maxConcurrentDownloads: 3,
+  maxConcurrentTranscriptions: 0,
   translationProvider: 'none',
   deeplApiKey: '',
   deeplTargetLang: 'EN',
@@ -119,6 +122,8 @@ export interface TranscriptionTask {
   speed?: number;
   translated?: boolean;
   translatedPath?: string;
+  /** Its worker ended with the app; it came back stopped after a restart. */
+  interrupted?: boolean;
 }
 
 export interface NewTranscription {

@@ -54,6 +54,10 @@ const PICKERS: { [K in keyof Settings]: Picker } = {
   useModelScope: pickBoolean,
   whisperModel: (v) => pickChoice(v, WHISPER_MODELS),
   maxConcurrentDownloads: pickConcurrency,
+  maxConcurrentTranscriptions: (v) => {
+    const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v;
+    return typeof n === 'number' && Number.isInteger(n) && n >= 0 && n <= 4 ? n : undefined;
+  },
   translationProvider: (v) => pickChoice(v, TRANSLATION_PROVIDERS),
   deeplApiKey: pickText,
   deeplTargetLang: pickText,

@@ -105,6 +105,15 @@ export const transcribeEn = {
   modelMediumLabel: 'Medium (~769 MB, higher accuracy)',
   modelLargeTurboLabel: 'Large-v3-turbo (~1550 MB, highest accuracy)',
 
+  // Running several at once, and what outlives the app
+  waitingForSlot: 'Waiting for a free slot',
+  interruptedByQuit: 'The app was closed during this transcription. Restart it to transcribe again.',
+  writingDocument: 'Writing the {{format}} document…',
+  documentFailed: 'The transcript was made, but the {{format}} document could not be written: {{msg}}',
+  concurrencyLabel: 'Transcriptions at a time',
+  concurrencyAuto: 'Automatic ({{count}})',
+  concurrencyHint: 'Each one loads its own model, so more at once needs more memory; the processor cores are shared among them.',
+
   // Actions of a finished transcription
   noFile: 'Transcription file does not exist.',
   needTranslateProvider: 'Please configure a translation API in Settings first.',
@@ -254,6 +263,14 @@ export const transcribeZh: Texts<typeof transcribeEn> = {
   modelSmallLabel: 'Small（约 244 MB，推荐）',
   modelMediumLabel: 'Medium（约 769 MB，准确率更高）',
   modelLargeTurboLabel: 'Large-v3-turbo（约 1550 MB，准确率最高）',
+
+  waitingForSlot: '等待空闲名额',
+  interruptedByQuit: '应用关闭时该任务正在转录。请点击“重新开始”再次转录。',
+  writingDocument: '正在写入 {{format}} 文档…',
+  documentFailed: '转录已完成，但 {{format}} 文档写入失败：{{msg}}',
+  concurrencyLabel: '同时转录数量',
+  concurrencyAuto: '自动（{{count}}）',
+  concurrencyHint: '每个任务各自加载模型，同时运行越多占用内存越多；处理器核心由它们分享。',
 
   noFile: '转录文件不存在。',
   needTranslateProvider: '请先在设置中配置翻译 API。',
