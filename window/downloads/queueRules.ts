@@ -16,9 +16,9 @@ const bytes = (text: string) => encoder.encode(text).length;
 export function downloadFileName(podcastName: string, episodeTitle: string): string {
   let stem = `${podcastName ?? ''} - ${episodeTitle ?? ''}`
     .replace(/[<>:"/\\|?*]/g, '_')
+    .replace(/\s+/g, ' ')
     // eslint-disable-next-line no-control-regex
     .replace(/[\u0000-\u001f\u007f]/g, '_')
-    .replace(/\s+/g, ' ')
     .trim();
   if (bytes(stem) > MAX_STEM_BYTES) {
     let cut = '';
@@ -48,9 +48,12 @@ export function uniqueFileName(name: string, taken: ReadonlySet<string>): string
 /** The last part of a path, whichever separator it uses. */
 export const baseName = (filePath: string) => filePath.split(/[\\/]/).pop() ?? filePath;
 
-/** The file names other episodes of the queue hold or are writing to (folded for comparison). */
-export function takenFileNames(tasks: readonly DownloadTask[], self: DownloadTask): Set<string> {
-  const taken = new Set<string>();
+/**
+ * The file names other episodes of the queue hold or are writing to (folded for comparison), with
+ * names already promised to starts that have not recorded their file yet.
+ */
+export function takenFileNames(tasks: readonly DownloadTask[], self: DownloadTask, promised: Iterable<string> = []): Set<string> {
+  const taken = new Set<string>([...promised].map((name) => name.toLowerCase()));
   for (const task of tasks) {
     if (task.id === self.id || task.status === 'deleted' || task.audioUrl === self.audioUrl) continue;
     for (const file of [task.filePath, task.targetPath]) if (file) taken.add(baseName(file).toLowerCase());
@@ -72,9 +75,13 @@ export function taskForEvent(tasks: readonly DownloadTask[], event: Pick<Downloa
   return downloading;
 }
 
-/** The changes a progress event makes to its task. */
+/**
+ * The changes a progress event makes to its task. All bytes received is not yet done: the file
+ * takes its final name after that, and the event that names the file (or the command's answer)
+ * completes the task, so a completed task always has a file to play.
+ */
 export function changesFromEvent(task: DownloadTask, event: DownloadProgressEvent, now: Date): { changes: Partial<DownloadTask>; done: boolean } {
-  if (event.completed || (event.progress >= 100 && event.total > 0)) {
+  if ((event.completed || (event.progress >= 100 && event.total > 0)) && event.filePath) {
     return {
       done: true,
       changes: {
@@ -113,26 +120,26 @@ export function thrownFailureText(error: unknown, fallback: string): string {
 /** Statuses that outlive the window in the stored queue (finished ones live in the history). */
 const UNFINISHED: ReadonlySet<string> = new Set(['pending', 'downloading', 'stopped']);
 
-/** The unfinished tasks to keep across a restart, and a signature that changes only with their statuses. */
+/** The unfinished tasks to keep across a restart, and a signature that changes with their statuses and files, not their progress. */
 export function unfinishedQueue(tasks: readonly DownloadTask[]): { entries: DownloadTask[]; signature: string } {
   const entries = tasks.filter((task) => UNFINISHED.has(task.status));
-  return { entries, signature: entries.map((task) => `${task.id}:${task.status}:${task.error ?? ''}`).join('|') };
+  return { entries, signature: entries.map((task) => `${task.id}:${task.status}:${task.error ?? ''}:${task.targetPath ?? ''}`).join('|') };
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
  * The stored unfinished queue as it comes back: waiting tasks wait again, stopped ones stay stopped,
- * and one that was downloading when the app ended is stopped with the given reason, ready to resume.
+ * and one that was downloading when the app ended waits again too; since its file is already
+ * chosen, its start continues the partial file.
  */
-export function restoreUnfinished(stored: unknown, interruptedText: string): DownloadTask[] {
+export function restoreUnfinished(stored: unknown): DownloadTask[] {
   if (!Array.isArray(stored)) return [];
   const tasks: DownloadTask[] = [];
   for (const raw of stored) {
     if (!isRecord(raw) || typeof raw.id !== 'number' || !UNFINISHED.has(String(raw.status))) continue;
     const task = raw as unknown as DownloadTask;
-    if (task.status === 'downloading') tasks.push({ ...task, status: 'stopped', error: interruptedText });
-    else tasks.push(task);
+    tasks.push(task.status === 'downloading' ? { ...task, status: 'pending', error: null } : task);
   }
   return tasks;
 }

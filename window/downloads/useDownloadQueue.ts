@@ -48,6 +48,8 @@ export function useDownloadQueue(deps: DownloadQueueDeps) {
   const { bridge, writer, dialogs, t, downloads, latest, settings, onUpdateDownload, onRestoreDownloads } = deps;
   // Task id → its address, from the start of its download until it is seen to end.
   const running = useRef(new Map<number, string>());
+  // Task id → the file name its start chose, until the task records its file.
+  const promisedNames = useRef(new Map<number, string>());
   const [runningIds, setRunningIds] = useState<ReadonlySet<number>>(() => new Set());
   const publish = useCallback(() => setRunningIds(new Set(running.current.keys())), []);
   const leave = useCallback(
@@ -86,10 +88,14 @@ export function useDownloadQueue(deps: DownloadQueueDeps) {
       try {
         let target = task.targetPath;
         if (!target) {
-          // Two episodes whose names come out the same do not write into one file.
-          const name = uniqueFileName(downloadFileName(task.podcastName, task.episodeTitle), takenFileNames(latest(), task));
+          // Two episodes whose names come out the same do not write into one file. The name is
+          // chosen before the first wait, so starts made in one moment see each other's names.
+          const others = [...promisedNames.current].filter(([other]) => other !== id).map(([, name]) => name);
+          const name = uniqueFileName(downloadFileName(task.podcastName, task.episodeTitle), takenFileNames(latest(), task, others));
+          promisedNames.current.set(id, name);
           target = await bridge.joinPath(settings().downloadPath, name);
           onUpdateDownload(id, { targetPath: target });
+          promisedNames.current.delete(id);
         }
         await bridge.createDirectory(folderOf(target));
         const result = await bridge.downloadFile(task.audioUrl, target, { resume });
@@ -109,6 +115,7 @@ export function useDownloadQueue(deps: DownloadQueueDeps) {
           leave(id);
         }
       } catch (error) {
+        promisedNames.current.delete(id);
         if ((error as { cancelled?: unknown } | null)?.cancelled) {
           leave(id);
         } else {
@@ -168,9 +175,9 @@ export function useDownloadQueue(deps: DownloadQueueDeps) {
         const wasDownloading = new Set(
           Array.isArray(stored) ? stored.filter((raw) => (raw as DownloadTask | null)?.status === 'downloading').map((raw) => (raw as DownloadTask).id) : [],
         );
-        const tasks = restoreUnfinished(stored, t()('queue.interrupted'));
+        const tasks = restoreUnfinished(stored);
         // After a reload of the window the core may still be writing one of them: stop it, so
-        // its partial file is whole when the user resumes.
+        // that its start continues a whole partial file.
         await Promise.all(
           tasks.filter((task) => wasDownloading.has(task.id) && task.audioUrl).map((task) => bridge.stopDownload(task.audioUrl).catch(() => undefined)),
         );

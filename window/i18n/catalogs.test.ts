@@ -28,7 +28,7 @@ const EXPECTED_COUNTS: Record<string, number> = {
   app: 11,
   tabs: 6,
   search: 40, // with the mark of an episode that has no audio link
-  queue: 52, // with the reason of a download the app's end interrupted
+  queue: 51,
   import: 17,
   transcribe: 148, // with the waiting slot, a quit during a job, the documents and the concurrency choice
   subtitleBoard: 31,

@@ -53,7 +53,6 @@ export const queueEn = {
   clearAllConfirm: 'Clear download queue ({{count}} items)?',
   downloadFailCheckNetwork:
     'Download failed. Check network or link (VPN may be needed for international podcasts).',
-  interrupted: 'Interrupted when the app closed. Resume continues where it stopped.',
 };
 
 export const queueZh: Texts<typeof queueEn> = {
@@ -108,5 +107,4 @@ export const queueZh: Texts<typeof queueEn> = {
   deleteSelectedConfirm: '确定要删除选中的 {{count}} 项吗？',
   clearAllConfirm: '确定要清空下载队列（共 {{count}} 项）吗？',
   downloadFailCheckNetwork: '下载失败，请检查网络或链接（收听海外播客可能需要 VPN）',
-  interrupted: '应用关闭时下载中断，继续下载会从中断处接着下载。',
 };
