@@ -68,7 +68,7 @@ export function QueueItem(props: QueueItemProps) {
       case 'transcribe':
         return <button key={action} type="button" className="btn btn--secondary btn--sm" title={t('queue.transcribeTitle')} onClick={props.onTranscribe}>{t('queue.transcribeButton')}</button>;
       case 'open':
-        return <button key={action} type="button" className="btn btn--ghost btn--sm" onClick={props.onOpen}>{t('queue.openButton')}</button>;
+        return <button key={action} type="button" className="btn btn--secondary btn--sm" onClick={props.onOpen}>{t('queue.openButton')}</button>;
       case 'delete':
         return (
           <button
