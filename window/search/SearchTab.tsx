@@ -34,10 +34,8 @@ export function SearchTab(props: SearchTabProps) {
 
   return (
     <section className="screen search" data-screen="search" aria-label={t('search.title')}>
-      <header>
-        <h1 className="screen__title">{t('search.title')}</h1>
-        <p className="screen__subtitle">{t('search.subtitle')}</p>
-      </header>
+      <h1 className="screen__title">{t('search.title')}</h1>
+      <p className="screen__subtitle">{t('search.subtitle')}</p>
 
       <div className="card search__controls">
         <ModeSwitch mode={view.mode} onChange={ops.setMode} />
