@@ -25,6 +25,7 @@ import {
 /** The store key of the tasks that have not finished (the finished ones are `downloadHistory`). */
 export const DOWNLOAD_QUEUE_KEY = 'downloadQueue';
 const COMPLETION_DELAY_MS = 100;
+const PROGRESS_INTERVAL_MS = 50;
 
 export interface DownloadQueueDeps {
   bridge: DesktopBridge;
@@ -105,7 +106,8 @@ export function useDownloadQueue(deps: DownloadQueueDeps) {
           const filePath = result.filePath;
           setTimeout(() => {
             const now = find(id);
-            if (now && now.status !== 'deleted') {
+            // Its last progress event may have completed it already; the answer then changes nothing.
+            if (now && now.status !== 'deleted' && !(now.status === 'completed' && now.filePath)) {
               onUpdateDownload(id, { status: 'completed', progress: 100, filePath, completedAt: new Date().toISOString() });
             }
             leave(id);
@@ -140,17 +142,39 @@ export function useDownloadQueue(deps: DownloadQueueDeps) {
     }
   }, [downloads, runningIds, maxConcurrentDownloads, downloadPath, start]);
 
-  // The one listener of download progress, for the life of the window.
+  // The one listener of download progress, for the life of the window. A download at loopback
+  // speed sends thousands of events a second; the latest of each is applied at most every 50 ms,
+  // and the one that completes a task at once.
   useEffect(() => {
-    const onProgress = (event: DownloadProgressEvent) => {
+    const pending = new Map<string, DownloadProgressEvent>();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const apply = (event: DownloadProgressEvent) => {
       const task = taskForEvent(latest(), event, new Set(running.current.keys()));
       if (!task) return;
       const { changes, done } = changesFromEvent(task, event, new Date());
       onUpdateDownload(task.id, changes);
       if (done) leave(task.id);
     };
+    const flush = () => {
+      timer = undefined;
+      const events = [...pending.values()];
+      pending.clear();
+      events.forEach(apply);
+    };
+    const onProgress = (event: DownloadProgressEvent) => {
+      if (event.filePath) {
+        pending.delete(event.url);
+        apply(event);
+        return;
+      }
+      pending.set(event.url, event);
+      timer ??= setTimeout(flush, PROGRESS_INTERVAL_MS);
+    };
     bridge.onDownloadProgress(onProgress);
-    return () => bridge.removeAllListeners('download-progress');
+    return () => {
+      clearTimeout(timer);
+      bridge.removeAllListeners('download-progress');
+    };
   }, [bridge, latest, leave, onUpdateDownload]);
 
   // The unfinished queue outlives the window; it is written when a task changes status, not on progress.
