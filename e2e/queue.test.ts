@@ -185,6 +185,26 @@ describe('download queue', () => {
     expect(await page.getByTestId('queue-stats').textContent()).toContain('Failed: 4');
   });
 
+  it('play and transcribe of an episode not yet downloaded: the queue downloads it, then it is transcribed and played', async () => {
+    const page = await start({}, 2);
+    const url = server.url('slow/pt/long.mp3');
+    await page.evaluate(
+      (u) => (window as unknown as HookWindow).__velloranTest.ops.onPlayAndTranscribeFromSearch({ title: 'Handed over', enclosure: { url: u, length: '47639' }, duration: '0:15' }, 'Loopback Weekly'),
+      url,
+    );
+    // The Downloads tab opens and shows the running download.
+    await expect.poll(() => page.locator('.tab-button[aria-current="page"]').getAttribute('data-tab')).toBe('queue');
+    await expect.poll(() => item(page, 'Handed over').getAttribute('data-status')).toBe('downloading');
+    await expect.poll(() => page.locator('.tab-button[aria-current="page"]').getAttribute('data-tab'), { timeout: 15_000 }).toBe('transcribe');
+    const { filePath } = await byTitle(page, 'Handed over');
+    const after = await page.evaluate(() => {
+      const s = (window as unknown as HookWindow).__velloranTest.state() as unknown as { transcriptions: { audioPath: string; episodeTitle: string }[]; currentAudio: { url: string } | null };
+      return { transcriptions: s.transcriptions.map((t) => [t.audioPath, t.episodeTitle]), playing: s.currentAudio?.url };
+    });
+    expect(after.transcriptions).toEqual([[filePath, 'Handed over']]);
+    expect(after.playing).toBe(`file://${filePath}`);
+  });
+
   it('the unfinished queue comes back after a restart: the interrupted one continues its partial file by itself, the stopped one on Resume', async () => {
     const userData = mkdtempSync(path.join(os.tmpdir(), 'velloran-e2e-queue-'));
     const downloadsDir = mkdtempSync(path.join(os.tmpdir(), 'velloran-e2e-queue-dl-'));
