@@ -10,7 +10,7 @@ import { useDialogs } from '../dialogs/Dialogs';
 import { TabIcon } from '../frame/icons';
 import { useI18n } from '../i18n';
 import type { Settings, TranscriptionTask } from '../state/records';
-import { durationText, rowButtons, statusText, statusTone, type RowButton } from '../transcriptions/rules';
+import { durationText, isMeasureLine, rowButtons, statusText, statusTone, type RowButton } from '../transcriptions/rules';
 import { effectiveModelScope, selectedModelOf, type TranscriptionsDriver } from '../transcriptions/useTranscriptions';
 import type { PendingPlayAndTranscribe } from '../useRootState';
 import { liveSelection, shownTasks, toggleAll, toggleOne, translationTarget } from './rules';
@@ -272,7 +272,7 @@ function TaskRow({
         <div className={`status${tone ? ` status--${tone}` : ''}`} data-testid="task-status">
           {statusText(task, t)}
         </div>
-        {message && task.status !== 'processing' && (
+        {message && task.status !== 'processing' && !isMeasureLine(message) && (
           <div className="task-row__message" data-testid="task-message">
             {message}
           </div>

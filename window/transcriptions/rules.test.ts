@@ -67,7 +67,8 @@ describe('a progress event, applied to a task', () => {
     { name: '"completed" in the message completes without a progress', payload: ev({ message: 'Transcription completed' }), status: 'completed', progress: 100 },
     { name: 'the Chinese completion word completes', payload: ev({ message: '转录完成' }), status: 'completed', progress: 100 },
     { name: 'an error after the user stopped is the stop', payload: ev({ message: 'boom', isError: true }), stopping: [7], status: 'stopped', progress: 0 },
-    { name: 'exit code words count as a stop', payload: ev({ message: 'Transcription process exited with code null', isError: true }), status: 'stopped', progress: 0 },
+    { name: 'exit words after the user stopped are the stop', payload: ev({ message: 'Transcription process exited with code: null', isError: true }), stopping: [7], status: 'stopped', progress: 0 },
+    { name: 'exit words without a stop are a crash, not "Stopped by user"', payload: ev({ message: 'Transcription process exited with code: null', isError: true }), status: 'failed', progress: 40 },
     { name: 'a real error fails the task', payload: ev({ message: 'Error: audio file does not exist', isError: true }), status: 'failed', progress: 40 },
     { name: 'an error without text', payload: ev({ isError: true }), status: 'failed', progress: 40 },
     { name: 'an event for a paused task sets it running again', payload: ev({ message: 'Speed: 2.0' }), current: { ...base, status: 'paused' as const }, status: 'processing', progress: 40 },
@@ -94,27 +95,31 @@ describe('a progress event, applied to a task', () => {
     expect(progress.kind === 'update' && progress.changes).toMatchObject({ speed: 3.5, message: 'Speed: 3.5' });
     const done = run(ev({ progress: 100, message: 'Transcription completed' }), { ...base, outputPath: '/elsewhere/base' });
     expect(done.kind === 'update' && done.changes.outputPath).toBe('/elsewhere/base');
+    const crashed = run(ev({ message: 'Transcription process exited with code: 1', isError: true }), { ...base, message: 'Transcription failed: Invalid data found when processing input' });
+    expect(crashed.kind === 'update' && crashed.changes.error).toBe('Transcription failed: Invalid data found when processing input (Transcription process exited with code: 1)');
     const failed = run(ev({ message: 'Traceback: bad', isError: true }));
     expect(failed.kind === 'update' && failed.changes).toEqual({ status: 'failed', error: 'Traceback: bad', message: 'Traceback: bad' });
   });
 
-  it.each([
+  it.each<[string, unknown, Partial<TranscriptionTask>?, number[]?]>([
     ['a warning the worker recovers from', ev({ message: 'compute_type=int8 not compatible, trying next...', isError: true })],
     ['an "@" in the text', ev({ message: 'op @ failed', isError: true })],
     ['a runtime warning', ev({ message: 'RuntimeWarning: invalid value encountered in matmul', isError: true })],
     ['a payload that is not a record', null],
     ['a payload without identifiers', { message: 'x', progress: 5 }],
     ['an event of no known task', { transcriptionId: 1234, audioPath: '/none', progress: 5 }],
-    ['any event of a deleted task (its worker was stopped on deletion)', ev({ message: 'Transcription completed', progress: 100 })],
-  ])('changes nothing for %s', (name, payload) => {
-    const current = name.startsWith('any event of a deleted') ? { ...base, status: 'deleted' as const } : base;
-    expect(run(payload, current).kind).toBe('ignore');
+    ['any event of a deleted task (its worker was stopped on deletion)', ev({ message: 'Transcription completed', progress: 100 }), { status: 'deleted' }],
+    ['a line after completion (it would hold a slot again)', ev({ message: 'Transcription speed: 2.0x realtime', speed: 2 }), { status: 'completed' }],
+    ['a line of a worker the user is stopping', ev({ message: 'Progress: 60%', progress: 60 }), {}, [7]],
+  ])('changes nothing for %s', (_name, payload, fields = {}, stopping = []) => {
+    expect(run(payload, { ...base, ...fields }, stopping).kind).toBe('ignore');
   });
 });
 
 describe('texts of a row', () => {
   it.each([
-    [{ status: 'processing', progress: 42, speed: 2.345, message: 'Speed: 2.3' }, 'Transcribing 42% · 2.3x realtime · Speed: 2.3'],
+    [{ status: 'processing', progress: 42, speed: 2.345, message: 'Detected language: en (confidence: 0.98)' }, 'Transcribing 42% · 2.3x realtime · Detected language: en (confidence: 0.98)'],
+    [{ status: 'processing', progress: 42, speed: 2.3, message: 'Speed: 2.3' }, 'Transcribing 42% · 2.3x realtime'],
     [{ status: 'processing', progress: 0, speed: 0, message: '转录中...' }, 'Transcribing 0%'],
     [{ status: 'processing', progress: undefined as unknown as number }, 'Transcribing 0%'],
     [{ status: 'paused', progress: 3 }, 'Paused'],
@@ -231,6 +236,8 @@ describe('how many at once, and threads for each', () => {
     expect(nextStarts(list, [4, 5, 3, 6], 4)).toEqual([5, 3]);
     expect(nextStarts(list, [3, 5], 2)).toEqual([]);
     expect(nextStarts(list, [6, 5, 3], 3)).toEqual([6]);
+    // A worker that reported 100% but has not ended yet still holds its slot.
+    expect(nextStarts(list, [6, 5, 3], 3, 1)).toEqual([]);
   });
 });
 

@@ -41,7 +41,14 @@ export function findEventTask(
 
 // ---- Progress events ---------------------------------------------------------------------
 
-const STOP_WORDS = ['user stopped', 'transcription process exited with code', 'terminated'];
+const STOP_WORDS = ['user stopped'];
+/**
+ * The runner's report of a worker that ended without finishing. It is a stop only when the user
+ * asked for one (the task is then in the stopping set); otherwise the worker crashed or gave up,
+ * and the task fails with the worker's own last error line when it printed one.
+ */
+const EXIT_WORDS = ['transcription process exited with code', 'terminated'];
+const looksLikeError = (line: string | undefined) => !!line && /error|failed|traceback/i.test(line);
 /** Warnings the worker recovers from by itself (it tries the next compute type). */
 const RECOVERABLE_WORDS = [
   'mel_spec',
@@ -65,7 +72,10 @@ export type ProgressOutcome =
       finished: boolean;
     };
 
-const stoppedChanges = (userStopped: string): Changes => ({ status: 'stopped', error: userStopped, progress: 0 });
+const stoppedChanges = (userStopped: string): Changes => ({ status: 'stopped', error: userStopped, progress: 0, message: '' });
+
+/** A bare progress or speed line of the worker: its numbers are already in the status text. */
+export const isMeasureLine = (message: string | undefined) => !!message && /^(progress|speed):\s*[\d.]+%?$/i.test(message.trim());
 
 /** What a `transcription-progress` payload changes. */
 export function applyProgressEvent(
@@ -99,8 +109,13 @@ export function applyProgressEvent(
       return { kind: 'update', id: task.id, changes: stoppedChanges(t('transcribe.userStopped')), stopped: true, finished: false };
     }
     if (RECOVERABLE_WORDS.some((word) => lower.includes(word)) || text.includes('@')) return { kind: 'ignore' };
-    return { kind: 'update', id: task.id, changes: { status: 'failed', error: text, message: text }, stopped: false, finished: false };
+    const error = EXIT_WORDS.some((word) => lower.includes(word)) && looksLikeError(task.message) ? `${task.message} (${text})` : text;
+    return { kind: 'update', id: task.id, changes: { status: 'failed', error, message: error }, stopped: false, finished: false };
   }
+
+  // The worker's last lines after its completion, or after the user's stop, change nothing: they
+  // would flip the task back to "processing" and hold a slot it no longer uses.
+  if (task.status === 'completed' || stopping.has(task.id)) return { kind: 'ignore' };
 
   const message = typeof payload.message === 'string' && payload.message ? payload.message : task.message || '转录中...';
   const progress = typeof payload.progress === 'number' && Number.isFinite(payload.progress) ? payload.progress : undefined;
@@ -196,7 +211,9 @@ export function statusText(task: Pick<TranscriptionTask, 'status' | 'progress' |
   if (task.status !== 'processing') return t(STATUS_KEYS[task.status] ?? 'transcribe.statusUnknown');
   let text = t('transcribe.statusProcessing', { progress: task.progress || 0 });
   if (typeof task.speed === 'number' && task.speed > 0) text += t('transcribe.statusSpeedSuffix', { speed: task.speed.toFixed(1) });
-  if (task.message && !task.message.includes('转录中')) text += t('transcribe.statusMessageSuffix', { message: task.message });
+  if (task.message && !task.message.includes('转录中') && !isMeasureLine(task.message)) {
+    text += t('transcribe.statusMessageSuffix', { message: task.message });
+  }
   return text;
 }
 
@@ -298,9 +315,15 @@ export function threadShare(cpus: number, limit: number, runningOrWaiting: numbe
   return Math.max(1, Math.min(MAX_THREADS_PER_WORKER, Math.floor(cpus / together)));
 }
 
-/** The waiting ids that start now, in order: as many as there are free slots. */
-export function nextStarts(list: readonly TranscriptionTask[], waiting: readonly number[], limit: number): number[] {
-  let free = limit - list.filter(isRunning).length;
+/** The runner's report once a worker has ended after finishing (the worker's own lines come before it). */
+export const WORKER_ENDED_MESSAGE = 'Transcription completed';
+
+/**
+ * The waiting ids that start now, in order: as many as there are free slots. `exiting` counts
+ * workers that reported 100% but have not ended yet: they still hold their memory and threads.
+ */
+export function nextStarts(list: readonly TranscriptionTask[], waiting: readonly number[], limit: number, exiting = 0): number[] {
+  let free = limit - list.filter(isRunning).length - exiting;
   const starts: number[] = [];
   for (const id of waiting) {
     if (free <= 0) break;

@@ -14,6 +14,7 @@ import {
   applyProgressEvent,
   commandErrorText,
   concurrencyLimit,
+  findEventTask,
   isMissingProcess,
   isRunning,
   modelStageText,
@@ -24,8 +25,11 @@ import {
   startRefusalText,
   threadShare,
   unfinishedSnapshot,
+  WORKER_ENDED_MESSAGE,
 } from './rules';
 
+/** A worker that said 100% and did not end within this long no longer counts against the limit. */
+const EXIT_WAIT_MS = 15_000;
 /** Where unfinished tasks are kept; `transcriptionHistory` keeps the finished ones as before. */
 export const UNFINISHED_KEY = 'transcriptionQueue';
 const MODEL_CHECK_WAIT_MS = 100;
@@ -132,6 +136,9 @@ export function useTranscriptions(deps: TranscriptionsDeps) {
   const autoCheckRun = useRef(0);
 
   const stopping = useRef(new Set<number>());
+  const writingDocuments = useRef(new Set<number>());
+  // Tasks whose worker reported 100% and has not ended yet (its process still holds memory and threads).
+  const exiting = useRef(new Map<number, ReturnType<typeof setTimeout>>());
   const waiting = useRef<number[]>([]);
   const segments = useRef(new Map<number, Segment[]>());
   const [segmentsVersion, setSegmentsVersion] = useState(0);
@@ -306,7 +313,7 @@ export function useTranscriptions(deps: TranscriptionsDeps) {
           try {
             const env = await checkEnvironment(false);
             if (!env.python || !env.whisper) {
-              update(id, { status: 'failed', error: t('transcribe.needPython') });
+              update(id, { status: 'failed', error: t('transcribe.needPython'), message: '' });
               openNeedPython();
               return;
             }
@@ -314,14 +321,14 @@ export function useTranscriptions(deps: TranscriptionsDeps) {
             const present = await checkModelOnDemand(model);
             await nextFrame();
             if (!present) {
-              update(id, { status: 'pending' });
+              update(id, { status: 'pending', message: '' });
               waiting.current = waiting.current.filter((entry) => entry !== id);
               openMissingModel(model);
               return;
             }
             const { bridge } = d();
             if (!(await bridge.fileExists(task.audioPath))) {
-              update(id, { status: 'failed', error: t('transcribe.fileDeleted') });
+              update(id, { status: 'failed', error: t('transcribe.fileDeleted'), message: '' });
               return;
             }
             patchSetup({ missingModel: null });
@@ -337,17 +344,17 @@ export function useTranscriptions(deps: TranscriptionsDeps) {
               cpu_threads: threadShare((machineRef.current ?? fallbackMachine()).cpus, limit(), together),
             });
             if (!(answer && typeof answer === 'object' && (answer as { success?: unknown }).success === true)) {
-              update(id, { status: 'failed', error: startRefusalText(answer, d().t()) });
+              update(id, { status: 'failed', error: startRefusalText(answer, d().t()), message: '' });
             }
           } catch (error) {
             if (stopping.current.has(id)) {
               stopping.current.delete(id);
-              update(id, { status: 'stopped', error: t('transcribe.userStopped'), progress: 0 });
+              update(id, { status: 'stopped', error: t('transcribe.userStopped'), progress: 0, message: '' });
               return;
             }
             const text = startFailureText(error, d().t());
             if (!text.includes('用户停止')) console.error('[TranscribeTab] 转录失败:', error);
-            update(id, { status: 'failed', error: text });
+            update(id, { status: 'failed', error: text, message: '' });
           } finally {
             pumpRef.current();
           }
@@ -361,7 +368,7 @@ export function useTranscriptions(deps: TranscriptionsDeps) {
   const pump = useCallback(() => {
     const list = d().tasks();
     waiting.current = waiting.current.filter((id) => list.some((task) => task.id === id && task.status === 'pending'));
-    for (const id of nextStarts(list, waiting.current, limit())) {
+    for (const id of nextStarts(list, waiting.current, limit(), exiting.current.size)) {
       waiting.current = waiting.current.filter((entry) => entry !== id);
       const task = d().tasks().find((entry) => entry.id === id);
       if (task) launch(task);
@@ -410,11 +417,13 @@ export function useTranscriptions(deps: TranscriptionsDeps) {
 
   const pause = useCallback(async (id: number) => {
     const { bridge, dialogs, update } = d();
+    // Windows cannot suspend a worker: the core ends it, and its end is the user's stop.
+    if (bridge.platform === 'win32') stopping.current.add(id);
     try {
       const answer = await bridge.pauseTranscription(id);
       if (answer.success) return update(id, { status: 'paused' });
       const text = commandErrorText(answer, d().t());
-      if (isMissingProcess(text)) update(id, { status: 'stopped', error: t('transcribe.userStopped'), progress: 0 });
+      if (isMissingProcess(text)) update(id, { status: 'stopped', error: t('transcribe.userStopped'), progress: 0, message: '' });
       else void dialogs.showMessage(t('transcribe.pauseFailed', { msg: text }));
     } catch (error) {
       console.error('[TranscribeTab] 暂停失败:', error);
@@ -455,7 +464,7 @@ export function useTranscriptions(deps: TranscriptionsDeps) {
   const stop = useCallback(
     async (id: number) => {
       if (!(await d().dialogs.askQuestion(t('transcribe.stopConfirmOne')))) return;
-      if (await stopWorker(id, true)) d().update(id, { status: 'stopped', error: t('transcribe.userStopped'), progress: 0 });
+      if (await stopWorker(id, true)) d().update(id, { status: 'stopped', error: t('transcribe.userStopped'), progress: 0, message: '' });
     },
     [d, stopWorker, t],
   );
@@ -509,20 +518,36 @@ export function useTranscriptions(deps: TranscriptionsDeps) {
 
   useEffect(() => {
     const { bridge } = d();
+    const ended = (id: number) => {
+      clearTimeout(exiting.current.get(id));
+      if (exiting.current.delete(id)) pumpRef.current();
+    };
     bridge.onTranscriptionProgress((payload) => {
+      // The runner's last report of a worker: its process is gone, and so is its hold on a slot.
+      const known = payload && typeof payload === 'object' ? findEventTask(d().tasks(), payload) : undefined;
+      if (known && exiting.current.has(known.id) && (payload.isError === true || payload.message === WORKER_ENDED_MESSAGE)) ended(known.id);
       const outcome = applyProgressEvent(d().tasks(), payload, stopping.current, new Date(), d().t());
       if (outcome.kind === 'ignore') {
         if (outcome.log) console.warn(...outcome.log);
         return;
       }
+      // The document is being written: the worker's remaining lines are not news.
+      if (writingDocuments.current.has(outcome.id)) return;
       if (outcome.stopped) stopping.current.delete(outcome.id);
       const task = d().tasks().find((entry) => entry.id === outcome.id);
       if (outcome.finished && task && DOCUMENT_FORMATS[task.outputFormat]) {
+        writingDocuments.current.add(outcome.id);
         // Done recognising; the task completes once its document is written.
         const { label } = DOCUMENT_FORMATS[task.outputFormat];
         d().update(outcome.id, { status: 'processing', progress: 100, message: t('transcribe.writingDocument', { format: label }) });
-        void writeDocument(task, outcome.changes);
+        void writeDocument(task, outcome.changes).finally(() => {
+          writingDocuments.current.delete(outcome.id);
+          pumpRef.current();
+        });
         return;
+      }
+      if (outcome.finished && !(payload.message === WORKER_ENDED_MESSAGE && !payload.isError)) {
+        exiting.current.set(outcome.id, setTimeout(() => ended(outcome.id), EXIT_WAIT_MS));
       }
       d().update(outcome.id, outcome.changes);
       if (outcome.changes.status !== 'processing') pumpRef.current();

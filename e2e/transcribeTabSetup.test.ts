@@ -1,0 +1,143 @@
+// The setup side of the Transcriptions tab on real machines of each kind: no Python at all, a
+// Python without faster-whisper (installed from a local package folder, no network), a missing
+// model (downloaded from the project's fake hub), and the faults of each step.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import {
+  addTask,
+  bareVenv,
+  ensureWheels,
+  launchTranscribeApp,
+  press,
+  searchPath,
+  selectTab,
+  shot,
+  SHORT_SPEECH,
+  speechFile,
+  startFakeHub,
+  updateSettings,
+  waitForStatus,
+  type TranscribeApp,
+} from './transcribeTabKit.js';
+
+const scratch = mkdtempSync(path.join(os.tmpdir(), 'velloran-e2e-setup-'));
+const apps: TranscribeApp[] = [];
+const hubs: { stop(): void }[] = [];
+afterAll(async () => {
+  for (const app of apps) await app.stop();
+  for (const hub of hubs) hub.stop();
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+async function open(options: Parameters<typeof launchTranscribeApp>[0]): Promise<TranscribeApp> {
+  const app = await launchTranscribeApp(options);
+  apps.push(app);
+  await updateSettings(app.page, { whisperModel: 'tiny' });
+  await selectTab(app.page, 'transcribe');
+  return app;
+}
+
+const step = (app: TranscribeApp) => app.page.getByTestId('setup-card').getAttribute('data-step');
+
+describe('setup of the transcription environment', () => {
+  it('no Python on the search path: step 1, both marked missing, and a start opens the need-Python dialog', async () => {
+    const empty = path.join(scratch, 'empty-bin');
+    mkdirSync(empty);
+    const app = await open({ path: empty });
+    const { page } = app;
+    await expect.poll(() => step(app), { timeout: 20_000 }).toBe('1');
+    expect(await page.getByTestId('env-python').textContent()).toBe('Python: Not installed');
+    expect(await page.getByTestId('env-whisper').textContent()).toBe('Faster-Whisper: Not installed');
+    await shot(page, 'setup-step1-en');
+    const id = await addTask(page, speechFile(app, 'a.ogg', SHORT_SPEECH));
+    await press(page, id, 'start');
+    await expect.poll(() => page.getByTestId('setup-dialog').textContent()).toContain('Please install Python and Faster-Whisper first.');
+    expect((await waitForStatus(page, id, ['failed'], 10_000)).error).toBe('Please install Python and Faster-Whisper first.');
+    await shot(page, 'dialog-need-python-en');
+    await updateSettings(page, { uiLanguage: 'zh' });
+    await shot(page, 'dialog-need-python-zh');
+    // A click outside the box closes it.
+    await page.getByTestId('setup-dialog').click({ position: { x: 20, y: 400 } });
+    await expect.poll(() => page.getByTestId('setup-dialog').count()).toBe(0);
+    await shot(page, 'setup-step1-zh');
+  }, 60_000);
+
+  it('an install from a package folder without the wheels fails with pip\'s reason, and step 2 stays', async () => {
+    const emptyWheels = path.join(scratch, 'no-wheels');
+    mkdirSync(emptyWheels);
+    const bin = bareVenv(path.join(scratch, 'venv-fails'), true);
+    const app = await open({ path: searchPath([bin]), env: { PIP_FIND_LINKS: emptyWheels } });
+    const { page } = app;
+    await expect.poll(() => step(app), { timeout: 20_000 }).toBe('2');
+    await page.getByTestId('setup-install').click();
+    await expect.poll(() => page.getByTestId('install-message').textContent(), { timeout: 120_000 }).toMatch(
+      /^Installation failed: .*Could not find a version that satisfies the requirement/,
+    );
+    expect(await step(app)).toBe('2');
+    expect(await page.getByTestId('env-whisper').textContent()).toBe('Faster-Whisper: Not installed');
+  }, 180_000);
+
+  it('a Python without faster-whisper: step 2, the install turns it green; the missing model: step 3, the download from the fake hub turns it green', async () => {
+    const wheels = ensureWheels();
+    const hub = await startFakeHub();
+    hubs.push(hub);
+    const bin = bareVenv(path.join(scratch, 'venv-installs'), true);
+    const app = await open({ path: searchPath([bin]), hub: hub.url, model: 'none', env: { PIP_FIND_LINKS: wheels } });
+    const { page } = app;
+    await expect.poll(() => step(app), { timeout: 20_000 }).toBe('2');
+    expect(await page.getByTestId('env-python').textContent()).toBe('Python: Installed');
+    await shot(page, 'setup-step2-en');
+    await updateSettings(page, { uiLanguage: 'zh' });
+    await shot(page, 'setup-step2-zh');
+    await updateSettings(page, { uiLanguage: 'en' });
+
+    await page.getByTestId('setup-install').click();
+    await expect.poll(() => page.getByTestId('install-message').textContent(), { timeout: 280_000 }).toBe(
+      'Faster-Whisper dependencies installed. You can transcribe now.',
+    );
+    expect(await page.getByTestId('env-whisper').textContent()).toBe('Faster-Whisper: Installed');
+
+    // Step 3: the selected model is not in the cache.
+    await expect.poll(() => step(app), { timeout: 30_000 }).toBe('3');
+    expect(await page.getByTestId('model-notice').textContent()).toContain('Model "tiny" is not downloaded.');
+    const id = await addTask(page, speechFile(app, 'after setup.ogg', SHORT_SPEECH));
+    await press(page, id, 'start');
+    await expect.poll(() => page.getByTestId('setup-dialog').textContent()).toContain('Model "tiny" is not downloaded.');
+    expect((await waitForStatus(page, id, ['pending'], 10_000)).status).toBe('pending');
+    await shot(page, 'dialog-missing-model-en');
+    await updateSettings(page, { uiLanguage: 'zh', useModelScope: false });
+    await shot(page, 'dialog-missing-model-zh');
+    await updateSettings(page, { uiLanguage: 'en' });
+    await page.getByRole('button', { name: 'Close' }).click();
+    await shot(page, 'setup-step3-en');
+
+    await page.getByTestId('setup-download-model').click();
+    const texts = new Set<string>();
+    for (let i = 0; i < 600 && (await page.getByTestId('setup-card').count()) > 0; i++) {
+      const text = await page.getByTestId('model-progress').textContent().catch(() => null);
+      if (text) texts.add(text.trim());
+      if (i === 3) await shot(page, 'setup-step3-downloading-en');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(await page.getByTestId('setup-card').count()).toBe(0);
+    expect([...texts].some((text) => /%$/.test(text))).toBe(true);
+    expect(await page.getByTestId('model-notice').count()).toBe(0);
+
+    // The next start proceeds, in the Python that was just equipped.
+    await press(page, id, 'start');
+    expect((await waitForStatus(page, id, ['completed', 'failed'], 120_000)).status).toBe('completed');
+  }, 420_000);
+
+  it('a model folder that is half written: the task fails with the worker\'s reason', async () => {
+    const python = path.dirname((await import('./transcribeTabKit.js')).requirePython());
+    const app = await open({ path: searchPath([python]), model: 'half written' });
+    const { page } = app;
+    const id = await addTask(page, speechFile(app, 'half.ogg', SHORT_SPEECH));
+    await press(page, id, 'start');
+    const failed = await waitForStatus(page, id, ['failed', 'completed'], 60_000);
+    expect(failed.status).toBe('failed');
+    expect(failed.error).toBeTruthy();
+  }, 90_000);
+});
