@@ -49,7 +49,7 @@ function transcribe(file: string, threads: number, deadline: number): Promise<vo
     const args = [worker, '--audio', file, '--output', file.replace(/\.ogg$/, ''), '--model', 'tiny', '--model-dir', modelDir];
     if (threads > 0) args.push('--cpu-threads', String(threads));
     const child = spawn(python, args, { stdio: 'ignore', env: { ...process.env, PYTHONUNBUFFERED: '1' } });
-    const timer = setTimeout(() => child.kill('SIGKILL'), Math.max(0, deadline - performance.now()));
+    const timer = Number.isFinite(deadline) ? setTimeout(() => child.kill('SIGKILL'), Math.max(0, deadline - performance.now())) : undefined;
     child.once('exit', (code) => {
       clearTimeout(timer);
       if (code === 0) resolve();
