@@ -4,8 +4,10 @@
  * driven through the test handle that the page installs when its address carries `velloranTest`.
  */
 import { writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { DesktopBridge } from '../contract/bridge.js';
 import { launchApp, type AppUnderTest } from './harness.js';
@@ -69,6 +71,7 @@ describe('window root', () => {
       useModelScope: false, // the browser's language is English
       whisperModel: 'small',
       maxConcurrentDownloads: 3,
+      maxConcurrentTranscriptions: 0, // 0: chosen from the machine and the model
       translationProvider: 'none',
       deeplApiKey: '',
       deeplTargetLang: 'EN',
@@ -181,21 +184,25 @@ describe('window root', () => {
     expect(await page.locator('main h1').textContent()).toBe('Settings');
   });
 
-  it('130 finished downloads leave the last 100 in downloadHistory, and only those come back', async () => {
+  it('130 finished downloads leave the last 100 in downloadHistory; they come back with the unfinished queue', async () => {
     app = await launchApp();
     const { page } = app;
     await openWithHook(page, app.address);
+    let stoppedIds: number[] = [];
     const expectedIds = await page.evaluate((episodes) => {
       const { ops, state } = window.__velloranTest!;
       for (const e of episodes) ops.onAddDownload(e);
       const ids = state().downloads.map((d) => d.id);
       ids.forEach((id, i) => {
-        // 130 finished, then one stopped and one still waiting at the end.
-        const status = i < 130 ? (i % 3 === 0 ? 'failed' : 'completed') : i === 130 ? 'stopped' : 'pending';
+        // 130 finished, then two stopped at the end (a waiting one would start by itself).
+        const status = i < 130 ? (i % 3 === 0 ? 'failed' : 'completed') : 'stopped';
         ops.onUpdateDownload(id, { status, progress: status === 'completed' ? 100 : 0 });
       });
-      return ids.slice(30, 130);
-    }, Array.from({ length: 132 }, (_, i) => episode(i)));
+      return { finished: ids.slice(30, 130), stopped: ids.slice(130) };
+    }, Array.from({ length: 132 }, (_, i) => episode(i))).then(({ finished, stopped }) => {
+      stoppedIds = stopped;
+      return finished;
+    });
     expect(new Set(expectedIds).size).toBe(100);
 
     await expect
@@ -205,10 +212,11 @@ describe('window root', () => {
     expect(stored.map((d) => d.id)).toEqual(expectedIds);
 
     await openWithHook(page, app.address);
-    await expect.poll(() => page.evaluate(() => window.__velloranTest!.state().downloads.length)).toBe(100);
+    await expect.poll(() => page.evaluate(() => window.__velloranTest!.state().downloads.length)).toBe(102);
     const restored = await page.evaluate(() => window.__velloranTest!.state().downloads.map((d) => [d.id, d.status]));
-    expect(restored.map(([id]) => id)).toEqual(expectedIds);
-    expect(restored.every(([, status]) => status === 'completed' || status === 'failed')).toBe(true);
+    expect(restored.map(([id]) => id)).toEqual([...expectedIds, ...stoppedIds]);
+    expect(restored.slice(0, 100).every(([, status]) => status === 'completed' || status === 'failed')).toBe(true);
+    expect(restored.slice(100).map(([, status]) => status)).toEqual(['stopped', 'stopped']);
   });
 
   it('asks the fixed re-transcription question; declining adds nothing, accepting adds a second task', async () => {
@@ -267,11 +275,19 @@ describe('window root', () => {
     await openWithHook(page, app.address);
     const file = path.join(app.downloadsDir, 'episode one.mp3');
     writeFileSync(file, 'ID3');
+    // A host that takes the request and never answers: the queue's download of it keeps running.
+    const stall = http.createServer(() => undefined);
+    await new Promise<void>((resolve) => stall.listen(0, '127.0.0.1', resolve));
+    stall.unref();
+    onTestFinished(() => {
+      stall.closeAllConnections();
+      stall.close();
+    });
     const ep = {
       title: 'Episode one',
       duration: '12:00',
       pubDate: 'Tue, 02 Jun 2026 00:00:00 GMT',
-      enclosure: { url: 'https://feeds.invalid/one.mp3', length: '4096' },
+      enclosure: { url: `http://127.0.0.1:${(stall.address() as AddressInfo).port}/one.mp3`, length: '4096' },
     };
     await page.evaluate((e) => window.__velloranTest!.ops.onPlayAndTranscribeFromSearch(e, 'The Show'), ep);
     // React applies the state change on its next render, not within the call.
@@ -279,8 +295,10 @@ describe('window root', () => {
     await expect.poll(() => page.evaluate(() => window.__velloranTest!.state().downloads.length)).toBe(1);
     const queued = await page.evaluate(() => window.__velloranTest!.state().downloads);
     expect(queued).toEqual([
-      expect.objectContaining({ audioUrl: ep.enclosure.url, podcastName: 'The Show', episodeTitle: 'Episode one', fileSize: '4096', status: 'pending' }),
+      expect.objectContaining({ audioUrl: ep.enclosure.url, podcastName: 'The Show', episodeTitle: 'Episode one', fileSize: '4096' }),
     ]);
+    // The queue starts it at once, whichever screen is shown.
+    expect(['pending', 'downloading']).toContain(queued[0].status);
 
     // Asking again while it waits adds nothing and says so.
     await page.evaluate((e) => void window.__velloranTest!.ops.onPlayAndTranscribeFromSearch(e, 'The Show'), ep);
@@ -301,10 +319,12 @@ describe('window root', () => {
       return { transcriptions: s.transcriptions, pending: s.pendingPlayAndTranscribe, audio: s.currentAudio, link: s.pendingDownloadLink };
     });
     expect(after.transcriptions).toEqual([
-      expect.objectContaining({ audioPath: file, outputPath: file.replace(/\.mp3$/, ''), episodeTitle: 'Episode one', model: 'small', outputFormat: 'srt', status: 'pending' }),
+      expect.objectContaining({ audioPath: file, outputPath: file.replace(/\.mp3$/, ''), episodeTitle: 'Episode one', model: 'small', outputFormat: 'srt' }),
     ]);
-    expect(after.pending).toEqual({ filePath: file });
     expect(after.link).toBeNull();
+    // The Transcriptions tab, now shown, takes the hand-off over and starts the task.
+    await expect.poll(() => page.evaluate(() => window.__velloranTest!.state().pendingPlayAndTranscribe)).toBeNull();
+    await expect.poll(() => page.evaluate(() => window.__velloranTest!.state().transcriptions[0].status)).not.toBe('pending');
     await expect.poll(() => page.evaluate(() => window.__velloranTest!.state().currentAudio?.url)).toBe(`file://${file}`);
     await page.getByTestId('player-bar-frame').waitFor();
   });
