@@ -4,6 +4,7 @@
  */
 import { desktopBridge } from '../desktopBridge';
 import { useI18n } from '../i18n';
+import { ImportAudioTab } from '../import/ImportAudioTab';
 import { QueueTab } from '../queue/QueueTab';
 import { SearchTab } from '../search/SearchTab';
 import type { TabId } from '../state/records';
@@ -24,6 +25,15 @@ export function ActiveScreen({ tab, root }: { tab: TabId; root: RootState }) {
           onAddDownload={ops.onAddDownload}
           onPlayAudio={ops.onPlayAudio}
           onPlayAndTranscribeFromSearch={ops.onPlayAndTranscribeFromSearch}
+        />
+      );
+    case 'import':
+      return (
+        <ImportAudioTab
+          settings={state.settings}
+          onAddTranscription={ops.onAddTranscription}
+          onPlayLocalAudio={ops.onPlayLocalAudio}
+          onPlayAndTranscribe={ops.onPlayAndTranscribe}
         />
       );
     case 'queue':

@@ -29,7 +29,7 @@ const EXPECTED_COUNTS: Record<string, number> = {
   tabs: 6,
   search: 40, // with the mark of an episode that has no audio link
   queue: 51,
-  import: 17,
+  import: 22, // with several files at once, a file gone before it is queued, and a drop that fails
   transcribe: 148, // with the waiting slot, a quit during a job, the documents and the concurrency choice
   subtitleBoard: 31,
   lyricsView: 3,

@@ -18,6 +18,11 @@ export const importEn = {
   playAndTranscribeButton: 'Play & transcribe',
   transcribeTitle: 'Add to transcription queue only',
   transcribeButton: 'Start transcription',
+  moreFiles: 'and {{count}} more',
+  filesInOrder: 'Each file becomes a transcription task, in this order; the preview plays the first.',
+  addedManyToTranscribe: '{{count}} files added to transcription queue.',
+  fileMissing: 'This file is no longer there (deleted or moved), so nothing was added for it: {{names}}',
+  dropFailed: 'The dropped file could not be taken in: {{error}}',
 };
 
 export const importZh: Texts<typeof importEn> = {
@@ -38,4 +43,9 @@ export const importZh: Texts<typeof importEn> = {
   playAndTranscribeButton: '播放并转录',
   transcribeTitle: '仅添加到转录队列',
   transcribeButton: '开始转录',
+  moreFiles: '另有 {{count}} 个',
+  filesInOrder: '每个文件按此顺序成为一个转录任务；预览播放第一个。',
+  addedManyToTranscribe: '已将 {{count}} 个文件添加到转录队列',
+  fileMissing: '文件已不在原处（已删除或移动），未为其添加任务：{{names}}',
+  dropFailed: '无法导入拖入的文件：{{error}}',
 };
