@@ -3,14 +3,14 @@
  * the re-transcription question. Screens of their own are not built yet, so root operations are
  * driven through the test handle that the page installs when its address carries `velloranTest`.
  */
-import { writeFileSync } from 'node:fs';
+import { copyFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { DesktopBridge } from '../contract/bridge.js';
-import { launchApp, type AppUnderTest } from './harness.js';
+import { launchApp, PROJECT_ROOT, type AppUnderTest } from './harness.js';
 
 type Hook = {
   state(): Record<string, unknown> & {
@@ -274,7 +274,8 @@ describe('window root', () => {
     const { page } = app;
     await openWithHook(page, app.address);
     const file = path.join(app.downloadsDir, 'episode one.mp3');
-    writeFileSync(file, 'ID3');
+    // Real audio: the player bar plays it (a file it cannot decode would close the bar again).
+    copyFileSync(path.join(PROJECT_ROOT, 'e2e', 'fixtures', 'audio', 'one.mp3'), file);
     // A host that takes the request and never answers: the queue's download of it keeps running.
     const stall = http.createServer(() => undefined);
     await new Promise<void>((resolve) => stall.listen(0, '127.0.0.1', resolve));
