@@ -17,12 +17,14 @@ import {
   type TranscriptionProgressEvent,
   type TranscriptionSegmentEvent,
 } from './types/transcription.js';
+import { settingsSupportArgs, type SettingsSupportResults } from './types/settingsSupport.js';
 
 export * from './types/common.js';
 export * from './types/files.js';
 export * from './types/podcasts.js';
 export * from './types/subtitles.js';
 export * from './types/transcription.js';
+export * from './types/settingsSupport.js';
 
 /** Argument schemas of every command, checked at the core's door. */
 export const COMMAND_ARGS = {
@@ -30,11 +32,12 @@ export const COMMAND_ARGS = {
   ...subtitlesArgs,
   ...podcastsArgs,
   ...transcriptionArgs,
+  ...settingsSupportArgs,
 } as const;
 
 export type CommandName = keyof typeof COMMAND_ARGS;
 
-type AllResults = FilesResults & SubtitlesResults & PodcastsResults & TranscriptionResults;
+type AllResults = FilesResults & SubtitlesResults & PodcastsResults & TranscriptionResults & SettingsSupportResults;
 
 /** Bridge method of every command; the three store commands are `store.get`, `store.set`, `store.delete`. */
 export const COMMAND_METHODS = {
@@ -76,6 +79,9 @@ export const COMMAND_METHODS = {
   'check-whisper-model': 'checkWhisperModel',
   'download-whisper-model': 'downloadWhisperModel',
   'get-machine-resources': 'getMachineResources',
+  'get-product-links': 'getProductLinks',
+  'check-credential': 'checkCredential',
+  'check-folder': 'checkFolder',
 } as const satisfies Record<CommandName, string>;
 
 /** What the window passes (before the core's checks and conversions). */
@@ -84,14 +90,15 @@ export type CommandArgs<N extends CommandName> = z.input<(typeof COMMAND_ARGS)[N
 export type CommandHandlerArgs<N extends CommandName> = z.output<(typeof COMMAND_ARGS)[N]>;
 export type CommandResult<N extends CommandName> = AllResults[N];
 
-/** Every event with its subscription method (null: the window has no listener for it). */
+/** Every event with its subscription method. */
 export const EVENT_SUBSCRIPTIONS = {
   'download-progress': 'onDownloadProgress',
   'transcription-progress': 'onTranscriptionProgress',
   'transcription-segment': 'onTranscriptionSegment',
   'model-download-progress': 'onModelDownloadProgress',
   'translation-progress': 'onTranslationProgress',
-  'open-about': null,
+  // The menu's About item: the window shows its About screen.
+  'open-about': 'onOpenAbout',
 } as const;
 
 export interface EventPayloads {

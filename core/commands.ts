@@ -7,6 +7,7 @@ import { registerPodcastCommands } from './podcasts/commands.js';
 import { registerSubtitleCommands } from './subtitles/commands.js';
 import { registerExportCommands } from './utils/commands.js';
 import { registerTranscriptionCommands } from './transcription/commands.js';
+import { registerSettingsSupportCommands } from './settingsSupport/commands.js';
 
 export function registerAllCommands(registry: CommandRegistry, ctx: CoreContext, desktop: DesktopServices): void {
   registerFileCommands(registry, ctx, desktop);
@@ -14,5 +15,6 @@ export function registerAllCommands(registry: CommandRegistry, ctx: CoreContext,
   registerSubtitleCommands(registry, ctx);
   registerExportCommands(registry, ctx);
   registerTranscriptionCommands(registry, ctx);
+  registerSettingsSupportCommands(registry);
   registry.registerPlaceholders();
 }

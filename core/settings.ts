@@ -53,4 +53,14 @@ export const buildSettings = {
   get devServerUrl(): string {
     return stripSlash(env('VELLORAN_DEV_SERVER_URL', 'http://127.0.0.1:5173'));
   },
+  /** The product's web site; the About screen shows its host name. */
+  website: 'https://velloran.app',
+  supportEmail: 'support@velloran.app',
+  /** Pages that the Settings screen's hints link to. */
+  helpPages: {
+    deeplApi: 'https://www.deepl.com/pro-api',
+    openaiKeys: 'https://platform.openai.com/api-keys',
+    notionIntegrations: 'https://www.notion.so/my-integrations',
+    configGuide: 'https://velloran.app/docs/setup',
+  },
 };

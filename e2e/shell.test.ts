@@ -101,9 +101,15 @@ describe('the bridge from the page', () => {
     expect([...readFileSync(paths[0]!)]).toEqual([1, 2, 3, 4]);
   });
 
-  it('draws the menu, in Chinese first, then in English after the setting changes', async () => {
+  it('draws the menu in the stored language and relabels it after the setting changes', async () => {
     const titles = () => app.page.locator('.velloran-menu-title').allTextContents();
-    expect(await titles()).toEqual(['文件', '编辑', '视图', '窗口', '帮助']);
+    // The window stores its first settings (English) and has the menu rebuilt to match.
+    await expect.poll(titles).toEqual(['File', 'Edit', 'View', 'Window', 'Help']);
+    await app.page.evaluate(async () => {
+      await desktopBridge.store.set('settings', { uiLanguage: 'zh' });
+      await desktopBridge.refreshAppMenu();
+    });
+    await expect.poll(titles).toEqual(['文件', '编辑', '视图', '窗口', '帮助']);
     await app.page.evaluate(async () => {
       await desktopBridge.store.set('settings', { uiLanguage: 'en' });
       await desktopBridge.refreshAppMenu();

@@ -1,5 +1,5 @@
 /** The window's root: shared state, the frame, and one screen at a time. */
-import { useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { LocaleProvider } from './i18n';
 import { desktopBridge } from './desktopBridge';
 import { DialogContextProvider, useDialogHost } from './dialogs/Dialogs';
@@ -10,6 +10,7 @@ import { countByStatus } from './state/lists';
 import type { TabId } from './state/records';
 import { installTestHook, testHookEnabled } from './testHook';
 import { PlaybackPanels, PlayerBar } from './player/PlayerBar';
+import { mayLeaveFor } from './settings/leaveGuard';
 import { usePlaybackShortcuts } from './playback/shortcuts';
 import { useRootState, type RootState } from './useRootState';
 
@@ -33,6 +34,19 @@ export default function App() {
     document.documentElement.lang = language === 'zh' ? 'zh-CN' : 'en';
   }, [language]);
 
+  // The user's own moves between screens wait for the screen they leave (unsaved settings).
+  const { selectTab } = ops;
+  const chooseTab = useCallback(
+    (tab: TabId) => void mayLeaveFor(tab).then((mayLeave) => mayLeave && selectTab(tab)),
+    [selectTab],
+  );
+  // The menu's About item shows the About screen.
+  useEffect(() => {
+    if (typeof bridge.onOpenAbout !== 'function') return;
+    bridge.onOpenAbout(() => chooseTab('about'));
+    return () => bridge.removeAllListeners('open-about');
+  }, [bridge, chooseTab]);
+
   const isMac = bridge.platform === 'darwin';
   const badges: Partial<Record<TabId, number>> = {
     queue: countByStatus(state.downloads, 'downloading'),
@@ -45,7 +59,7 @@ export default function App() {
         <div className={`app${isMac ? ' app--mac' : ''}`} inert={dialogHost.isOpen}>
           {isMac && <TitleBar />}
           <div className="app__body">
-            <Sidebar activeTab={state.activeTab} badges={badges} onSelectTab={ops.selectTab} showBrand={!isMac} />
+            <Sidebar activeTab={state.activeTab} badges={badges} onSelectTab={chooseTab} showBrand={!isMac} />
             <main className="app__main" data-active-tab={state.lyricsView ? 'lyrics' : state.activeTab}>
               {state.lyricsView ? (
                 <section className="screen screen--placeholder" data-screen="lyrics" aria-label={state.lyricsView.transcription.episodeTitle || t('lyricsView.defaultTitle')}>

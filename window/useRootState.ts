@@ -351,7 +351,12 @@ export function useRootState(bridge: DesktopBridge, dialogs: Dialogs) {
         const record = loaded.downloadPath ? loaded : { ...loaded, downloadPath: await bridge.getDownloadsPath() };
         applySettings(record);
         // Written even when unchanged, so that credentials stored earlier in clear get protected.
-        void writer.writeAlways('settings', record);
+        // The core built its menu before any settings existed (in Chinese on a first start):
+        // once the record is stored, the menu is rebuilt so that menu and window agree.
+        void writer
+          .writeAlways('settings', record)
+          .then(() => bridge.refreshAppMenu?.())
+          .catch((error: unknown) => console.warn('刷新菜单失败:', error));
       } catch (error) {
         console.error('加载设置失败:', error);
       }

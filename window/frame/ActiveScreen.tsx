@@ -2,11 +2,13 @@
  * The screen of the active tab, with what the root hands it. Only this one screen exists at a
  * time: a change of tab discards the previous one with its own state.
  */
+import { AboutTab } from '../about/AboutTab';
 import { desktopBridge } from '../desktopBridge';
 import { useI18n } from '../i18n';
 import { ImportAudioTab } from '../import/ImportAudioTab';
 import { QueueTab } from '../queue/QueueTab';
 import { SearchTab } from '../search/SearchTab';
+import { SettingsTab } from '../settings/SettingsTab';
 import type { TabId } from '../state/records';
 import { TranscribeTab } from '../transcribe/TranscribeTab';
 import type { RootState } from '../useRootState';
@@ -61,6 +63,10 @@ export function ActiveScreen({ tab, root }: { tab: TabId; root: RootState }) {
           onClearPendingPlayAndTranscribe={ops.onClearPendingPlayAndTranscribe}
         />
       );
+    case 'settings':
+      return <SettingsTab bridge={desktopBridge()} settings={state.settings} onUpdateSettings={ops.onUpdateSettings} />;
+    case 'about':
+      return <AboutTab bridge={desktopBridge()} />;
     default:
       return <ScreenPlaceholder key={tab} screen={tab} title={t(`tabs.${tab}`)} />;
   }

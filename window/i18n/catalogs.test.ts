@@ -36,7 +36,7 @@ const EXPECTED_COUNTS: Record<string, number> = {
   player: 20, // with the accessible names of the seek bar and the volume slider
   playHistory: 15,
   playlist: 8,
-  settings: 66,
+  settings: 85, // with the unsaved-changes question, the credential checks and the vault folder's marks
   about: 27,
 };
 
