@@ -15,7 +15,7 @@ import { launchApp, PROJECT_ROOT, type AppUnderTest } from './harness.js';
 type Hook = {
   state(): Record<string, unknown> & {
     downloads: { id: number; status: string }[];
-    transcriptions: { id: number; audioPath: string }[];
+    transcriptions: { id: number; audioPath: string; status?: string }[];
     settings: { downloadPath: string; uiLanguage: string };
     currentAudio: { url: string } | null;
   };
