@@ -4,6 +4,7 @@
  * Several files at once become transcription tasks in the order they came.
  */
 import { useRef, useState, type DragEvent, type KeyboardEvent } from 'react';
+import type { DesktopBridge } from '../../contract/bridge';
 import { desktopBridge } from '../desktopBridge';
 import { useI18n } from '../i18n';
 import { AudioPlayer } from '../player/AudioPlayer';
@@ -20,7 +21,7 @@ const carriesFiles = (event: DragEvent) => Array.from(event.dataTransfer?.types 
 export function ImportAudioTab(props: ImportAudioTabProps) {
   const { t } = useI18n();
   // The page may run without the desktop layer; then it picks and plays files by itself.
-  const bridge = typeof window !== 'undefined' ? (desktopBridge() as ReturnType<typeof desktopBridge> | undefined) : undefined;
+  const bridge = desktopBridge() as DesktopBridge | undefined;
   const screen = useImportAudio(bridge, props);
   const [dragging, setDragging] = useState(false);
   const pickerRef = useRef<HTMLInputElement>(null);

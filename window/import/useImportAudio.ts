@@ -1,7 +1,6 @@
 /**
  * The import screen's own state: the chosen files (the first is previewed), the preview's subtitles
- * and time, the drag mark, and the three actions. Nothing here is stored; leaving the screen
- * forgets it.
+ * and time, and the three actions. Nothing here is stored; leaving the screen forgets it.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { DesktopBridge, Segment } from '../../contract/bridge';
