@@ -218,6 +218,17 @@ describe('Import audio tab', () => {
     await dismiss();
     expect(await page.getByTestId('import-file-name').textContent()).toBe('taken.ogg');
     expect(await page.getByTestId('import-files').count()).toBe(0);
+
+    // A file let go beside the zone is taken by nobody, and the browser must not open it instead.
+    const openedInstead = await page.evaluate(() => {
+      const data = new DataTransfer();
+      data.items.add(new File([new Uint8Array(4)], 'beside.mp3'));
+      const event = new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true });
+      document.querySelector('.sidebar')!.dispatchEvent(event);
+      return !event.defaultPrevented;
+    });
+    expect(openedInstead).toBe(false);
+    expect(await page.getByTestId('import-file-name').textContent()).toBe('taken.ogg');
   });
 
   it('plays and transcribes: the task takes the default output format, the file plays, the Transcriptions tab is told', async () => {

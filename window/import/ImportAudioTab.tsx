@@ -3,7 +3,7 @@
  * subtitles found beside it, then plays it, plays and transcribes, or only queues transcription.
  * Several files at once become transcription tasks in the order they came.
  */
-import { useRef, useState, type DragEvent, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState, type DragEvent, type KeyboardEvent } from 'react';
 import type { DesktopBridge } from '../../contract/bridge';
 import { desktopBridge } from '../desktopBridge';
 import { useI18n } from '../i18n';
@@ -27,6 +27,21 @@ export function ImportAudioTab(props: ImportAudioTabProps) {
   const pickerRef = useRef<HTMLInputElement>(null);
   const previewRef = useRef<HTMLDivElement>(null);
   const first = screen.files[0];
+
+  // A file let go beside the zone would make the browser open it in place of the window.
+  useEffect(() => {
+    const refuse = (event: globalThis.DragEvent) => {
+      if (event.defaultPrevented || !Array.from(event.dataTransfer?.types ?? []).includes('Files')) return;
+      event.preventDefault();
+      if (event.dataTransfer) event.dataTransfer.dropEffect = 'none';
+    };
+    window.addEventListener('dragover', refuse);
+    window.addEventListener('drop', refuse);
+    return () => {
+      window.removeEventListener('dragover', refuse);
+      window.removeEventListener('drop', refuse);
+    };
+  }, []);
   const source = first ? previewSource(first) : null;
 
   const pick = () => {
