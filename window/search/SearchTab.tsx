@@ -48,7 +48,7 @@ export function SearchTab(props: SearchTabProps) {
             value={view.linkInput}
             extracting={search.extracting}
             onChange={ops.setLinkInput}
-            onExtract={() => void ops.runExtract()}
+            onExtract={ops.runExtract}
           />
         ) : (
           <SearchRow search={search} />
@@ -60,7 +60,7 @@ export function SearchTab(props: SearchTabProps) {
           results={view.searchResults}
           openPodcast={view.selectedPodcast}
           opening={search.opening}
-          onOpen={(record) => void ops.openPodcast(record)}
+          onOpen={ops.openPodcast}
         />
       )}
 
@@ -77,7 +77,8 @@ export function SearchTab(props: SearchTabProps) {
   );
 }
 
-function ModeSwitch({ mode, onChange }: { mode: SearchMode; onChange: (mode: SearchMode) => void }) {
+// The parts below are drawn again only when their own values change, not at every key typed.
+const ModeSwitch = memo(function ModeSwitch({ mode, onChange }: { mode: SearchMode; onChange: (mode: SearchMode) => void }) {
   const { t } = useI18n();
   const modes: Array<[SearchMode, string]> = [
     ['search', t('search.modeSearch')],
@@ -99,9 +100,9 @@ function ModeSwitch({ mode, onChange }: { mode: SearchMode; onChange: (mode: Sea
       ))}
     </div>
   );
-}
+});
 
-function CountrySelect({ value, onChange }: { value: string; onChange: (code: string) => void }) {
+const CountrySelect = memo(function CountrySelect({ value, onChange }: { value: string; onChange: (code: string) => void }) {
   const { language } = useI18n();
   const zh = language === 'zh';
   return (
@@ -117,9 +118,9 @@ function CountrySelect({ value, onChange }: { value: string; onChange: (code: st
       ))}
     </select>
   );
-}
+});
 
-function LinkRow({ value, extracting, onChange, onExtract }: { value: string; extracting: boolean; onChange: (text: string) => void; onExtract: () => void }) {
+function LinkRow({ value, extracting, onChange, onExtract }: { value: string; extracting: boolean; onChange: (text: string) => void; onExtract: () => unknown }) {
   const { t } = useI18n();
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
@@ -139,7 +140,7 @@ function LinkRow({ value, extracting, onChange, onExtract }: { value: string; ex
         onChange={(event) => onChange(event.target.value)}
         onKeyDown={onKeyDown}
       />
-      <button type="button" className="btn btn--primary" disabled={extracting || value.trim() === ''} data-testid="extract-button" onClick={onExtract}>
+      <button type="button" className="btn btn--primary" disabled={extracting || value.trim() === ''} data-testid="extract-button" onClick={() => void onExtract()}>
         {extracting ? t('search.extracting') : t('search.extractButton')}
       </button>
     </div>
@@ -247,7 +248,7 @@ function Artwork({ src, size }: { src: string; size: number }) {
   );
 }
 
-function ResultGrid({
+const ResultGrid = memo(function ResultGrid({
   results,
   openPodcast,
   opening,
@@ -256,7 +257,7 @@ function ResultGrid({
   results: readonly PodcastResult[];
   openPodcast: PodcastDetail | null;
   opening: string | null;
-  onOpen: (record: PodcastResult) => void;
+  onOpen: (record: PodcastResult) => unknown;
 }) {
   const { t } = useI18n();
   return (
@@ -301,7 +302,7 @@ function ResultGrid({
       </div>
     </div>
   );
-}
+});
 
 // Every row has the same height, so the list knows where each row stands without measuring.
 const ROW_HEIGHT = 112;
@@ -309,7 +310,7 @@ const ROW_GAP = 8;
 
 type SearchOps = ReturnType<typeof useSearchTab>['ops'];
 
-function EpisodesCard({
+const EpisodesCard = memo(function EpisodesCard({
   podcast,
   episodes,
   selection,
@@ -363,7 +364,7 @@ function EpisodesCard({
       )}
     </div>
   );
-}
+});
 
 function EpisodeList({
   episodes,

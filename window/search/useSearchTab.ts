@@ -177,11 +177,14 @@ export function useSearchTab(bridge: DesktopBridge, props: SearchTabProps) {
 
   // ---- Suggestions ----
   const suggestRequest = useRef(0);
+  const searchedTerm = useRef<string | null>(null);
   useEffect(() => {
     const term = searchTerm.trim();
     // Below two characters or outside search mode nothing is asked (the handlers below empty the list).
     if (mode !== 'search' || term.length < SUGGEST_MIN_LENGTH) return;
     const timer = setTimeout(() => {
+      // A search started for this very term already answers it; its list is not opened over the results.
+      if (searchedTerm.current === term) return;
       const request = ++suggestRequest.current;
       setSuggestionsLoading(true);
       bridge
@@ -213,6 +216,7 @@ export function useSearchTab(bridge: DesktopBridge, props: SearchTabProps) {
   }, []);
   const changeSearchTerm = useCallback(
     (text: string) => {
+      searchedTerm.current = null;
       setSearchTerm(text);
       if (text.trim().length < SUGGEST_MIN_LENGTH) dropSuggestions();
     },
@@ -235,7 +239,10 @@ export function useSearchTab(bridge: DesktopBridge, props: SearchTabProps) {
     const { searchTerm: typed, country: store } = viewRef.current;
     const term = typed.trim();
     if (!term) return;
+    searchedTerm.current = term;
+    suggestRequest.current += 1;
     setSuggestionsOpen(false);
+    setSuggestionsLoading(false);
     setSearching(true);
     setSearchResults([]);
     try {

@@ -1,0 +1,299 @@
+/**
+ * The screens under load, in the real window with the real core. One section per screen; each
+ * prints its figures and marks those over their limit.
+ *
+ * Search:
+ *  1. a podcast of 5,000 episodes: from the arrival of the core's answer to the drawn episode list;
+ *  2. scrolling that list from top to bottom: the time between frames;
+ *  3. typing in the search field while suggestions load: the time a key takes to be handled;
+ *  4. typing while the cached view of that 5,000-episode podcast is saved: the same, and what the
+ *     save itself costs the page.
+ *
+ * Run: npm run build && npm run bench:screens   (option: --runs=N, default 5)
+ */
+import { statSync } from 'node:fs';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import type { Page } from 'playwright-core';
+import { startFakeFeedHost, startFakeItunes, startServer, type DirectoryRecord } from '../core/podcasts/testing/fakeServers.js';
+import { generateFeed } from '../core/podcasts/testing/generateFeed.js';
+import { launchApp, type AppUnderTest } from '../e2e/harness.js';
+
+const arg = (name: string, fallback: number) => {
+  const found = process.argv.find((a) => a.startsWith(`--${name}=`));
+  return found ? Number(found.split('=')[1]) : fallback;
+};
+const RUNS = arg('runs', 5);
+
+const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
+const median = (values: number[]) => sorted(values)[Math.floor(values.length / 2)];
+const p95 = (values: number[]) => sorted(values)[Math.min(values.length - 1, Math.floor(values.length * 0.95))];
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+let failed = false;
+const report = (label: string, ok: boolean, text: string) => {
+  if (!ok) failed = true;
+  console.log(`${ok ? 'ok  ' : 'FAIL'} ${label}: ${text}`);
+};
+
+/**
+ * Marks, in the page, when each large message of the bridge arrives, before the page reads it:
+ * installed ahead of the bridge script, it wraps the socket the bridge opens.
+ */
+const MESSAGE_CLOCK = `(() => {
+  const Native = window.WebSocket;
+  window.__benchArrivals = [];
+  window.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (event) => {
+        const size = typeof event.data === 'string' ? event.data.length : event.data.byteLength ?? event.data.size ?? 0;
+        if (size > 1_000_000) window.__benchArrivals.push({ at: performance.now(), size });
+      });
+    }
+  };
+})();`;
+
+/**
+ * What a key costs in the page: how long it waited for the page (from its own time stamp to its
+ * first handler; a long task in the way shows here) plus its handling up to the end of the input
+ * event, by which the field's change has been drawn by React. Painting follows with the next frame.
+ */
+const KEY_CLOCK = `(() => {
+  window.__benchKeys = [];
+  window.__benchWaits = [];
+  window.__benchLongTasks = [];
+  let key = null;
+  document.addEventListener('keydown', (event) => {
+    const now = performance.now();
+    key = { stamp: event.timeStamp, began: now };
+  }, true);
+  const settle = () => {
+    if (!key) return;
+    const now = performance.now();
+    window.__benchWaits.push(key.began - key.stamp);
+    window.__benchKeys.push(now - key.stamp);
+    key = null;
+  };
+  // after React's own listener at its root; keys that change nothing settle at keyup
+  window.addEventListener('input', settle);
+  window.addEventListener('keyup', settle);
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__benchLongTasks.push({ at: entry.startTime, duration: entry.duration });
+  }).observe({ type: 'longtask', buffered: false });
+})();`;
+
+type BenchWindow = {
+  __benchArrivals: Array<{ at: number; size: number }>;
+  __benchKeys: number[];
+  __benchWaits: number[];
+  __benchLongTasks: Array<{ at: number; duration: number }>;
+};
+
+async function searchSection(app: AppUnderTest, page: Page) {
+  console.log('\n== Search ==');
+  // tsx names the functions it compiles through a helper the page does not have
+  await page.addInitScript('window.__name = (fn) => fn');
+  await page.addInitScript(MESSAGE_CLOCK);
+  await page.addInitScript(KEY_CLOCK);
+  await page.goto(`${new URL(app.address).origin}/`);
+  await page.waitForSelector('[data-screen="search"]');
+  await page.getByTestId('search-mode-search').click();
+  await page.getByTestId('search-country').selectOption('us');
+  await page.getByTestId('search-input').fill('big');
+  await page.getByTestId('search-input').press('Enter');
+  await page.getByTestId('result-card').nth(1).waitFor();
+
+  // ---- 1. opening 5,000 episodes ----
+  const opens: number[] = [];
+  const answers: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const arrivalsBefore = await page.evaluate(() => (window as unknown as BenchWindow).__benchArrivals.length);
+    const clicked = performance.now();
+    await page.getByTestId('result-card').nth(1 + (run % 2)).click();
+    const drawnAt = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          // Drawn: the rows are in the page and a frame has been painted after them.
+          const check = () => {
+            if (document.querySelectorAll('[data-testid="episode-row"]').length > 0) requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+            else requestAnimationFrame(check);
+          };
+          check();
+        }),
+    );
+    answers.push(performance.now() - clicked);
+    const arrival = await page.evaluate((from) => (window as unknown as BenchWindow).__benchArrivals.slice(from), arrivalsBefore);
+    if (arrival.length === 0) throw new Error('the answer of the extraction was not seen arriving');
+    opens.push(drawnAt - arrival[arrival.length - 1].at);
+    await page.waitForTimeout(700);
+  }
+  const rows = await page.locator('[data-testid="episode-row"]').count();
+  const answerSize = await page.evaluate(() => (window as unknown as BenchWindow).__benchArrivals.at(-1)?.size ?? 0);
+  console.log(`     (answer ${(answerSize / 1e6).toFixed(1)} MB; click to list ${ms(median(answers))} median, most of it the core fetching and parsing the feed)`);
+  report('5,000 episodes: answer → drawn list', Math.max(...opens) < 500, `median ${ms(median(opens))}, max ${ms(Math.max(...opens))} over ${RUNS} opens; ${rows} rows in the page (limit 500 ms)`);
+
+  // ---- 2. scrolling ----
+  const frames = await page.evaluate(
+    () =>
+      new Promise<number[]>((resolve) => {
+        const scroller = document.querySelector('[data-testid="episode-list"]') as HTMLElement;
+        scroller.scrollTop = 0;
+        const gaps: number[] = [];
+        let last = 0;
+        const step = () => {
+          const now = performance.now();
+          if (last) gaps.push(now - last);
+          last = now;
+          if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) return resolve(gaps);
+          scroller.scrollTop += 360; // three rows a frame: a fast fling
+          requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      }),
+  );
+  // The same fling over a plain page of static rows in the same browser: the floor this machine sets.
+  const plain = await app.browser.newPage({ viewport: { width: 1200, height: 800 } });
+  await plain.setContent(
+    `<div id="s" style="height:600px;overflow:auto">${Array.from({ length: 3000 }, (_, i) => `<div style="height:112px;margin-bottom:8px;border:1px solid #ddd">Episode ${i}<br>Notes for the episode, long enough to fill a line of this row and wrap to the next one.<br>12/2/2024 45:12 38.1 MB <button>Play</button></div>`).join('')}</div>`,
+  );
+  const floor = await plain.evaluate(`new Promise((resolve) => {
+    const scroller = document.getElementById('s');
+    const gaps = [];
+    let last = 0;
+    const step = () => {
+      const now = performance.now();
+      if (last) gaps.push(now - last);
+      last = now;
+      if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) return resolve(gaps);
+      scroller.scrollTop += 360;
+      requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  })`) as number[];
+  await plain.close();
+  console.log(`     (a plain page of static rows scrolled alike: median ${ms(median(floor))}, p95 ${ms(p95(floor))}, max ${ms(Math.max(...floor))})`);
+  report('scrolling 5,000 episodes: time between frames', p95(frames) < 20 && Math.max(...frames) < 34, `median ${ms(median(frames))}, p95 ${ms(p95(frames))}, max ${ms(Math.max(...frames))} over ${frames.length} frames (limit 20 ms a frame)`);
+
+  const field = page.getByTestId('search-input');
+  const keysNow = () => page.evaluate(() => (window as unknown as BenchWindow).__benchKeys.length);
+  const keysSince = (from: number) => page.evaluate((from) => (window as unknown as BenchWindow).__benchKeys.slice(from), from);
+  const waitsSince = (from: number) => page.evaluate((from) => (window as unknown as BenchWindow).__benchWaits.slice(from), from);
+
+  // ---- 3. typing while suggestions load ----
+  await page.keyboard.press('Escape');
+  await page.getByTestId('result-card').first().click(); // a small podcast: no large save in this part
+  await page.waitForTimeout(1000);
+  let from = await keysNow();
+  // Keys go straight to the focused field (page.keyboard): a locator would run its own checks in
+  // the page before every key and be measured with it.
+  await field.fill('');
+  from = await keysNow();
+  for (let run = 0; run < RUNS * 2; run++) {
+    await page.keyboard.type('mo');
+    await page.waitForTimeout(330); // the pause that sends the suggestion request
+    await page.keyboard.type('rning show', { delay: 25 }); // typing on while the answer arrives and is drawn
+    for (let key = 0; key < 12; key++) await page.keyboard.press('Backspace');
+  }
+  const suggesting = await keysSince(from);
+  const suggestingWaits = await waitsSince(from);
+  console.log(`     (waits before handling: median ${ms(median(suggestingWaits))}, max ${ms(Math.max(...suggestingWaits))})`);
+  report('typing while suggestions load', Math.max(...suggesting) < 16, `median ${ms(median(suggesting))}, max ${ms(Math.max(...suggesting))} over ${suggesting.length} keys (limit 16 ms)`);
+
+  // ---- 4. typing while a 5,000-episode view is saved ----
+  await page.keyboard.press('Escape');
+  await page.getByTestId('result-card').nth(1).click();
+  await page.getByTestId('episode-row').first().waitFor();
+  await field.fill('big');
+  await field.focus();
+  await page.keyboard.press('Escape');
+  await page.waitForTimeout(1500);
+  from = await keysNow();
+  const longFrom = await page.evaluate(() => (window as unknown as BenchWindow).__benchLongTasks.length);
+  const saves = watchStoreFile(app);
+  for (let run = 0; run < RUNS * 2; run++) {
+    await page.keyboard.press(run % 2 ? 'Backspace' : 'x');
+    await page.waitForTimeout(500); // the save falls due; keys go on arriving through it
+    for (let key = 0; key < 12; key++) {
+      await page.keyboard.press(key % 2 ? 'Backspace' : 'a');
+      await page.waitForTimeout(15);
+    }
+    await page.keyboard.press('Escape');
+  }
+  const saving = await keysSince(from);
+  const savingWaits = await waitsSince(from);
+  console.log(`     (waits before handling: median ${ms(median(savingWaits))}, max ${ms(Math.max(...savingWaits))})`);
+  const longTasks = await page.evaluate((from) => (window as unknown as BenchWindow).__benchLongTasks.slice(from), longFrom);
+  const saveCount = saves.stop();
+  report(
+    'typing while the 5,000-episode view is saved',
+    Math.max(...saving) < 16,
+    `median ${ms(median(saving))}, max ${ms(Math.max(...saving))} over ${saving.length} keys; ${saveCount} store writes meanwhile; tasks over 50 ms: ${longTasks.length ? longTasks.map((t) => ms(t.duration)).join(', ') : 'none'} (limit 16 ms)`,
+  );
+
+  // What the save would cost written as the record's first form: every description whole and the
+  // episode list twice, once inside the podcast.
+  const costs = await page.evaluate(async () => {
+    const bridge = (window as unknown as { desktopBridge: { itunesExtract(a: unknown): Promise<{ data: { episodes: Array<{ description: string }> } }> } }).desktopBridge;
+    const { data } = await bridge.itunesExtract({ input: '2', country: 'us' });
+    const time = (value: unknown) => {
+      const started = performance.now();
+      const text = JSON.stringify(value);
+      return { ms: performance.now() - started, bytes: text.length };
+    };
+    const full = time({ mode: 'search', selectedPodcast: data, episodes: data.episodes });
+    const { episodes, ...podcast } = data;
+    const kept = time({
+      mode: 'search',
+      selectedPodcast: podcast,
+      episodes: episodes.map((e) => (e.description.length > 151 ? { ...e, description: e.description.slice(0, 151) } : e)),
+    });
+    return { full, kept };
+  });
+  console.log(
+    `     (serialising the saved record in the page: ${ms(costs.kept.ms)} for ${(costs.kept.bytes / 1e6).toFixed(1)} MB as written; ` +
+      `${ms(costs.full.ms)} for ${(costs.full.bytes / 1e6).toFixed(1)} MB with whole descriptions and the list twice)`,
+  );
+}
+
+/** Counts the rewrites of the store's document (each save of the view is one). */
+function watchStoreFile(app: AppUnderTest) {
+  const file = path.join(app.userData, 'velloran-store.json');
+  let count = 0;
+  let last = statSync(file, { throwIfNoEntry: false })?.mtimeMs;
+  const timer = setInterval(() => {
+    const now = statSync(file, { throwIfNoEntry: false })?.mtimeMs;
+    if (now !== last) count += 1;
+    last = now;
+  }, 10);
+  return {
+    stop() {
+      clearInterval(timer);
+      return count;
+    },
+  };
+}
+
+const feeds = await startFakeFeedHost({ big: generateFeed(5000), small: generateFeed(20) });
+const show = (id: number, name: string, feed: string): DirectoryRecord => ({
+  wrapperType: 'track', kind: 'podcast', collectionId: id, trackId: id, collectionName: name, artistName: 'Bench Radio',
+  feedUrl: `${feeds.url}/feed/${feed}`, trackCount: 5000, country: 'USA',
+});
+const itunes = await startFakeItunes({
+  stores: { us: [show(1, 'Big Small Show', 'small'), show(2, 'Big Show', 'big'), show(3, 'Big Show Again', 'big'), ...Array.from({ length: 8 }, (_, i) => show(10 + i, `Morning show ${i}`, 'small'))] },
+});
+// Suggestions take a moment to come back, as over a real network.
+const directory = await startServer(async (_req, res, url) => {
+  if (url.pathname === '/search') await new Promise((resolve) => setTimeout(resolve, 60));
+  const answer = await fetch(`${itunes.url}${url.pathname}${url.search}`);
+  res.writeHead(answer.status, { 'Content-Type': 'text/javascript; charset=utf-8' });
+  res.end(await answer.text());
+});
+
+const app = await launchApp({ env: { VELLORAN_ITUNES_URL: directory.url } });
+try {
+  await searchSection(app, app.page);
+} finally {
+  await app.stop();
+  await Promise.all([feeds.close(), itunes.close(), directory.close()]);
+}
+process.exit(failed ? 1 : 0);
