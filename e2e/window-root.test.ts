@@ -184,6 +184,22 @@ describe('window root', () => {
     expect(await page.locator('main h1').textContent()).toBe('Settings');
   });
 
+  it('a file let go on a screen without a drop zone does not replace the window', async () => {
+    app = await launchApp();
+    const { page } = app;
+    await openWithHook(page, app.address);
+    const kept = await page.evaluate(() => {
+      const data = new DataTransfer();
+      data.items.add(new File(['ID3'], 'episode.mp3', { type: 'audio/mpeg' }));
+      const target = document.querySelector('main')!;
+      // dispatchEvent answers false when a listener held the browser's own handling back.
+      const over = target.dispatchEvent(new DragEvent('dragover', { dataTransfer: data, bubbles: true, cancelable: true }));
+      const drop = target.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
+      return { over, drop };
+    });
+    expect(kept).toEqual({ over: false, drop: false });
+  });
+
   it('130 finished downloads leave the last 100 in downloadHistory; they come back with the unfinished queue', async () => {
     app = await launchApp();
     const { page } = app;

@@ -4,6 +4,7 @@ import { LocaleProvider } from './i18n';
 import { desktopBridge } from './desktopBridge';
 import { DialogContextProvider, useDialogHost } from './dialogs/Dialogs';
 import { ActiveScreen } from './frame/ActiveScreen';
+import { useDropGuard } from './frame/useDropGuard';
 import { Sidebar } from './frame/Sidebar';
 import { TitleBar } from './frame/TitleBar';
 import { countByStatus } from './state/lists';
@@ -21,6 +22,7 @@ export default function App() {
   const root = useRootState(bridge, dialogs);
   const { t, language, state, ops, playback } = root;
   usePlaybackShortcuts({ next: ops.onNext, previous: ops.onPrevious, togglePlaylist: ops.togglePlaylist });
+  useDropGuard();
 
   const rootRef = useRef<RootState>(root);
   useEffect(() => {

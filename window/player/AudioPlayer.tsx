@@ -84,6 +84,9 @@ export function AudioPlayer({
   const [position, setPosition] = useState(0);
   const [subtitleLine, setSubtitleLine] = useState<string | null>(null);
   const [speedMenuOpen, setSpeedMenuOpen] = useState(false);
+  // Without the root's rate (the import preview), the player keeps its own.
+  const [ownRate, setOwnRate] = useState(1);
+  const rate = onPlaybackRateChange ? playbackRate : ownRate;
   // A seek asked for before the audio knows its length waits for the metadata.
   const pendingSeek = useRef<number | null>(null);
   const watchdog = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -158,9 +161,9 @@ export function AudioPlayer({
   useEffect(() => {
     const audio = audioRef.current;
     if (!audio) return;
-    audio.defaultPlaybackRate = playbackRate;
-    audio.playbackRate = playbackRate;
-  }, [playbackRate, audioSrc, playRequest]);
+    audio.defaultPlaybackRate = rate;
+    audio.playbackRate = rate;
+  }, [rate, audioSrc, playRequest]);
 
   // Subtitles: the line at the position, every 100 ms, by a search in time order.
   const lookup = useMemo(() => createSubtitleLookup(subtitles), [subtitles]);
@@ -327,17 +330,20 @@ export function AudioPlayer({
       )}
       <div className="audio-player__row">
         <div className="audio-player__controls">
-          <button
-            type="button"
-            className="audio-player__button"
-            title={t(playModeTitleKey(playMode))}
-            aria-label={t(playModeTitleKey(playMode))}
-            data-testid="player-mode"
-            data-mode={playMode}
-            onClick={() => onPlayModeChange?.(nextPlayMode(playMode))}
-          >
-            <PlayModeIcon mode={playMode} />
-          </button>
+          {/* A player without a playlist (the import preview) has no mode to show. */}
+          {onPlayModeChange && (
+            <button
+              type="button"
+              className="audio-player__button"
+              title={t(playModeTitleKey(playMode))}
+              aria-label={t(playModeTitleKey(playMode))}
+              data-testid="player-mode"
+              data-mode={playMode}
+              onClick={() => onPlayModeChange(nextPlayMode(playMode))}
+            >
+              <PlayModeIcon mode={playMode} />
+            </button>
+          )}
           <IconButton name="previous" title={t('player.prevTitle')} onClick={onPrevious ?? (() => seekBy(-10))} testId="player-previous" />
           {playButton}
           <IconButton name="next" title={t('player.nextTitle')} onClick={onNext ?? (() => seekBy(10))} testId="player-next" />
@@ -357,29 +363,30 @@ export function AudioPlayer({
             <button
               type="button"
               className="audio-player__skip"
-              title={t('player.speedTitle', { rate: playbackRate })}
+              title={t('player.speedTitle', { rate })}
               aria-haspopup="menu"
               aria-expanded={speedMenuOpen}
               data-testid="player-speed"
               onClick={() => setSpeedMenuOpen((open) => !open)}
             >
-              {playbackRate}x
+              {rate}x
             </button>
             {speedMenuOpen && (
               <div className="audio-player__menu" role="menu">
-                {PLAYBACK_RATES.map((rate) => (
+                {PLAYBACK_RATES.map((choice) => (
                   <button
-                    key={rate}
+                    key={choice}
                     type="button"
                     role="menuitemradio"
-                    aria-checked={rate === playbackRate}
-                    className={`audio-player__menu-item${rate === playbackRate ? ' audio-player__menu-item--current' : ''}`}
+                    aria-checked={choice === rate}
+                    className={`audio-player__menu-item${choice === rate ? ' audio-player__menu-item--current' : ''}`}
                     onClick={() => {
-                      onPlaybackRateChange?.(rate);
+                      if (onPlaybackRateChange) onPlaybackRateChange(choice);
+                      else setOwnRate(choice);
                       setSpeedMenuOpen(false);
                     }}
                   >
-                    {rate}x
+                    {choice}x
                   </button>
                 ))}
               </div>
