@@ -181,7 +181,7 @@ describe('window root', () => {
     await page.locator('main [data-screen="settings"]').waitFor();
     expect(await page.locator('main [data-screen="lyrics"]').count()).toBe(0);
     expect(await page.evaluate(() => window.__velloranTest!.state().lyricsView)).toBeNull();
-    expect(await page.locator('main h1').textContent()).toBe('Settings');
+    expect(await page.locator('main h1').textContent()).toBe('App settings'); // the Settings screen's own title
   });
 
   it('a file let go on a screen without a drop zone does not replace the window', async () => {

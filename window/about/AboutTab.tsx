@@ -1,8 +1,9 @@
 /** The About screen: what the product is and does, why it was made, and how to reach its maker. */
 import type { DesktopBridge } from '../../contract/bridge';
 import { useI18n } from '../i18n';
-import { openLink, useProductLinks } from '../settings/productLinks';
+import { openLinkOnce, useProductLinks } from '../settings/productLinks';
 import { hostOf } from '../settings/rules';
+import { useStartAtTop } from '../settings/useStartAtTop';
 import './about.css';
 
 const FEATURES = [
@@ -22,9 +23,10 @@ const PRODUCT_NAME = 'Velloran Pro';
 export function AboutTab({ bridge }: { bridge: DesktopBridge }) {
   const { t } = useI18n();
   const links = useProductLinks(bridge);
+  const screenRef = useStartAtTop<HTMLElement>();
 
   return (
-    <section className="screen about-tab" data-screen="about" aria-label={t('about.aboutTitle')}>
+    <section ref={screenRef} className="screen about-tab" data-screen="about" aria-label={t('about.aboutTitle')}>
       <header className="card about-hero">
         <h1 className="about-hero__name">{PRODUCT_NAME}</h1>
         <p className="about-hero__subtitle">{t('about.heroSubtitle')}</p>
@@ -78,10 +80,7 @@ export function AboutTab({ bridge }: { bridge: DesktopBridge }) {
               className="about-link"
               href={`mailto:${links.supportEmail}`}
               data-testid="about-email"
-              onClick={(event) => {
-                event.preventDefault();
-                openLink(bridge, `mailto:${links.supportEmail}`);
-              }}
+              onClick={(event) => openLinkOnce(event, bridge, `mailto:${links.supportEmail}`)}
             >
               <Icon name="mail" />
               {links.supportEmail}
@@ -90,10 +89,7 @@ export function AboutTab({ bridge }: { bridge: DesktopBridge }) {
               className="about-link"
               href={links.website}
               data-testid="about-website"
-              onClick={(event) => {
-                event.preventDefault();
-                openLink(bridge, links.website);
-              }}
+              onClick={(event) => openLinkOnce(event, bridge, links.website)}
             >
               <Icon name="globe" />
               {hostOf(links.website)}

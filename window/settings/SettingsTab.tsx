@@ -8,7 +8,7 @@ import { INTERFACE_LANGUAGES, useI18n } from '../i18n';
 import type { Settings, TranslationProvider, UiLanguage } from '../state/records';
 import { CredentialField } from './CredentialField';
 import { setLeaveGuard } from './leaveGuard';
-import { openLink, useProductLinks } from './productLinks';
+import { openLinkOnce, useProductLinks } from './productLinks';
 import {
   CONCURRENCY_CHOICES,
   DEEPL_TARGET_CHIPS,
@@ -23,6 +23,7 @@ import {
   withLanguage,
 } from './rules';
 import { UnsavedQuestion, type UnsavedAnswer } from './UnsavedQuestion';
+import { useStartAtTop } from './useStartAtTop';
 import './settings.css';
 
 export interface SettingsTabProps {
@@ -41,6 +42,7 @@ const PROVIDERS: { id: TranslationProvider; label: string }[] = [
 export function SettingsTab({ bridge, settings, onUpdateSettings }: SettingsTabProps) {
   const { t, language } = useI18n();
   const links = useProductLinks(bridge);
+  const screenRef = useStartAtTop<HTMLElement>();
   // Edits are kept against the record they were made on: when the root's record changes (right
   // after a save, say), the working copy is taken from it again.
   const [draft, setDraft] = useState<{ base: Settings; record: Settings } | null>(null);
@@ -167,10 +169,7 @@ export function SettingsTab({ bridge, settings, onUpdateSettings }: SettingsTabP
         className="settings-link"
         href={url}
         data-testid={testId}
-        onClick={(event) => {
-          event.preventDefault();
-          openLink(bridge, url);
-        }}
+        onClick={(event) => openLinkOnce(event, bridge, url)}
       >
         {label}
       </a>
@@ -179,7 +178,7 @@ export function SettingsTab({ bridge, settings, onUpdateSettings }: SettingsTabP
     );
 
   return (
-    <section className="screen settings-tab" data-screen="settings" aria-label={t('settings.title')}>
+    <section ref={screenRef} className="screen settings-tab" data-screen="settings" aria-label={t('settings.title')}>
       <h1 className="screen__title">{t('settings.title')}</h1>
 
       <Section title={t('settings.uiLanguage')} desc={t('settings.uiLanguageHint')} testId="settings-language">

@@ -1,5 +1,5 @@
 /** The help pages and the product's addresses, asked of the core once per window. */
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type MouseEvent } from 'react';
 import type { DesktopBridge, ProductLinks } from '../../contract/bridge';
 
 let asked: Promise<ProductLinks | null> | null = null;
@@ -32,4 +32,14 @@ export function useProductLinks(bridge: DesktopBridge): ProductLinks | null {
 export function openLink(bridge: DesktopBridge, url: string): void {
   if (typeof bridge.openExternal === 'function') void bridge.openExternal(url).catch((error: unknown) => console.warn('打开链接失败:', error));
   else window.open(url, '_blank', 'noopener');
+}
+
+/**
+ * The click on a link to `url`: opened with the system once. The desktop layer may already have
+ * handed the link over (it catches clicks on links that leave the page); then nothing more is done.
+ */
+export function openLinkOnce(event: MouseEvent, bridge: DesktopBridge, url: string): void {
+  if (event.nativeEvent.defaultPrevented) return;
+  event.preventDefault();
+  openLink(bridge, url);
 }
