@@ -15,6 +15,8 @@ export interface TranscriptionOptions {
   useModelScope?: boolean;
   /** Threads the worker recognises with (1 to 256); absent: the library's own choice. */
   cpu_threads?: number;
+  /** Windows the worker decodes at once (2 to 64: batched recognition); absent or 1: one after another. */
+  batch_size?: number;
 }
 
 export interface TranscriptionProgressEvent {
@@ -48,7 +50,7 @@ const id = z.union([z.string(), z.number()]);
 const toBoolean = z.unknown().transform((value) => Boolean(value));
 /** The options are read defensively by the runner: texts only when they are texts, flags only when true. */
 const transcriptionOptions = z
-  .object({ language: z.unknown(), format: z.unknown(), hf_mirror: z.unknown(), useModelScope: z.unknown(), cpu_threads: z.unknown() })
+  .object({ language: z.unknown(), format: z.unknown(), hf_mirror: z.unknown(), useModelScope: z.unknown(), cpu_threads: z.unknown(), batch_size: z.unknown() })
   .partial()
   .loose()
   .nullish();

@@ -114,6 +114,18 @@ describe('worker command line', () => {
       options: { cpu_threads },
       tail: ['--model', 'tiny'],
     })),
+    {
+      name: 'a batch size after the thread count',
+      model: 'tiny',
+      options: { batch_size: 8, cpu_threads: 4 },
+      tail: ['--model', 'tiny', '--cpu-threads', '4', '--batch-size', '8'],
+    },
+    ...[1, 0, 2.5, 65, '8', Number.POSITIVE_INFINITY, true].map((batch_size) => ({
+      name: `batch size ${String(batch_size)} is left out`,
+      model: 'tiny',
+      options: { batch_size },
+      tail: ['--model', 'tiny'],
+    })),
   ])('$name', ({ model, options, tail }) => {
     const args = buildWorkerArgs({ scriptsDir: '/app/scripts', userData: '/data/user', audioPath: '/a b/ü.mp3', outputPath: '/a b/ü', model, options });
     expect(args).toEqual(['/app/scripts/transcribe', '--audio', '/a b/ü.mp3', '--output', '/a b/ü', ...tail]);

@@ -28,10 +28,13 @@ export interface RawTranscriptionOptions {
   hf_mirror?: unknown;
   useModelScope?: unknown;
   cpu_threads?: unknown;
+  batch_size?: unknown;
 }
 
 /** The most threads a worker is given; a larger count is taken as a mistake and left out. */
 export const MAX_CPU_THREADS = 256;
+/** The largest batch the worker is asked for; beyond it a batch only costs memory. */
+export const MAX_BATCH_SIZE = 64;
 
 export interface JobEvents {
   progress(payload: TranscriptionProgressEvent): void;
@@ -107,6 +110,11 @@ export function buildWorkerArgs(input: {
   const threads = options.cpu_threads;
   if (typeof threads === 'number' && Number.isInteger(threads) && threads >= 1 && threads <= MAX_CPU_THREADS) {
     args.push('--cpu-threads', String(threads));
+  }
+  // 1 is the worker's own default (window after window), so only a real batch is passed on.
+  const batch = options.batch_size;
+  if (typeof batch === 'number' && Number.isInteger(batch) && batch >= 2 && batch <= MAX_BATCH_SIZE) {
+    args.push('--batch-size', String(batch));
   }
   return args;
 }
