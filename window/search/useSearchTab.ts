@@ -27,6 +27,11 @@ import {
 } from './rules';
 
 export const CACHE_KEY = 'searchTabCache';
+/**
+ * The episodes of the open podcast, stored apart from the rest of the view: thousands of them
+ * are written once when the list changes, not again with every keystroke the view saves.
+ */
+export const EPISODES_KEY = 'searchTabEpisodes';
 export const CACHE_DELAY_MS = 500;
 export const SUGGEST_DELAY_MS = 320;
 export const SUGGEST_MIN_LENGTH = 2;
@@ -105,16 +110,24 @@ export function useSearchTab(bridge: DesktopBridge, props: SearchTabProps) {
   }, []);
 
   // ---- Restoring and saving the cache ----
+  const storedEpisodes = useRef<{ source: Episode[]; copy: Episode[] } | null>(null);
   // Nothing is written before the stored view is read, and the view as read is not written back.
   const [restored, setRestored] = useState<SearchView | null>(null);
   useEffect(() => {
     let alive = true;
     bridge.store
       .get(CACHE_KEY)
-      .then((stored) => {
+      .then(async (stored) => {
+        // A view whose episodes are stored apart gets them back; an older record carries its own.
+        if (stored && typeof stored === 'object' && (stored as Record<string, unknown>).episodesApart) {
+          const episodes = await bridge.store.get(EPISODES_KEY);
+          stored = { ...(stored as Record<string, unknown>), episodes: Array.isArray(episodes) ? episodes : [] };
+        }
         if (!alive) return;
         const next = restoreView(stored, viewRef.current);
         applyView(next);
+        // The episodes as read are already stored: the first save after this leaves them alone.
+        storedEpisodes.current = { source: next.episodes, copy: next.episodes };
         setRestored(next);
       })
       .catch((error: unknown) => {
@@ -126,16 +139,16 @@ export function useSearchTab(bridge: DesktopBridge, props: SearchTabProps) {
     };
   }, [applyView, bridge]);
 
-  // The stored copies of the episodes, made once per list rather than at every save.
-  const storedEpisodes = useRef<{ source: Episode[]; copy: Episode[] } | null>(null);
+  // The stored copy of the episodes, made and written once per list rather than at every save.
   const write = useCallback(() => {
     const current = viewRef.current;
     if (storedEpisodes.current?.source !== current.episodes) {
       storedEpisodes.current = { source: current.episodes, copy: current.episodes.map(cachedEpisode) };
+      bridge.store.set(EPISODES_KEY, storedEpisodes.current.copy).catch((error: unknown) => console.warn('保存搜索缓存失败:', error));
     }
-    bridge.store
-      .set(CACHE_KEY, cacheRecord(current, storedEpisodes.current.copy))
-      .catch((error: unknown) => console.warn('保存搜索缓存失败:', error));
+    const record = cacheRecord(current, []);
+    if (current.episodes.length > 0) record.episodesApart = current.episodes.length;
+    bridge.store.set(CACHE_KEY, record).catch((error: unknown) => console.warn('保存搜索缓存失败:', error));
   }, [bridge]);
 
   const pendingWrite = useRef<{ timer: ReturnType<typeof setTimeout>; cancelIdle?: () => void } | null>(null);
