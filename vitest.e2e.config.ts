@@ -1,6 +1,10 @@
+import os from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 // Browser tests: the real core (built) and the real window in Chromium through playwright-core.
+// Each file runs a core, a browser and often real workers: on a small machine they run fewer at
+// a time, so that timed steps are not starved of processor time.
+const cores = os.availableParallelism?.() ?? os.cpus().length;
 export default defineConfig({
   test: {
     include: ['e2e/**/*.test.ts'],
@@ -8,6 +12,6 @@ export default defineConfig({
     testTimeout: 120_000,
     hookTimeout: 120_000,
     fileParallelism: true,
-    maxWorkers: 4,
+    maxWorkers: Math.max(1, Math.min(4, Math.floor(cores / 2))),
   },
 });
