@@ -48,6 +48,7 @@ export const COMMAND_METHODS = {
   'select-download-directory': 'selectDownloadDirectory',
   'select-directory': 'selectDirectory',
   'select-audio-file': 'selectAudioFile',
+  'select-audio-files': 'selectAudioFiles',
   'store-get': 'store.get',
   'store-set': 'store.set',
   'store-delete': 'store.delete',

@@ -26,6 +26,7 @@ function fileRegistry() {
   const desktop: DesktopServices = {
     chooseFolder: async (title) => (titles.push(title), null),
     chooseFile: async (title) => (titles.push(title), null),
+    chooseFiles: async (title) => (titles.push(title), []),
     openExternal: async () => undefined,
     showItemInFolder: async () => undefined,
     downloadsPath: async () => '/downloads',
@@ -88,7 +89,8 @@ describe('command registry', () => {
     await ctx.store.set('settings', { uiLanguage: 'en' });
     await registry.invoke('select-download-directory', []);
     await registry.invoke('select-audio-file', []);
-    expect(titles).toEqual(['选择目录', '选择目录', 'Pick the vault', 'Select download directory', 'Select audio file']);
+    await registry.invoke('select-audio-files', []);
+    expect(titles).toEqual(['选择目录', '选择目录', 'Pick the vault', 'Select download directory', 'Select audio file', 'Select audio file']);
   });
 
   it('turns a thrown error into a failure with its message', async () => {

@@ -1,6 +1,7 @@
 /**
  * The Import audio tab with the real core and Chromium: a file chosen in the in-window chooser and
- * previewed with the subtitles beside it while real audio plays, files dropped on the zone (copied
+ * previewed with the subtitles beside it while real audio plays, several files picked in that
+ * chooser with the keyboard and with the mouse, files dropped on the zone (copied
  * by the desktop layer into "Imported"), play, play and transcribe, start transcription, and the
  * files it refuses or finds gone. Everything is clicked in the window; the test handle only reads
  * the root's state.
@@ -197,6 +198,71 @@ describe('Import audio tab', () => {
     ]);
     // The screen stays where it is.
     expect(await page.locator('[data-screen="import"]').count()).toBe(1);
+  });
+
+  it('picks several files in the in-window chooser, by keyboard and by mouse; Start transcription queues them in the order shown', async () => {
+    const folder = path.join(music, 'Several 多个');
+    mkdirSync(folder, { recursive: true });
+    copyFileSync(path.join(AUDIO_FIXTURES, 'one.mp3'), path.join(folder, 'a one.mp3'));
+    copyFileSync(path.join(AUDIO_FIXTURES, 'two.ogg'), path.join(folder, "b it's two.ogg"));
+    copyFileSync(path.join(AUDIO_FIXTURES, 'three.m4a'), path.join(folder, 'c 三.m4a'));
+    writeFileSync(path.join(folder, 'notes.txt'), 'not audio');
+    await openImportTab();
+    const chooser = page.getByRole('dialog', { name: 'Select audio file' });
+    const open = chooser.locator('.velloran-chooser-choose');
+    const row = (name: string) => chooser.locator(`[data-name="${name}"]`);
+    const picked = () => chooser.locator('[aria-selected="true"]').evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.name));
+    const goTo = async () => {
+      await chooser.waitFor();
+      await chooser.locator('.velloran-chooser-path').fill(folder);
+      await chooser.locator('.velloran-chooser-path').press('Enter');
+      await row('a one.mp3').waitFor();
+    };
+    const listed = () => page.getByTestId('import-files').locator('li').allTextContents();
+
+    // Keyboard: Tab into the listing, arrows walk it, Space picks, Enter opens what is picked.
+    await zone().click();
+    await goTo();
+    expect(await chooser.getByRole('listbox').getAttribute('aria-multiselectable')).toBe('true');
+    expect(await row('notes.txt').count()).toBe(0);
+    expect(await open.isDisabled()).toBe(true);
+    await page.keyboard.press('Tab');
+    await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLElement).dataset.name)).toBe('..');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Space');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Space');
+    expect(await picked()).toEqual(['a one.mp3', 'c 三.m4a']);
+    expect(await open.textContent()).toBe('Open (2)');
+    await page.keyboard.press('Enter');
+    await chooser.waitFor({ state: 'detached' });
+    await expect.poll(chosenName).toBe('a one.mp3');
+    expect(await listed()).toEqual([expect.stringContaining('a one.mp3'), expect.stringContaining('c 三.m4a')]);
+
+    // Mouse: a click, a Shift-click for the range, a Ctrl-click to take one out again.
+    await page.getByTestId('import-change').click();
+    await goTo();
+    await row('c 三.m4a').click();
+    await row('a one.mp3').click({ modifiers: ['Shift'] });
+    expect(await picked()).toEqual(['a one.mp3', "b it's two.ogg", 'c 三.m4a']);
+    await row('a one.mp3').click({ modifiers: ['Control'] });
+    expect(await picked()).toEqual(["b it's two.ogg", 'c 三.m4a']);
+    await open.click();
+    await chooser.waitFor({ state: 'detached' });
+    await expect.poll(chosenName).toBe("b it's two.ogg");
+    const src = await preview().locator('audio').evaluate((el: HTMLAudioElement) => decodeURIComponent(el.src));
+    expect(src).toContain(path.join(folder, "b it's two.ogg"));
+
+    const before = (await tasks()).length;
+    await page.getByTestId('import-transcribe').click();
+    await message().waitFor();
+    expect(await message().textContent()).toBe('2 files added to transcription queue.');
+    await dismiss();
+    expect((await tasks()).slice(before)).toEqual([
+      expect.objectContaining({ audioPath: path.join(folder, "b it's two.ogg"), episodeTitle: "b it's two", outputFormat: 'srt', status: 'pending' }),
+      expect.objectContaining({ audioPath: path.join(folder, 'c 三.m4a'), episodeTitle: 'c 三', outputFormat: 'srt', status: 'pending' }),
+    ]);
   });
 
   it('refuses a file of another extension, alone or among others, and keeps what was chosen', async () => {

@@ -17,6 +17,7 @@ export const filesArgs = {
   'select-download-directory': z.tuple([]),
   'select-directory': z.tuple([z.unknown().optional()]),
   'select-audio-file': z.tuple([]),
+  'select-audio-files': z.tuple([]),
   'store-get': z.tuple([z.string().min(1)]),
   'store-set': z.tuple([z.string().min(1), plainValue]),
   'store-delete': z.tuple([z.string().min(1)]),
@@ -37,6 +38,8 @@ export interface FilesResults {
   'select-download-directory': string | null;
   'select-directory': string | null;
   'select-audio-file': SelectedAudioFile | null;
+  /** The chosen files in the chooser's order; empty when cancelled. */
+  'select-audio-files': SelectedAudioFile[];
   'store-get': unknown;
   'store-set': void;
   'store-delete': void;

@@ -44,13 +44,20 @@ export function registerFileCommands(registry: CommandRegistry, ctx: CoreContext
   registry.register('select-directory', (title) =>
     desktop.chooseFolder(typeof title === 'string' && title !== '' ? title : texts().directory),
   );
+  const audioFilters = (t: ReturnType<typeof texts>) => [
+    { name: t.audioFiles, extensions: ['mp3', 'wav', 'm4a', 'aac', 'ogg', 'flac'] },
+    { name: t.allFiles, extensions: ['*'] },
+  ];
   registry.register('select-audio-file', async () => {
     const t = texts();
-    const chosen = await desktop.chooseFile(t.audioFile, [
-      { name: t.audioFiles, extensions: ['mp3', 'wav', 'm4a', 'aac', 'ogg', 'flac'] },
-      { name: t.allFiles, extensions: ['*'] },
-    ]);
+    const chosen = await desktop.chooseFile(t.audioFile, audioFilters(t));
     return chosen === null ? null : describeChosenFile(chosen);
+  });
+  // Same chooser, any number of files; one whose status cannot be read fails the whole answer.
+  registry.register('select-audio-files', async () => {
+    const t = texts();
+    const chosen = await desktop.chooseFiles(t.audioFile, audioFilters(t));
+    return Promise.all(chosen.map((filePath) => describeChosenFile(filePath)));
   });
 
   registry.register('store-get', (key) => ctx.store.get(key));

@@ -142,6 +142,14 @@ export class DesktopLayer implements DesktopServices, EventSender {
     return this.server.chooseInWindow('file', title, filters, await this.startFolder(), this.chooserLabels());
   }
 
+  async chooseFiles(title: string, filters: FileFilter[]): Promise<string[]> {
+    if (this.native) {
+      const answer = await this.native.chooseFiles(title, filters).catch(() => 'unavailable' as const);
+      if (answer !== 'unavailable') return answer.chosen;
+    }
+    return this.server.chooseFilesInWindow(title, filters, await this.startFolder(), this.chooserLabels());
+  }
+
   openExternal(url: string): Promise<void> {
     return openExternalLink(url);
   }
@@ -156,9 +164,25 @@ export class DesktopLayer implements DesktopServices, EventSender {
 
   // ---- helpers ----------------------------------------------------------------------------
   private chooserLabels(): ChooserLabels {
+    // In the chooser as in the system's, several files are picked with ⌘ on macOS.
+    const key = this.options.platform === 'darwin' ? '⌘' : 'Ctrl';
     return this.options.getUiLang() === 'en'
-      ? { cancel: 'Cancel', chooseFolder: 'Choose folder', open: 'Open', location: 'Folder', empty: 'Nothing to choose here' }
-      : { cancel: '取消', chooseFolder: '选择此文件夹', open: '打开', location: '文件夹', empty: '这里没有可选的项目' };
+      ? {
+          cancel: 'Cancel',
+          chooseFolder: 'Choose folder',
+          open: 'Open',
+          location: 'Folder',
+          empty: 'Nothing to choose here',
+          severalHint: `${key}-click or Space picks several files; Shift-click picks a range.`,
+        }
+      : {
+          cancel: '取消',
+          chooseFolder: '选择此文件夹',
+          open: '打开',
+          location: '文件夹',
+          empty: '这里没有可选的项目',
+          severalHint: `按住 ${key} 单击或按空格键可选多个文件；按住 Shift 单击可选一段。`,
+        };
   }
 
   private async downloadFolder(): Promise<string> {

@@ -75,10 +75,13 @@ export interface ChooserLabels {
   open: string;
   location: string;
   empty: string;
+  /** How to pick several files (shown only when that is allowed). */
+  severalHint: string;
 }
 
 interface DialogRequest {
-  resolve: (path: string | null) => void;
+  /** The chosen paths; empty when cancelled. */
+  resolve: (paths: string[]) => void;
 }
 
 /** A short answer in plain text (refusals and errors of the page server). */
@@ -146,14 +149,30 @@ export class DesktopServer {
   }
 
   /** Shows the chooser drawn inside the window; null when cancelled or when there is no window. */
-  chooseInWindow(
+  async chooseInWindow(
     kind: 'folder' | 'file',
     title: string,
     filters: FileFilter[],
     startDir: string,
     labels: ChooserLabels,
   ): Promise<string | null> {
-    if (!this.mainSocket) return Promise.resolve(null);
+    const [chosen] = await this.openChooser(kind, title, filters, startDir, labels);
+    return chosen ?? null;
+  }
+
+  /** The chooser drawn inside the window, for any number of files; empty when cancelled. */
+  chooseFilesInWindow(title: string, filters: FileFilter[], startDir: string, labels: ChooserLabels): Promise<string[]> {
+    return this.openChooser('files', title, filters, startDir, labels);
+  }
+
+  private openChooser(
+    kind: 'folder' | 'file' | 'files',
+    title: string,
+    filters: FileFilter[],
+    startDir: string,
+    labels: ChooserLabels,
+  ): Promise<string[]> {
+    if (!this.mainSocket) return Promise.resolve([]);
     const id = this.nextDialogId++;
     return new Promise((resolve) => {
       this.dialogs.set(id, { resolve });
@@ -198,7 +217,7 @@ export class DesktopServer {
       if (this.mainSocket !== ws) return;
       this.mainSocket = null;
       this.outbox = [];
-      for (const [, dialog] of this.dialogs) dialog.resolve(null);
+      for (const [, dialog] of this.dialogs) dialog.resolve([]);
       this.dialogs.clear();
       this.closeTimer = setTimeout(() => {
         this.closeTimer = null;
@@ -217,7 +236,7 @@ export class DesktopServer {
 
   private receive(ws: WebSocket, data: RawData): void {
     if (ws !== this.mainSocket) return;
-    let message: { type?: unknown; id?: unknown; command?: unknown; args?: unknown; action?: unknown; path?: unknown };
+    let message: { type?: unknown; id?: unknown; command?: unknown; args?: unknown; action?: unknown; path?: unknown; paths?: unknown };
     try {
       message = JSON.parse(data.toString());
     } catch {
@@ -235,7 +254,7 @@ export class DesktopServer {
     if (message.type === 'shell') this.shellAction(message);
   }
 
-  private shellAction(message: { action?: unknown; id?: unknown; path?: unknown }): void {
+  private shellAction(message: { action?: unknown; id?: unknown; path?: unknown; paths?: unknown }): void {
     switch (message.action) {
       case 'quit':
         this.options.onQuit();
@@ -248,7 +267,9 @@ export class DesktopServer {
         const dialog = typeof message.id === 'number' ? this.dialogs.get(message.id) : undefined;
         if (!dialog) return;
         this.dialogs.delete(message.id as number);
-        dialog.resolve(typeof message.path === 'string' && message.path !== '' ? message.path : null);
+        // One path for a folder or a file, a list when several files may be chosen.
+        const chosen = Array.isArray(message.paths) ? message.paths : [message.path];
+        dialog.resolve(chosen.filter((entry): entry is string => typeof entry === 'string' && entry !== ''));
         return;
       }
       case 'list':

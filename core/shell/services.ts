@@ -9,6 +9,8 @@ export interface DesktopServices {
   chooseFolder(title: string): Promise<string | null>;
   /** Lets the user choose one file; null when cancelled. */
   chooseFile(title: string, filters: FileFilter[]): Promise<string | null>;
+  /** Lets the user choose any number of files; empty when cancelled. */
+  chooseFiles(title: string, filters: FileFilter[]): Promise<string[]>;
   /** Hands a link to the system's default handler. */
   openExternal(url: string): Promise<void>;
   /** Shows the file in the system file manager with the item selected. */

@@ -77,12 +77,12 @@ export function useImportAudio(bridge: DesktopBridge | undefined, { settings, on
     [dialogs, lookForSubtitles, t],
   );
 
-  /** The core's chooser; a cancelled one changes nothing. */
+  /** The core's chooser, any number of files at once; a cancelled one changes nothing. */
   const choose = useCallback(async () => {
     if (!bridge) return;
     try {
-      const answer = await bridge.selectAudioFile();
-      if (answer) take([chosenFrom(answer)]);
+      const answer = await bridge.selectAudioFiles();
+      if (answer.length > 0) take(answer.map((file) => chosenFrom(file)));
     } catch (error) {
       console.error('选择音频文件失败:', error);
       void dialogs.showMessage(t('app.fileDeleted'));

@@ -46,11 +46,12 @@ type ServerMessage =
   | {
       type: 'dialog';
       id: number;
-      kind: 'folder' | 'file';
+      /** "files": any number of files, picked with Ctrl/⌘-click, Shift-click or Space. */
+      kind: 'folder' | 'file' | 'files';
       title: string;
       filters: { name: string; extensions: string[] }[];
       startDir: string;
-      labels: { cancel: string; chooseFolder: string; open: string; location: string; empty: string };
+      labels: { cancel: string; chooseFolder: string; open: string; location: string; empty: string; severalHint: string };
     }
   | { type: 'listing'; id: number; path: string; parent: string | null; entries: DirEntry[]; error?: string; separator: string }
   | { type: 'focus' }
@@ -556,9 +557,14 @@ type ServerMessage =
     location_.className = 'velloran-chooser-path';
     location_.setAttribute('aria-label', request.labels.location);
     location_.spellcheck = false;
+    const several = request.kind === 'files';
     const list = document.createElement('ul');
     list.className = 'velloran-chooser-list';
     list.setAttribute('role', 'listbox');
+    if (several) list.setAttribute('aria-multiselectable', 'true');
+    const hint = document.createElement('p');
+    hint.className = 'velloran-chooser-hint';
+    hint.textContent = request.labels.severalHint;
     const footer = document.createElement('div');
     footer.className = 'velloran-chooser-footer';
     const filter = document.createElement('select');
@@ -580,27 +586,57 @@ type ServerMessage =
     choose.textContent = request.kind === 'folder' ? request.labels.chooseFolder : request.labels.open;
     if (request.filters.length > 0) footer.append(filter);
     footer.append(cancel, choose);
-    box.append(heading, location_, list, footer);
+    box.append(heading, location_, list);
+    if (several) box.append(hint);
+    box.append(footer);
     overlay.append(box);
     document.body.append(overlay);
 
     let current = request.startDir;
     let separator = '/';
-    let selectedFile: string | null = null;
+    // The chosen files (full paths); one at most unless several may be chosen.
+    let selected = new Set<string>();
+    // Where a Shift-click range starts: the file last clicked or toggled.
+    let anchor: string | null = null;
+    let shownFiles: string[] = [];
     let entries: DirEntry[] = [];
     let parent: string | null = null;
 
-    const finish = (result: string | null) => {
+    const finish = (result: string[]) => {
       overlay.remove();
       document.removeEventListener('keydown', onKey, true);
       previousFocus?.focus?.();
-      post({ type: 'shell', action: 'dialog-result', id: request.id, path: result });
+      const answer = several ? { paths: result } : { path: result[0] ?? null };
+      post({ type: 'shell', action: 'dialog-result', id: request.id, ...answer });
     };
     const join = (dir: string, name: string) => (dir.endsWith(separator) ? dir + name : dir + separator + name);
+    /** The chosen files in the order the list shows them. */
+    const chosenInOrder = () => shownFiles.filter((file) => selected.has(file));
+    const rows = () => Array.from(list.querySelectorAll<HTMLElement>('.velloran-chooser-entry'));
 
-    const render = () => {
+    /** A click or Space on a file: Ctrl/⌘ (or Space) adds or removes it, Shift takes the range from the anchor. */
+    const pick = (file: string, name: string, how: { toggle?: boolean; range?: boolean }) => {
+      if (several && how.range && anchor !== null && shownFiles.includes(anchor)) {
+        const [from, to] = [shownFiles.indexOf(anchor), shownFiles.indexOf(file)].sort((a, b) => a - b);
+        selected = new Set(shownFiles.slice(from, to + 1));
+      } else if (several && how.toggle) {
+        if (selected.has(file)) selected.delete(file);
+        else selected.add(file);
+        anchor = file;
+      } else {
+        selected = new Set([file]);
+        anchor = file;
+      }
+      render(name);
+    };
+
+    /** Draws the listing; `focusName` keeps the keyboard where it was, since every row is drawn anew. */
+    const render = (focusName?: string) => {
       list.replaceChildren();
       const extensions = request.filters[Number(filter.value) || 0]?.extensions ?? ['*'];
+      shownFiles = request.kind === 'folder' ? [] : entries.filter((entry) => !entry.dir && matchesFilter(entry.name, extensions)).map((entry) => join(current, entry.name));
+      // A file the filter now hides is no longer chosen.
+      selected = new Set(chosenInOrder());
       if (parent !== null) {
         const up = parent;
         const row = document.createElement('li');
@@ -611,6 +647,7 @@ type ServerMessage =
         row.textContent = '..';
         row.addEventListener('click', () => void navigate(up));
         row.addEventListener('keydown', (event) => {
+          if (moveFocus(event, row)) return;
           if (event.key === 'Enter') {
             event.stopPropagation();
             void navigate(up);
@@ -627,22 +664,30 @@ type ServerMessage =
         row.dataset.name = entry.name;
         row.textContent = entry.name;
         const full = join(current, entry.name);
-        if (!entry.dir && selectedFile === full) row.setAttribute('aria-selected', 'true');
-        row.addEventListener('click', () => {
+        if (!entry.dir && selected.has(full)) row.setAttribute('aria-selected', 'true');
+        else if (!entry.dir && several) row.setAttribute('aria-selected', 'false');
+        // Shift- and Ctrl-clicks pick files; they must not select the names' text.
+        row.addEventListener('mousedown', (event) => {
+          if (!entry.dir && several && (event.shiftKey || event.ctrlKey || event.metaKey)) event.preventDefault();
+        });
+        row.addEventListener('click', (event) => {
           if (entry.dir) void navigate(full);
-          else {
-            selectedFile = full;
-            render();
-          }
+          else pick(full, entry.name, { toggle: event.ctrlKey || event.metaKey, range: event.shiftKey });
         });
         row.addEventListener('dblclick', () => {
-          if (!entry.dir) finish(full);
+          if (!entry.dir) finish([full]);
         });
         row.addEventListener('keydown', (event) => {
+          if (moveFocus(event, row)) return;
           if (event.key === 'Enter') {
             event.stopPropagation();
             if (entry.dir) void navigate(full);
-            else finish(full);
+            // Enter on one of the chosen files opens them all; on another file, that file alone.
+            else finish(selected.has(full) ? chosenInOrder() : [full]);
+          } else if (event.key === ' ' && !entry.dir) {
+            event.preventDefault();
+            event.stopPropagation();
+            pick(full, entry.name, { toggle: true, range: event.shiftKey });
           }
         });
         list.append(row);
@@ -653,8 +698,31 @@ type ServerMessage =
         empty.textContent = request.labels.empty;
         list.append(empty);
       }
-      choose.disabled = request.kind === 'file' && !selectedFile;
+      const count = selected.size;
+      choose.disabled = request.kind !== 'folder' && count === 0;
+      if (several) choose.textContent = count > 0 ? `${request.labels.open} (${count})` : request.labels.open;
+      if (focusName !== undefined) rows().find((row) => row.dataset.name === focusName)?.focus();
     };
+
+    /** Up and down arrows walk the rows; Ctrl/⌘+A chooses every file shown. */
+    function moveFocus(event: KeyboardEvent, row: HTMLElement): boolean {
+      if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+        const all = rows();
+        const next = all[all.indexOf(row) + (event.key === 'ArrowDown' ? 1 : -1)];
+        event.preventDefault();
+        event.stopPropagation();
+        next?.focus();
+        return true;
+      }
+      if (several && (event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 'a') {
+        event.preventDefault();
+        event.stopPropagation();
+        selected = new Set(shownFiles);
+        render(row.dataset.name);
+        return true;
+      }
+      return false;
+    }
 
     const navigate = async (dirPath: string) => {
       const listing = await requestListing(dirPath);
@@ -667,26 +735,29 @@ type ServerMessage =
       current = listing.path;
       separator = listing.separator;
       location_.value = listing.path;
-      selectedFile = null;
+      selected = new Set();
+      anchor = null;
       parent = listing.parent;
       entries = listing.entries;
       render();
+      // The row that held the keyboard is gone with the old listing: the keyboard goes to the new one.
+      if (!box.contains(document.activeElement)) (list.querySelector<HTMLElement>('.is-file') ?? rows()[0])?.focus();
     };
 
     function onKey(event: KeyboardEvent): void {
       if (event.key === 'Escape') {
         event.preventDefault();
         event.stopPropagation();
-        finish(null);
+        finish([]);
       } else if (event.key === 'Enter' && event.target === location_) {
         event.preventDefault();
         void navigate(location_.value);
       }
     }
     document.addEventListener('keydown', onKey, true);
-    filter.addEventListener('change', render);
-    cancel.addEventListener('click', () => finish(null));
-    choose.addEventListener('click', () => finish(request.kind === 'folder' ? current : selectedFile));
+    filter.addEventListener('change', () => render());
+    cancel.addEventListener('click', () => finish([]));
+    choose.addEventListener('click', () => finish(request.kind === 'folder' ? [current] : chosenInOrder()));
     overlay.addEventListener('mousedown', (event) => {
       if (event.target === overlay) event.preventDefault();
     });
