@@ -54,6 +54,8 @@ export function usePlaybackShortcuts(handlers: ShortcutHandlers): void {
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.defaultPrevented || isExemptTarget(event.target)) return;
+      // A modal box (a message, a question, the file chooser) has the keyboard to itself.
+      if (document.querySelector('[aria-modal="true"]')) return;
       const action = shortcutFor(event);
       if (!action) return;
       event.preventDefault();
