@@ -72,6 +72,7 @@ describe('window root', () => {
       whisperModel: 'small',
       maxConcurrentDownloads: 3,
       maxConcurrentTranscriptions: 0, // 0: chosen from the machine and the model
+      batchedTranscription: true, // long files in batches, sized by the free memory
       translationProvider: 'none',
       deeplApiKey: '',
       deeplTargetLang: 'EN',

@@ -30,7 +30,7 @@ const EXPECTED_COUNTS: Record<string, number> = {
   search: 40, // with the mark of an episode that has no audio link
   queue: 51,
   import: 22, // with several files at once, a file gone before it is queued, and a drop that fails
-  transcribe: 148, // with the waiting slot, a quit during a job, the documents and the concurrency choice
+  transcribe: 152, // with the waiting slot, a quit during a job, the documents, the concurrency choice and batched recognition
   subtitleBoard: 31,
   lyricsView: 3,
   player: 20, // with the accessible names of the seek bar and the volume slider

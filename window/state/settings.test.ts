@@ -62,6 +62,16 @@ describe('loadSettings', () => {
     expect(loadSettings({ maxConcurrentDownloads: value }, 'en').settings.maxConcurrentDownloads).toBe(3);
   });
 
+  it.each([
+    [false, false, []],
+    ['false', false, []],
+    [1, true, ['batchedTranscription']], // not a flag: the default stays, and it is reported
+  ])('batchedTranscription %j → %j', (value, expected, problems) => {
+    const load = loadSettings({ batchedTranscription: value }, 'en');
+    expect(load.settings.batchedTranscription).toBe(expected);
+    expect(load.problems.map((p) => p.split(':')[0])).toEqual(problems);
+  });
+
   it.each([[['a list']], ['text'], [42]])('a stored %j that is not a record gives the defaults and is reported', (stored) => {
     const { settings, problems } = loadSettings(stored, 'en');
     expect(settings).toEqual({ ...DEFAULT_SETTINGS });

@@ -58,6 +58,7 @@ const PICKERS: { [K in keyof Settings]: Picker } = {
     const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v;
     return typeof n === 'number' && Number.isInteger(n) && n >= 0 && n <= 4 ? n : undefined;
   },
+  batchedTranscription: pickBoolean,
   translationProvider: (v) => pickChoice(v, TRANSLATION_PROVIDERS),
   deeplApiKey: pickText,
   deeplTargetLang: pickText,

@@ -6,7 +6,7 @@ import { useEffect, useRef } from 'react';
 import type { DesktopBridge } from '../../contract/bridge';
 import { useI18n } from '../i18n';
 import { WHISPER_MODELS, type Settings } from '../state/records';
-import { concurrencyLimit, defaultConcurrency, MAX_CONCURRENT_TRANSCRIPTIONS } from '../transcriptions/rules';
+import { batchSizeFor, concurrencyLimit, defaultConcurrency, MAX_CONCURRENT_TRANSCRIPTIONS } from '../transcriptions/rules';
 import { effectiveModelScope, selectedModelOf, type TranscriptionsDriver } from '../transcriptions/useTranscriptions';
 import { pythonInstallers, SETUP_GUIDE_URL, setupStep } from './rules';
 
@@ -150,8 +150,11 @@ export function TranscriptionSettingsCard({
   const { t, lang } = useI18n();
   const { setup, machine } = driver.state;
   const model = selectedModelOf(settings);
-  const automatic = defaultConcurrency(machine, model);
-  const limit = concurrencyLimit(settings.maxConcurrentTranscriptions, machine, model);
+  const batched = settings.batchedTranscription;
+  const automatic = defaultConcurrency(machine, model, batched);
+  const limit = concurrencyLimit(settings.maxConcurrentTranscriptions, machine, model, batched);
+  // The batch a lone long file would get now; nothing is said until the core has told the free memory.
+  const batch = machine.freeMemory > 0 ? batchSizeFor({ enabled: true, freeMemory: machine.freeMemory, model, together: 1 }) : 0;
   const downloadingText =
     setup.modelStatus || (effectiveModelScope(settings, lang === 'zh' ? 'zh' : 'en') ? t('transcribe.modelDownloadingModelScope') : t('transcribe.modelDownloading'));
   return (
@@ -192,6 +195,23 @@ export function TranscriptionSettingsCard({
             {t('transcribe.concurrencyHint')}
           </span>
         </label>
+      </div>
+      <div className="field">
+        <label className="checkbox-line">
+          <input
+            type="checkbox"
+            className="checkbox"
+            data-testid="batched-toggle"
+            checked={batched}
+            onChange={(event) => void onUpdateSettings({ ...settings, batchedTranscription: event.target.checked })}
+          />
+          {t('transcribe.batchedLabel')}
+        </label>
+        <span className="field__hint" data-testid="batched-hint" data-batch={batch}>
+          {t('transcribe.batchedHint')}
+          {batched && batch > 1 && ` ${t('transcribe.batchedSize', { size: batch })}`}
+          {batched && batch === 1 && ` ${t('transcribe.batchedNoRoom')}`}
+        </span>
       </div>
       {setup.missingModel && (
         <div className="model-notice" data-testid="model-notice">

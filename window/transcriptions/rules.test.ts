@@ -3,8 +3,11 @@ import { createTranslator } from '../i18n';
 import type { TranscriptionTask } from '../state/records';
 import {
   applyProgressEvent,
+  BATCH_SIZES,
+  batchSizeFor,
   concurrencyLimit,
   defaultConcurrency,
+  durationSeconds,
   durationText,
   findEventTask,
   isMissingProcess,
@@ -16,6 +19,7 @@ import {
   statusText,
   threadShare,
   unfinishedSnapshot,
+  workerMemory,
 } from './rules';
 
 const t = createTranslator('en');
@@ -273,4 +277,72 @@ describe('unfinished tasks across a restart', () => {
       expect(restoreUnfinished(stored)).toEqual([]);
     },
   );
+});
+
+describe('batched recognition: batch size and memory', () => {
+  const MODELS = ['tiny', 'base', 'small', 'medium', 'large-v3-turbo'];
+
+  it.each([
+    { name: 'off', enabled: false, free: 20, model: 'tiny', together: 1, duration: undefined, size: 1 },
+    { name: 'a lone long file with room', enabled: true, free: 20, model: 'tiny', together: 1, duration: '01:02:03', size: 8 },
+    { name: 'unknown length counts as long', enabled: true, free: 20, model: 'small', together: 1, duration: undefined, size: 8 },
+    { name: 'known to be short', enabled: true, free: 20, model: 'tiny', together: 1, duration: '2:59', size: 1 },
+    { name: 'three minutes in seconds', enabled: true, free: 20, model: 'tiny', together: 1, duration: 180, size: 8 },
+    { name: 'four side by side share the memory', enabled: true, free: 8, model: 'small', together: 4, duration: undefined, size: 1 },
+    { name: 'two side by side, the smaller batch', enabled: true, free: 10, model: 'small', together: 2, duration: undefined, size: 4 },
+    { name: 'a large model on a small machine', enabled: true, free: 6, model: 'large-v3-turbo', together: 1, duration: undefined, size: 1 },
+    { name: 'no free memory known', enabled: true, free: 0, model: 'tiny', together: 1, duration: undefined, size: 1 },
+  ])('$name → $size', ({ enabled, free, model, together, duration, size }) => {
+    expect(batchSizeFor({ enabled, freeMemory: free * GB, model, together, duration })).toBe(size);
+  });
+
+  it('never lets the batched workers that run together take more than half the free memory', () => {
+    for (const model of MODELS) {
+      for (let free = 0.5; free <= 64; free *= 1.5) {
+        for (let together = 1; together <= 4; together++) {
+          const size = batchSizeFor({ enabled: true, freeMemory: free * GB, model, together });
+          expect([1, ...BATCH_SIZES]).toContain(size);
+          if (size > 1) expect(together * workerMemory(model, size)).toBeLessThanOrEqual(0.5 * free * GB);
+          // A larger batch would not have fitted: the largest that fits is taken.
+          const larger = BATCH_SIZES.filter((candidate) => candidate > size);
+          for (const candidate of larger) expect(together * workerMemory(model, candidate)).toBeGreaterThan(0.5 * free * GB);
+        }
+      }
+    }
+  });
+
+  it('counts a batched worker with more memory, growing with its batch', () => {
+    for (const model of MODELS) {
+      expect(workerMemory(model, 1)).toBeLessThan(workerMemory(model, 4));
+      expect(workerMemory(model, 4)).toBeLessThan(workerMemory(model, 8));
+    }
+  });
+
+  it.each([
+    { cpus: 15, memory: 8, model: 'small', sequential: 3, batched: 1 },
+    { cpus: 15, memory: 23, model: 'medium', sequential: 4, batched: 3 },
+    { cpus: 15, memory: 23, model: 'tiny', sequential: 4, batched: 4 },
+  ])('default limit, $memory GB, $model: $sequential sequential, $batched batched', ({ cpus, memory, model, sequential, batched }) => {
+    const machine = { cpus, totalMemory: memory * GB };
+    expect(defaultConcurrency(machine, model)).toBe(sequential);
+    expect(defaultConcurrency(machine, model, true)).toBe(batched);
+    expect(concurrencyLimit(0, machine, model, true)).toBe(batched);
+    expect(concurrencyLimit(2, machine, model, true)).toBe(2); // the user's choice stands; batches shrink instead
+  });
+
+  it.each([
+    [600, 600],
+    ['600', 600],
+    ['10:00', 600],
+    ['1:02:03', 3723],
+    ['01:02:03.5', 3723.5],
+    [0, undefined],
+    ['', undefined],
+    ['about an hour', undefined],
+    ['1:2:3:4', undefined],
+    [Number.NaN, undefined],
+    [null, undefined],
+  ])('duration %j → %j seconds', (value, seconds) => {
+    expect(durationSeconds(value)).toBe(seconds);
+  });
 });

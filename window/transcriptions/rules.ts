@@ -278,7 +278,7 @@ export function modelStageText(extra: string, t: Translate): string {
 
 // ---- How many at once, and with how many threads -------------------------------------------
 
-/** Memory a worker of each model takes while it recognises (int8 on the processor), with room to spare. */
+/** Memory a sequential worker of each model takes while it recognises (int8 on the processor), with room to spare. */
 const MODEL_MEMORY_GB: Record<string, number> = { tiny: 0.5, base: 0.7, small: 1.2, medium: 2.2, 'large-v3-turbo': 3.5 };
 export const MAX_CONCURRENT_TRANSCRIPTIONS = 4;
 /** A worker gains little past this many threads, and loses when it competes for them (see docs/transcription-threads.md). */
@@ -291,19 +291,23 @@ export interface Machine {
   totalMemory: number;
 }
 
-/** How many transcriptions run at once when the user has not chosen: by cores, by memory, 1 to 4. */
-export function defaultConcurrency(machine: Machine, model: string): number {
+/**
+ * How many transcriptions run at once when the user has not chosen: by cores, by memory, 1 to 4.
+ * With batched recognition each worker is counted with the memory of the smallest batch, so that
+ * the default never leaves a batched job without room for one.
+ */
+export function defaultConcurrency(machine: Machine, model: string, batched = false): number {
   const byCores = Math.floor(machine.cpus / MIN_THREADS_PER_SLOT);
   // Half the memory for workers; the rest stays for the system, the browser and the app.
-  const need = (MODEL_MEMORY_GB[model] ?? MODEL_MEMORY_GB.small) * 1024 ** 3;
-  const byMemory = Math.floor((machine.totalMemory * 0.5) / need);
+  const need = workerMemory(model, batched ? BATCH_SIZES[BATCH_SIZES.length - 1] : 1);
+  const byMemory = Math.floor((machine.totalMemory * WORKER_MEMORY_SHARE) / need);
   return Math.min(MAX_CONCURRENT_TRANSCRIPTIONS, Math.max(1, Math.min(byCores, byMemory)));
 }
 
 /** The limit in force: the user's choice when it is one of 1 to 4, else the default. */
-export function concurrencyLimit(setting: unknown, machine: Machine, model: string): number {
+export function concurrencyLimit(setting: unknown, machine: Machine, model: string, batched = false): number {
   if (typeof setting === 'number' && Number.isInteger(setting) && setting >= 1 && setting <= MAX_CONCURRENT_TRANSCRIPTIONS) return setting;
-  return defaultConcurrency(machine, model);
+  return defaultConcurrency(machine, model, batched);
 }
 
 /**
@@ -313,6 +317,58 @@ export function concurrencyLimit(setting: unknown, machine: Machine, model: stri
 export function threadShare(cpus: number, limit: number, runningOrWaiting: number): number {
   const together = Math.max(1, Math.min(limit, runningOrWaiting));
   return Math.max(1, Math.min(MAX_THREADS_PER_WORKER, Math.floor(cpus / together)));
+}
+
+// ---- Batched recognition -------------------------------------------------------------------
+
+const GB = 1024 ** 3;
+/** The part of the machine's memory the workers may take together. */
+const WORKER_MEMORY_SHARE = 0.5;
+/** The batch sizes the app chooses from, largest first (docs/batched-recognition.md). */
+export const BATCH_SIZES = [8, 4] as const;
+/**
+ * What a batched worker takes beyond a sequential one: a fixed part (the voice-activity model and
+ * the features of the whole file, here for two hours of audio) and a part per window of its batch
+ * (the windows' encoder output and beams), by model. Measured for tiny; the others scaled by the
+ * width of their encoder, with room to spare.
+ */
+const BATCH_FIXED_GB = 0.4;
+const BATCH_WINDOW_GB: Record<string, number> = { tiny: 0.05, base: 0.08, small: 0.15, medium: 0.3, 'large-v3-turbo': 0.45 };
+/** Files known to be shorter than this are recognised window after window: one batch would hold all of them, and nothing would show until the end. */
+export const BATCHED_MIN_SECONDS = 180;
+
+/** Bytes a worker of the model takes while it recognises, sequential (batch 1) or batched. */
+export function workerMemory(model: string, batchSize: number): number {
+  const base = MODEL_MEMORY_GB[model] ?? MODEL_MEMORY_GB.small;
+  if (batchSize < 2) return base * GB;
+  return (base + BATCH_FIXED_GB + batchSize * (BATCH_WINDOW_GB[model] ?? BATCH_WINDOW_GB.small)) * GB;
+}
+
+/** A task's length in seconds from its duration field (seconds, "MM:SS" or "HH:MM:SS"); none when unknown. */
+export function durationSeconds(duration: unknown): number | undefined {
+  if (typeof duration === 'number') return Number.isFinite(duration) && duration > 0 ? duration : undefined;
+  if (typeof duration !== 'string' || !/^\s*\d+(:\d{1,2}){0,2}(\.\d+)?\s*$/.test(duration)) return undefined;
+  const seconds = duration.trim().split(':').reduce((total, part) => total * 60 + Number(part), 0);
+  return seconds > 0 ? seconds : undefined;
+}
+
+/**
+ * The batch size of a worker that starts now: with batched recognition on and a file not known to
+ * be short, the largest size whose worker fits its share of the free memory (half of it, divided
+ * among the workers that will run side by side); 1 (window after window) when none fits.
+ */
+export function batchSizeFor(input: {
+  enabled: boolean;
+  freeMemory: number;
+  model: string;
+  together: number;
+  duration?: unknown;
+}): number {
+  if (!input.enabled) return 1;
+  const seconds = durationSeconds(input.duration);
+  if (seconds !== undefined && seconds < BATCHED_MIN_SECONDS) return 1;
+  const share = (input.freeMemory * WORKER_MEMORY_SHARE) / Math.max(1, input.together);
+  return BATCH_SIZES.find((size) => workerMemory(input.model, size) <= share) ?? 1;
 }
 
 /** The runner's report once a worker has ended after finishing (the worker's own lines come before it). */

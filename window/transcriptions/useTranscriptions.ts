@@ -12,6 +12,7 @@ import type { Settings, TranscriptionTask, UiLanguage } from '../state/records';
 import type { StoreWriter } from '../state/storeWriter';
 import {
   applyProgressEvent,
+  batchSizeFor,
   commandErrorText,
   concurrencyLimit,
   findEventTask,
@@ -147,7 +148,12 @@ export function useTranscriptions(deps: TranscriptionsDeps) {
 
   const limit = useCallback(() => {
     const settings = d().settings();
-    return concurrencyLimit(settings.maxConcurrentTranscriptions, machineRef.current ?? fallbackMachine(), selectedModelOf(settings));
+    return concurrencyLimit(
+      settings.maxConcurrentTranscriptions,
+      machineRef.current ?? fallbackMachine(),
+      selectedModelOf(settings),
+      settings.batchedTranscription,
+    );
   }, [d]);
 
   useEffect(() => {
@@ -335,6 +341,15 @@ export function useTranscriptions(deps: TranscriptionsDeps) {
             update(id, { status: 'processing', progress: 0, startedAt: new Date().toISOString(), message: t('transcribe.startingProcess') });
             const list = d().tasks();
             const together = list.filter(isRunning).length + waiting.current.length;
+            // The batch is sized by the memory free now, which the workers already running have taken their part of.
+            const fresh = await bridge.getMachineResources().catch(() => machineRef.current ?? fallbackMachine());
+            const batch = batchSizeFor({
+              enabled: d().settings().batchedTranscription,
+              freeMemory: fresh.freeMemory,
+              model,
+              together: Math.min(limit(), Math.max(1, together)),
+              duration: task.duration,
+            });
             const format = task.outputFormat && !DOCUMENT_FORMATS[task.outputFormat] ? task.outputFormat : 'srt';
             const answer: unknown = await bridge.runTranscription(id, task.audioPath, removeExtension(task.audioPath), model, {
               language: (task as { language?: string }).language,
@@ -342,6 +357,7 @@ export function useTranscriptions(deps: TranscriptionsDeps) {
               hf_mirror: false,
               useModelScope: effectiveModelScope(d().settings(), d().language()),
               cpu_threads: threadShare((machineRef.current ?? fallbackMachine()).cpus, limit(), together),
+              ...(batch > 1 && { batch_size: batch }),
             });
             if (!(answer && typeof answer === 'object' && (answer as { success?: unknown }).success === true)) {
               update(id, { status: 'failed', error: startRefusalText(answer, d().t()), message: '' });

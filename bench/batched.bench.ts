@@ -1,0 +1,184 @@
+/**
+ * Batched recognition against window-after-window recognition, on long speech whose words are
+ * known (espeak-ng, made on the spot by scripts/tests/speech_fixtures.py).
+ *
+ * 1. A file of more than ten minutes of speech with pauses, tiny model, beam 5, word timestamps:
+ *    the bare library's sequential `transcribe` (= 1.0), the worker sequential, the worker batched
+ *    at 4, 8 and 16. Wall time from spawn to exit (interpreter start and model load included),
+ *    word error rate against the spoken text, peak resident memory. BENCH_RUNS rounds (default 3),
+ *    the order rotated each round; medians with the spread (min–max).
+ * 2. The three kinds of audio the default is decided on (speech, long silences, music-like tones),
+ *    a few minutes each: worker sequential against batched at the chosen size, once each.
+ * 3. An hour of speech (the file of 1. six times over), once, to show how time grows with length
+ *    (BENCH_HOUR=0 leaves it out).
+ *
+ * Goal: the worker batched at the chosen size (BENCH_CHOSEN, default 8) at most 0.7 × the bare
+ * sequential time, its word error rate at most one point above the worker's sequential one.
+ * Needs `npm run test:env`, espeak-ng and sox.
+ */
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+const testEnv = (await import(new URL('../scripts/test_env.mjs', import.meta.url).href)) as {
+  projectRoot: string;
+  venvPython(): string;
+  bundledModelDir(): string;
+};
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const CHOSEN = Number(process.env.BENCH_CHOSEN ?? 8);
+const HOUR = process.env.BENCH_HOUR !== '0';
+const SIZES = [4, 8, 16];
+const python = testEnv.venvPython();
+const modelDir = testEnv.bundledModelDir();
+const testsDir = path.join(testEnv.projectRoot, 'scripts', 'tests');
+const worker = path.join(testEnv.projectRoot, 'scripts', 'transcribe');
+
+// Runs the interpreter with these arguments as its child and reports the child's peak resident memory (KB on Linux).
+const PEAK = `
+import resource, subprocess, sys
+code = subprocess.call([sys.executable] + sys.argv[1:])
+sys.stderr.write("\\npeak-rss %d\\n" % resource.getrusage(resource.RUSAGE_CHILDREN).ru_maxrss)
+sys.exit(code)
+`;
+
+// The library alone, as its documentation shows it: sequential transcribe, every segment taken.
+const BARE = `
+import json, sys
+from faster_whisper import WhisperModel
+model = WhisperModel(sys.argv[2], device="cpu", compute_type="int8")
+segments, info = model.transcribe(sys.argv[1], beam_size=5, word_timestamps=True)
+for s in segments:
+    print(json.dumps({"type": "segment", "start": s.start, "end": s.end, "text": s.text}), flush=True)
+`;
+
+const WER = `
+import sys
+sys.path.insert(0, sys.argv[1])
+from speech_fixtures import word_error_rate
+print("%.6f" % word_error_rate(sys.stdin.read(), open(sys.argv[2], encoding="utf-8").read()))
+`;
+
+interface Run {
+  seconds: number;
+  wer: number;
+  peakMb: number;
+  segments: number;
+}
+
+function measured(command: string[], reference: string): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const child = spawn(python, ['-c', PEAK, ...command], {
+      env: { ...process.env, PYTHONUNBUFFERED: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      const seconds = (performance.now() - started) / 1000;
+      if (code !== 0) return reject(new Error(`${command.join(' ')} exited with ${code}\n${stderr.slice(-2000)}`));
+      const segments = stdout
+        .split('\n')
+        .filter((line) => line.startsWith('{"type": "segment"'))
+        .map((line) => (JSON.parse(line) as { text: string }).text);
+      const wer = spawnSync(python, ['-c', WER, testsDir, reference], { input: segments.join(' '), encoding: 'utf8' });
+      if (wer.status !== 0) return reject(new Error(wer.stderr));
+      const peak = /peak-rss (\d+)/.exec(stderr);
+      const kb = peak ? Number(peak[1]) : Number.NaN;
+      resolve({ seconds, wer: Number(wer.stdout), peakMb: (process.platform === 'darwin' ? kb / 1024 : kb) / 1024, segments: segments.length });
+    });
+  });
+}
+
+type Variant = { label: string; command(audio: string, out: string): string[] };
+const bare: Variant = { label: 'bare library, sequential', command: (audio) => ['-c', BARE, audio, modelDir] };
+const ours = (size: number): Variant => ({
+  label: size > 1 ? `worker, batched at ${size}` : 'worker, sequential',
+  command: (audio, out) => [
+    worker, '--audio', audio, '--output', out, '--model', 'tiny', '--model-dir', modelDir, '--format', 'srt',
+    ...(size > 1 ? ['--batch-size', String(size)] : []),
+  ],
+});
+
+function makeAudio(kind: string, file: string, extra: string[] = []): { audio: string; reference: string; seconds: number } {
+  const made = spawnSync(python, [path.join(testsDir, 'speech_fixtures.py'), kind, file, ...extra], { encoding: 'utf8' });
+  if (made.status !== 0) throw new Error(`could not make ${kind} audio: ${made.stderr}`);
+  return { audio: file, reference: file.replace(/\.wav$/, '.txt'), seconds: Number(made.stdout.trim()) };
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const spread = (values: number[], digits: number) =>
+  values.length > 1 ? ` (${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)})` : '';
+const pct = (wer: number) => `${(wer * 100).toFixed(1)} %`;
+
+const tmp = mkdtempSync(path.join(os.tmpdir(), 'velloran-bench-batched-'));
+try {
+  const long = makeAudio('pauses', path.join(tmp, 'pauses.wav'));
+  console.log(`machine: ${os.cpus().length} cores, ${(os.totalmem() / 1024 ** 3).toFixed(1)} GB, load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+  console.log(`audio: ${(long.seconds / 60).toFixed(1)} min of speech with 4 s pauses (espeak-ng), tiny.en int8, beam 5, word timestamps, the library's default threads`);
+
+  const variants = [bare, ours(1), ...SIZES.map(ours)];
+  const runs = new Map<string, Run[]>(variants.map((v) => [v.label, []]));
+  await measured(bare.command(long.audio, ''), long.reference); // the file cache and the model file warm
+  for (let round = 0; round < RUNS; round++) {
+    for (let i = 0; i < variants.length; i++) {
+      const variant = variants[(i + round) % variants.length];
+      runs.get(variant.label)!.push(await measured(variant.command(long.audio, path.join(tmp, `out-${round}-${i}`)), long.reference));
+    }
+  }
+  const bareTime = median(runs.get(bare.label)!.map((r) => r.seconds));
+  console.log(`\n${RUNS} rounds, medians (min–max)\n`);
+  console.log('| Run | Time | × bare | Real time | Word errors | Peak memory | Lines |');
+  console.log('|---|---|---|---|---|---|---|');
+  for (const variant of variants) {
+    const list = runs.get(variant.label)!;
+    const time = median(list.map((r) => r.seconds));
+    const peak = list.map((r) => r.peakMb);
+    console.log(
+      `| ${variant.label} | ${time.toFixed(1)} s${spread(list.map((r) => r.seconds), 1)} | ${(time / bareTime).toFixed(2)} | ` +
+        `${(long.seconds / time).toFixed(1)}× | ${pct(median(list.map((r) => r.wer)))} | ${median(peak).toFixed(0)} MB${spread(peak, 0)} | ${list[0].segments} |`,
+    );
+  }
+  const chosen = runs.get(ours(CHOSEN).label);
+  const sequentialWer = median(runs.get(ours(1).label)!.map((r) => r.wer));
+  if (chosen) {
+    const ratio = median(chosen.map((r) => r.seconds)) / bareTime;
+    const werGap = median(chosen.map((r) => r.wer)) - sequentialWer;
+    const met = ratio <= 0.7 && werGap <= 0.01;
+    console.log(`\ngoal at batch ${CHOSEN}: ${ratio.toFixed(2)} × bare (at most 0.70), word errors ${(werGap * 100).toFixed(1)} points from sequential (at most +1.0): ${met ? 'met' : 'NOT met'}`);
+    if (!met) process.exitCode = 1;
+  }
+
+  console.log(`\nthe three kinds of audio, worker sequential against batched at ${CHOSEN}, once each\n`);
+  console.log('| Audio | Length | Sequential: time, word errors | Batched: time, word errors |');
+  console.log('|---|---|---|---|');
+  for (const [kind, label] of [['speech', 'speech'], ['silences', 'speech with 25 s silences'], ['music', 'speech under chords']] as const) {
+    const audio = makeAudio(kind, path.join(tmp, `${kind}.wav`), ['--seconds', '240']);
+    const seq = await measured(ours(1).command(audio.audio, path.join(tmp, `${kind}-1`)), audio.reference);
+    const bat = await measured(ours(CHOSEN).command(audio.audio, path.join(tmp, `${kind}-b`)), audio.reference);
+    console.log(`| ${label} | ${(audio.seconds / 60).toFixed(1)} min | ${seq.seconds.toFixed(1)} s, ${pct(seq.wer)} | ${bat.seconds.toFixed(1)} s, ${pct(bat.wer)} |`);
+  }
+
+  if (HOUR) {
+    const hour = makeAudio('pauses', path.join(tmp, 'hour.wav'), ['--repeat', '6']);
+    console.log(`\n${(hour.seconds / 60).toFixed(1)} min (the same speech six times over), once each\n`);
+    console.log('| Run | Time | × bare | Real time | Word errors | Peak memory |');
+    console.log('|---|---|---|---|---|---|');
+    let hourBare = 0;
+    for (const variant of [bare, ours(1), ours(CHOSEN)]) {
+      const run = await measured(variant.command(hour.audio, path.join(tmp, 'hour-out')), hour.reference);
+      if (variant === bare) hourBare = run.seconds;
+      console.log(
+        `| ${variant.label} | ${run.seconds.toFixed(1)} s | ${(run.seconds / hourBare).toFixed(2)} | ${(hour.seconds / run.seconds).toFixed(1)}× | ${pct(run.wer)} | ${run.peakMb.toFixed(0)} MB |`,
+      );
+    }
+  }
+} finally {
+  rmSync(tmp, { recursive: true, force: true });
+}
