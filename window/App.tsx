@@ -14,13 +14,14 @@ import { PlaybackPanels, PlayerBar } from './player/PlayerBar';
 import { mayLeaveFor } from './settings/leaveGuard';
 import { usePlaybackShortcuts } from './playback/shortcuts';
 import { useRootState, type RootState } from './useRootState';
+import { LyricsView } from './lyrics/LyricsView';
 
 export default function App() {
   const bridge = desktopBridge();
   const dialogHost = useDialogHost();
   const { dialogs } = dialogHost;
   const root = useRootState(bridge, dialogs);
-  const { t, language, state, ops, playback } = root;
+  const { language, state, ops, playback } = root;
   usePlaybackShortcuts({ next: ops.onNext, previous: ops.onPrevious, togglePlaylist: ops.togglePlaylist });
   useDropGuard();
 
@@ -49,6 +50,19 @@ export default function App() {
     return () => bridge.removeAllListeners('open-about');
   }, [bridge, chooseTab]);
 
+  // A line of the lyrics board plays its audio from the line's start.
+  const { setCurrentTime } = ops;
+  const onLyricsSeek = useCallback(
+    (time: number) => {
+      setCurrentTime(time);
+      const audio = document.querySelector<HTMLAudioElement>('.player-bar audio');
+      // Set on the element too: the player leaves moves of half a second or less to itself.
+      if (audio && Number.isFinite(time)) audio.currentTime = time;
+      if (audio?.paused) void audio.play().catch((error: unknown) => console.warn('播放被拒绝:', error));
+    },
+    [setCurrentTime],
+  );
+
   const isMac = bridge.platform === 'darwin';
   const badges: Partial<Record<TabId, number>> = {
     queue: countByStatus(state.downloads, 'downloading'),
@@ -64,14 +78,16 @@ export default function App() {
             <Sidebar activeTab={state.activeTab} badges={badges} onSelectTab={chooseTab} showBrand={!isMac} />
             <main className="app__main" data-active-tab={state.lyricsView ? 'lyrics' : state.activeTab}>
               {state.lyricsView ? (
-                <section className="screen screen--placeholder" data-screen="lyrics" aria-label={state.lyricsView.transcription.episodeTitle || t('lyricsView.defaultTitle')}>
-                  <div className="toolbar">
-                    <button type="button" className="btn btn--ghost" title={t('lyricsView.backTitle')} onClick={ops.onCloseLyricsView}>
-                      ← {t('lyricsView.backToList')}
-                    </button>
-                  </div>
-                  <h1 className="screen__title">{state.lyricsView.transcription.episodeTitle || t('lyricsView.defaultTitle')}</h1>
-                </section>
+                <LyricsView
+                  bridge={bridge}
+                  view={state.lyricsView}
+                  task={state.transcriptions.find((task) => task.id === state.lyricsView?.transcription.id)}
+                  currentTime={state.currentTime}
+                  currentAudio={state.currentAudio}
+                  onClose={ops.onCloseLyricsView}
+                  onSeek={onLyricsSeek}
+                  onUpdateLyricsView={ops.onUpdateLyricsView}
+                />
               ) : (
                 <ActiveScreen key={state.activeTab} tab={state.activeTab} root={root} />
               )}

@@ -24,6 +24,7 @@ import {
 import { useDownloadQueue } from './downloads/useDownloadQueue';
 import { usePlayback } from './playback/usePlayback';
 import { useTranscriptions } from './transcriptions/useTranscriptions';
+import { useTranslation } from './transcriptions/useTranslation';
 import { sameLocalPath } from './state/paths';
 import {
   DEFAULT_SETTINGS,
@@ -310,6 +311,27 @@ export function useRootState(bridge: DesktopBridge, dialogs: Dialogs) {
 
   const onCloseLyricsView = useCallback(() => setLyricsView(null), [setLyricsView]);
 
+  /** New lines for the open view of this task (its finished transcript, a translation), without replaying. */
+  const onUpdateLyricsView = useCallback(
+    (taskId: number, changes: Partial<Omit<LyricsViewState, 'transcription'>> & { transcription?: Partial<TranscriptionTask> }) => {
+      const view = lyricsViewRef.current;
+      if (!view || view.transcription.id !== taskId) return;
+      const { transcription, ...rest } = changes;
+      setLyricsView({ ...view, ...rest, transcription: { ...view.transcription, ...transcription } });
+    },
+    [lyricsViewRef, setLyricsView],
+  );
+
+  // One translation at a time, followed at the root so that it ends on whatever screen is shown.
+  const translation = useTranslation({
+    bridge,
+    dialogs,
+    t: () => tRef.current,
+    settings: () => settingsRef.current,
+    task: (id) => transcriptionsRef.current.find((task) => task.id === id),
+    update: onUpdateTranscription,
+  });
+
   const onAppendLyricsSegment = useCallback(
     (segment: Segment) => {
       const view = lyricsViewRef.current;
@@ -444,6 +466,7 @@ export function useRootState(bridge: DesktopBridge, dialogs: Dialogs) {
       pendingPlayAndTranscribe,
       pendingDownloadLink,
       lyricsView,
+      translation: translation.state,
     },
     ops: {
       selectTab,
@@ -458,6 +481,8 @@ export function useRootState(bridge: DesktopBridge, dialogs: Dialogs) {
       onAppendLyricsSegment,
       onOpenLyricsView,
       onCloseLyricsView,
+      onUpdateLyricsView,
+      translate: translation.translate,
       onPlayerDownload,
       ...playback.ops,
       transcribe: transcriptionDriver.ops,

@@ -61,6 +61,16 @@ export function ActiveScreen({ tab, root }: { tab: TabId; root: RootState }) {
           onUpdateSettings={ops.onUpdateSettings}
           pendingPlayAndTranscribe={state.pendingPlayAndTranscribe}
           onClearPendingPlayAndTranscribe={ops.onClearPendingPlayAndTranscribe}
+          rowActions={{
+            bridge: desktopBridge(),
+            settings: state.settings,
+            translation: state.translation,
+            translate: ops.translate,
+            task: (id) => root.latest().transcriptions.find((task) => task.id === id),
+            liveSegments: ops.transcribe.segmentsOf,
+            onOpenLyricsView: ops.onOpenLyricsView,
+            lyricsView: () => root.latest().lyricsView,
+          }}
         />
       );
     case 'settings':

@@ -15,6 +15,7 @@ import { effectiveModelScope, selectedModelOf, type TranscriptionsDriver } from 
 import type { PendingPlayAndTranscribe } from '../useRootState';
 import { liveSelection, shownTasks, toggleAll, toggleOne, translationTarget } from './rules';
 import { EnvironmentRow, SetupCard, SetupDialogs, TranscriptionSettingsCard } from './Setup';
+import { RowActionsProvider, TaskActions, WatchLiveButton, type RowActionsHost } from './rowActions/TaskActions';
 import './transcribe.css';
 
 export interface TranscribeTabProps {
@@ -25,12 +26,14 @@ export interface TranscribeTabProps {
   onUpdateSettings: (next: Settings) => Promise<void>;
   pendingPlayAndTranscribe: PendingPlayAndTranscribe | null;
   onClearPendingPlayAndTranscribe: () => void;
+  /** What the buttons of finished rows need from the root. */
+  rowActions: RowActionsHost;
 }
 
 const ROW_ESTIMATE = 104;
 
 export function TranscribeTab(props: TranscribeTabProps) {
-  const { bridge, driver, transcriptions, settings, onUpdateSettings, pendingPlayAndTranscribe, onClearPendingPlayAndTranscribe } = props;
+  const { bridge, driver, transcriptions, settings, onUpdateSettings, pendingPlayAndTranscribe, onClearPendingPlayAndTranscribe, rowActions } = props;
   const { t, lang } = useI18n();
   const dialogs = useDialogs();
   const { ops } = driver;
@@ -133,6 +136,7 @@ export function TranscribeTab(props: TranscribeTabProps) {
             <input type="checkbox" className="checkbox" data-testid="select-all" checked={allSelected} onChange={() => setSelected(toggleAll(shown, selection))} />
             {t('transcribe.selectAll')}
           </label>
+          <RowActionsProvider host={rowActions}>
           <TaskList
             tasks={shown}
             settings={settings}
@@ -146,6 +150,7 @@ export function TranscribeTab(props: TranscribeTabProps) {
             }}
             onDelete={(task) => void ops.remove(task.id)}
           />
+          </RowActionsProvider>
         </section>
       )}
 
@@ -285,6 +290,8 @@ function TaskRow({
         {task.translated && <span className="badge badge--success">{t('transcribe.translatedBadge', { target })}</span>}
       </div>
       <div className="btn-row task-row__actions">
+        {task.status === 'completed' && <TaskActions task={task} />}
+        {task.status === 'processing' && <WatchLiveButton task={task} />}
         {rowButtons(task.status).map((button) => (
           <button
             key={button}

@@ -10,6 +10,7 @@ import type { Dialogs } from '../dialogs/Dialogs';
 import { removeExtension } from '../state/paths';
 import type { Settings, TranscriptionTask, UiLanguage } from '../state/records';
 import type { StoreWriter } from '../state/storeWriter';
+import { srtText } from '../lyrics/rules';
 import {
   applyProgressEvent,
   batchSizeFor,
@@ -42,6 +43,12 @@ const DOCUMENT_FORMATS: Record<string, { label: string; extension: string }> = {
   md: { label: 'Markdown', extension: '.md' },
   word: { label: 'Word', extension: '.html' },
 };
+
+/**
+ * Formats whose worker output cannot be shown, translated or exported as timed lines: the window
+ * writes the `.srt` beside them from the lines the worker sent, so every finished task has one.
+ */
+const NEEDS_COMPANION_SRT = new Set(['vtt', 'txt', 'json']);
 
 type Translate = (key: string, vars?: Record<string, string | number>) => string;
 
@@ -532,6 +539,27 @@ export function useTranscriptions(deps: TranscriptionsDeps) {
     }
   }, [d, t]);
 
+  /** The `.srt` of a task whose chosen format is not SRT: from the worker's live lines, else its VTT or JSON file. */
+  const writeCompanionSrt = useCallback(async (task: TranscriptionTask, changes: Partial<TranscriptionTask>) => {
+    const { bridge } = d();
+    const base = changes.outputPath || task.outputPath || removeExtension(task.audioPath);
+    try {
+      let lines: readonly Segment[] = segments.current.get(task.id) ?? [];
+      if (lines.length === 0 && task.outputFormat !== 'txt') {
+        const read = await bridge.readSubtitleFile(`${base}.${task.outputFormat}`);
+        if (read.success && 'segments' in read) lines = read.segments;
+        else if (read.success && 'content' in read) {
+          const parsed = JSON.parse(read.content) as { segments?: Segment[] };
+          lines = Array.isArray(parsed.segments) ? parsed.segments : [];
+        }
+      }
+      const written = await bridge.writeFile(`${base}.srt`, srtText(lines));
+      if (!written.success) console.warn('[TranscribeTab] 写入 SRT 失败:', written.error);
+    } catch (error) {
+      console.warn('[TranscribeTab] 写入 SRT 失败:', error);
+    }
+  }, [d]);
+
   useEffect(() => {
     const { bridge } = d();
     const ended = (id: number) => {
@@ -562,6 +590,16 @@ export function useTranscriptions(deps: TranscriptionsDeps) {
         });
         return;
       }
+      if (outcome.finished && task && NEEDS_COMPANION_SRT.has(task.outputFormat)) {
+        writingDocuments.current.add(outcome.id);
+        d().update(outcome.id, { status: 'processing', progress: 100, message: t('transcribe.writingDocument', { format: 'SRT' }) });
+        void writeCompanionSrt(task, outcome.changes).finally(() => {
+          writingDocuments.current.delete(outcome.id);
+          d().update(outcome.id, outcome.changes);
+          pumpRef.current();
+        });
+        return;
+      }
       if (outcome.finished && !(payload.message === WORKER_ENDED_MESSAGE && !payload.isError)) {
         exiting.current.set(outcome.id, setTimeout(() => ended(outcome.id), EXIT_WAIT_MS));
       }
@@ -581,7 +619,7 @@ export function useTranscriptions(deps: TranscriptionsDeps) {
       bridge.removeAllListeners('transcription-progress');
       bridge.removeAllListeners('transcription-segment');
     };
-  }, [d, t, writeDocument]);
+  }, [d, t, writeCompanionSrt, writeDocument]);
 
   // ---- Across a restart ---------------------------------------------------------------------------
 

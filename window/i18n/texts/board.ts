@@ -32,6 +32,10 @@ export const subtitleBoardEn = {
   copyAllOriginalTitle: 'Copy full text (original)',
   copyAllTranslatedTitle: 'Copy full text (translation)',
   copyAllBilingualTitle: 'Copy full text (bilingual)',
+  findPlaceholder: 'Find in transcript',
+  findCount: '{{count}} lines',
+  findNone: 'No match',
+  liveHint: 'New lines appear as they are recognised',
 };
 
 export const subtitleBoardZh: Texts<typeof subtitleBoardEn> = {
@@ -66,6 +70,10 @@ export const subtitleBoardZh: Texts<typeof subtitleBoardEn> = {
   copyAllOriginalTitle: '复制全文（原文）',
   copyAllTranslatedTitle: '复制全文（译文）',
   copyAllBilingualTitle: '复制全文（双语）',
+  findPlaceholder: '在转录稿中查找',
+  findCount: '{{count}} 句',
+  findNone: '无匹配',
+  liveHint: '识别出的新句子会随时出现',
 };
 
 export const lyricsViewEn = {
