@@ -12,6 +12,9 @@
  * 3. An hour of speech (the file of 1. six times over), once, to show how time grows with length
  *    (BENCH_HOUR=0 leaves it out).
  *
+ * BENCH_THREADS=N gives every run N threads (the bare call `cpu_threads`, the worker `--cpu-threads`),
+ * as the window does (8 for a file alone on this machine); without it the library picks (4 here).
+ *
  * Goal: the worker batched at the chosen size (BENCH_CHOSEN, default 8) at most 0.7 × the bare
  * sequential time, its word error rate at most one point above the worker's sequential one.
  * Needs `npm run test:env`, espeak-ng and sox.
@@ -30,6 +33,7 @@ const testEnv = (await import(new URL('../scripts/test_env.mjs', import.meta.url
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const CHOSEN = Number(process.env.BENCH_CHOSEN ?? 8);
 const HOUR = process.env.BENCH_HOUR !== '0';
+const THREADS = Number(process.env.BENCH_THREADS ?? 0);
 const SIZES = [4, 8, 16];
 const python = testEnv.venvPython();
 const modelDir = testEnv.bundledModelDir();
@@ -48,7 +52,8 @@ sys.exit(code)
 const BARE = `
 import json, sys
 from faster_whisper import WhisperModel
-model = WhisperModel(sys.argv[2], device="cpu", compute_type="int8")
+threads = int(sys.argv[3])
+model = WhisperModel(sys.argv[2], device="cpu", compute_type="int8", **({"cpu_threads": threads} if threads > 0 else {}))
 segments, info = model.transcribe(sys.argv[1], beam_size=5, word_timestamps=True)
 for s in segments:
     print(json.dumps({"type": "segment", "start": s.start, "end": s.end, "text": s.text}), flush=True)
@@ -97,11 +102,12 @@ function measured(command: string[], reference: string): Promise<Run> {
 }
 
 type Variant = { label: string; command(audio: string, out: string): string[] };
-const bare: Variant = { label: 'bare library, sequential', command: (audio) => ['-c', BARE, audio, modelDir] };
+const bare: Variant = { label: 'bare library, sequential', command: (audio) => ['-c', BARE, audio, modelDir, String(THREADS)] };
 const ours = (size: number): Variant => ({
   label: size > 1 ? `worker, batched at ${size}` : 'worker, sequential',
   command: (audio, out) => [
     worker, '--audio', audio, '--output', out, '--model', 'tiny', '--model-dir', modelDir, '--format', 'srt',
+    ...(THREADS > 0 ? ['--cpu-threads', String(THREADS)] : []),
     ...(size > 1 ? ['--batch-size', String(size)] : []),
   ],
 });
@@ -121,7 +127,7 @@ const tmp = mkdtempSync(path.join(os.tmpdir(), 'velloran-bench-batched-'));
 try {
   const long = makeAudio('pauses', path.join(tmp, 'pauses.wav'));
   console.log(`machine: ${os.cpus().length} cores, ${(os.totalmem() / 1024 ** 3).toFixed(1)} GB, load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
-  console.log(`audio: ${(long.seconds / 60).toFixed(1)} min of speech with 4 s pauses (espeak-ng), tiny.en int8, beam 5, word timestamps, the library's default threads`);
+  console.log(`audio: ${(long.seconds / 60).toFixed(1)} min of speech with 4 s pauses (espeak-ng), tiny.en int8, beam 5, word timestamps, ${THREADS > 0 ? `${THREADS} threads` : "the library's default threads"}`);
 
   const variants = [bare, ours(1), ...SIZES.map(ours)];
   const runs = new Map<string, Run[]>(variants.map((v) => [v.label, []]));

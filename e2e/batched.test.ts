@@ -56,13 +56,16 @@ describe('batched recognition, chosen in the transcription settings card', () =>
   }, 60_000);
   afterAll(() => app?.stop());
 
-  it('is on by default; a long file is transcribed batched with its lines arriving live in the lyrics view', async () => {
+  it('off by default; switched on, a long file is transcribed batched with its lines arriving live in the lyrics view', async () => {
     const { page } = app;
     await selectTab(page, 'transcribe');
     await page.getByTestId('model-select').selectOption('tiny');
     const toggle = page.getByTestId('batched-toggle');
-    expect(await toggle.isChecked()).toBe(true);
-    expect(await page.getByTestId('batched-hint').innerText()).toMatch(/Batched|stretches at a time/);
+    expect(await toggle.isChecked()).toBe(false);
+    expect(await page.getByTestId('batched-hint').innerText()).not.toMatch(/at a time/);
+    await toggle.check();
+    await expect.poll(() => page.evaluate(async () => ((await window.desktopBridge.store.get('settings')) as { batchedTranscription?: boolean }).batchedTranscription)).toBe(true);
+    expect(await page.getByTestId('batched-hint').innerText()).toMatch(/\d+ stretches at a time/);
     const shownBatch = Number(await page.getByTestId('batched-hint').getAttribute('data-batch'));
     expect([4, 8]).toContain(shownBatch);
 
@@ -121,7 +124,5 @@ describe('batched recognition, chosen in the transcription settings card', () =>
     await press(page, id, 'start');
     expect(batchOf(await workerArgs(app, short))).toBe(1);
     expect((await waitForStatus(page, id, ['completed', 'failed'])).status).toBe('completed');
-    await toggle.check();
-    await expect.poll(() => page.evaluate(async () => ((await window.desktopBridge.store.get('settings')) as { batchedTranscription?: boolean }).batchedTranscription)).toBe(true);
   }, 90_000);
 });

@@ -72,7 +72,7 @@ describe('window root', () => {
       whisperModel: 'small',
       maxConcurrentDownloads: 3,
       maxConcurrentTranscriptions: 0, // 0: chosen from the machine and the model
-      batchedTranscription: true, // long files in batches, sized by the free memory
+      batchedTranscription: false, // off until asked for: batched made more word errors on plain speech
       translationProvider: 'none',
       deeplApiKey: '',
       deeplTargetLang: 'EN',

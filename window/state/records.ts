@@ -21,7 +21,7 @@ export interface Settings {
   maxConcurrentDownloads: number;
   /** How many transcriptions run at once, 1 to 4; 0: chosen from the machine and the model. */
   maxConcurrentTranscriptions: number;
-  /** Long files are recognised in batches, the batch size chosen from free memory and the model. */
+  /** Long files are recognised in batches, the batch size chosen from free memory and the model (docs/batched-recognition.md). */
   batchedTranscription: boolean;
   translationProvider: TranslationProvider;
   deeplApiKey: string;
@@ -48,7 +48,7 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   whisperModel: 'small',
   maxConcurrentDownloads: 3,
   maxConcurrentTranscriptions: 0,
-  batchedTranscription: true,
+  batchedTranscription: false,
   translationProvider: 'none',
   deeplApiKey: '',
   deeplTargetLang: 'EN',

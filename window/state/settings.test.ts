@@ -63,9 +63,9 @@ describe('loadSettings', () => {
   });
 
   it.each([
-    [false, false, []],
-    ['false', false, []],
-    [1, true, ['batchedTranscription']], // not a flag: the default stays, and it is reported
+    [true, true, []],
+    ['true', true, []],
+    [1, false, ['batchedTranscription']], // not a flag: the default stays, and it is reported
   ])('batchedTranscription %j → %j', (value, expected, problems) => {
     const load = loadSettings({ batchedTranscription: value }, 'en');
     expect(load.settings.batchedTranscription).toBe(expected);

@@ -114,7 +114,7 @@ export const transcribeEn = {
   concurrencyAuto: 'Automatic ({{count}})',
   concurrencyHint: 'Each one loads its own model, so more at once needs more memory; the processor cores are shared among them.',
   batchedLabel: 'Batched recognition (faster on long files)',
-  batchedHint: 'Decodes several stretches of a file at once: faster on episodes of more than a few minutes, and it takes more memory. The batch size is chosen from the free memory and the model; files known to be shorter are transcribed as before.',
+  batchedHint: 'Decodes several stretches of a file at once. It helps on episodes of more than a few minutes, above all with music or long silences, which take about two thirds of the time; it needs more memory, and on plain speech it can make a few more word errors. The batch size is chosen from the free memory and the model; files known to be shorter are transcribed as before.',
   batchedSize: 'With the free memory now: {{size}} stretches at a time.',
   batchedNoRoom: 'Not enough free memory now: files are transcribed one stretch after another.',
 
@@ -276,7 +276,7 @@ export const transcribeZh: Texts<typeof transcribeEn> = {
   concurrencyAuto: '自动（{{count}}）',
   concurrencyHint: '每个任务各自加载模型，同时运行越多占用内存越多；处理器核心由它们分享。',
   batchedLabel: '批量识别（长文件更快）',
-  batchedHint: '一次解码文件中的多个片段：几分钟以上的节目更快，但占用更多内存。批量大小按空闲内存和模型自动选择；已知较短的文件仍按原方式转录。',
+  batchedHint: '一次解码文件中的多个片段。适用于几分钟以上的节目，尤其是带音乐或长时间静音的，用时约为原来的三分之二；但占用更多内存，纯语音时错词可能略多。批量大小按空闲内存和模型自动选择；已知较短的文件仍按原方式转录。',
   batchedSize: '按当前空闲内存：每次 {{size}} 个片段。',
   batchedNoRoom: '当前空闲内存不足：文件将逐段转录。',
 
