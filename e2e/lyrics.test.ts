@@ -171,7 +171,7 @@ describe('reading a finished transcript: the lyrics view and the row actions', (
     const word = (lines[lines.length - 1].text.match(/[A-Za-z]{5,}/) ?? ['the'])[0];
     const holding = lines.map((l, i) => (l.text.toLowerCase().includes(word.toLowerCase()) ? i : -1)).filter((i) => i >= 0);
     await page.getByTestId('board-find').fill(word.toUpperCase());
-    await expect.poll(() => page.getByTestId('board-find-count').innerText()).toBe(`${holding.length} lines`);
+    await expect.poll(() => page.getByTestId('board-find-count').innerText()).toBe(`Matching lines: ${holding.length}`);
     await page.getByTestId('board-find').press('Enter');
     const after = holding.find((i) => i > target + 1) ?? holding[0];
     await expect.poll(() => currentIndex(page)).toBe(String(after));

@@ -33,7 +33,7 @@ export const subtitleBoardEn = {
   copyAllTranslatedTitle: 'Copy full text (translation)',
   copyAllBilingualTitle: 'Copy full text (bilingual)',
   findPlaceholder: 'Find in transcript',
-  findCount: '{{count}} lines',
+  findCount: 'Matching lines: {{count}}',
   findNone: 'No match',
   liveHint: 'New lines appear as they are recognised',
 };
