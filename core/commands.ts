@@ -9,12 +9,14 @@ import { registerExportCommands } from './utils/commands.js';
 import { registerTranscriptionCommands } from './transcription/commands.js';
 import { registerSettingsSupportCommands } from './settingsSupport/commands.js';
 
-export function registerAllCommands(registry: CommandRegistry, ctx: CoreContext, desktop: DesktopServices): void {
+/** Registers every group; the answer ends what the groups still run when the app quits. */
+export function registerAllCommands(registry: CommandRegistry, ctx: CoreContext, desktop: DesktopServices): { endAll(): void } {
   registerFileCommands(registry, ctx, desktop);
   registerPodcastCommands(registry, ctx);
   registerSubtitleCommands(registry, ctx);
   registerExportCommands(registry, ctx);
-  registerTranscriptionCommands(registry, ctx);
+  const { jobs } = registerTranscriptionCommands(registry, ctx);
   registerSettingsSupportCommands(registry);
   registry.registerPlaceholders();
+  return { endAll: () => jobs.endAll() };
 }

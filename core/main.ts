@@ -43,9 +43,11 @@ async function main(): Promise<void> {
   const store = await AppStore.open({ dir: paths.userData, cipher, log });
 
   let quitting = false;
+  let running: { endAll(): void } = { endAll: () => {} };
   const quit = (code = 0) => {
     if (quitting) return;
     quitting = true;
+    running.endAll();
     try {
       store.flushSync();
     } catch (error) {
@@ -79,7 +81,7 @@ async function main(): Promise<void> {
     platform: process.platform,
     getUiLang: () => getUiLang(store),
   };
-  registerAllCommands(registry, ctx, desktop);
+  running = registerAllCommands(registry, ctx, desktop);
 
   // 3. The platform is ready: the main window, then the menu.
   await desktop.start();

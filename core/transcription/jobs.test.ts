@@ -310,6 +310,23 @@ describe('pause, resume and stop', () => {
     expect(child.signalCode).toBe('SIGKILL');
   });
 
+  it('ends every worker, running or paused, with their helper processes when the app quits', async () => {
+    const t = setUp();
+    const running = t.jobs.run(13, '/audio/busy', '/tmp/grandchild', 'tiny', {});
+    const first = t.lastChild();
+    const paused = t.jobs.run(14, '/audio/busy', '/tmp/out', 'tiny', {});
+    const second = t.lastChild();
+    await t.until('both workers', () => t.progress().filter((p) => p.progress === 5).length >= 2);
+    const helpers = readFileSync(`/proc/${running.pid}/task/${running.pid}/children`, 'utf8').trim().split(/\s+/).map(Number);
+    expect(t.jobs.pause(14)).toEqual({ success: true });
+
+    t.jobs.endAll();
+    expect(t.jobs.ids()).toEqual([]);
+    await Promise.all([first.ended, second.ended]);
+    expect([alive(running.pid!), alive(paused.pid!)]).toEqual([false, false]);
+    await t.until('the helper to end', () => !alive(helpers[0]), 3000);
+  });
+
   it('on Windows, pausing ends the worker and says so; the entry stays until its end', async () => {
     const t = setUp({ platform: 'win32' });
     t.jobs.run(13, '/audio/busy', '/tmp/out', 'tiny', {});

@@ -298,6 +298,21 @@ export class TranscriptionJobs {
     return { success: true };
   }
 
+  /**
+   * Ends every worker at once: the app is quitting, and a worker left behind would go on using the
+   * processor for a result nobody reads (its task comes back stopped after a restart).
+   */
+  endAll(): void {
+    for (const [id, job] of this.jobs) {
+      try {
+        this.deps.signal(job.process, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+      this.jobs.delete(id);
+    }
+  }
+
   /** A worker that ignores the termination signal is killed once the grace period is over. */
   private killIfStillRunning(child: ChildProcess): void {
     if (child.exitCode !== null || child.signalCode !== null) return;
