@@ -13,6 +13,7 @@ import {
   row,
   selectTab,
   SHORT_SPEECH,
+  SHOTS_DIR,
   speechFile,
   tasks,
   until,
@@ -66,6 +67,7 @@ describe('batched recognition, chosen in the transcription settings card', () =>
     await toggle.check();
     await expect.poll(() => page.evaluate(async () => ((await window.desktopBridge.store.get('settings')) as { batchedTranscription?: boolean }).batchedTranscription)).toBe(true);
     expect(await page.getByTestId('batched-hint').innerText()).toMatch(/\d+ stretches at a time/);
+    await page.getByTestId('transcription-settings').screenshot({ path: path.join(SHOTS_DIR, 'batched-setting-en.png') });
     const shownBatch = Number(await page.getByTestId('batched-hint').getAttribute('data-batch'));
     expect([4, 8]).toContain(shownBatch);
 

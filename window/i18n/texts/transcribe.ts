@@ -114,7 +114,7 @@ export const transcribeEn = {
   concurrencyAuto: 'Automatic ({{count}})',
   concurrencyHint: 'Each one loads its own model, so more at once needs more memory; the processor cores are shared among them.',
   batchedLabel: 'Batched recognition (faster on long files)',
-  batchedHint: 'Decodes several stretches of a file at once. It helps on episodes of more than a few minutes, above all with music or long silences, which take about two thirds of the time; it needs more memory, and on plain speech it can make a few more word errors. The batch size is chosen from the free memory and the model; files known to be shorter are transcribed as before.',
+  batchedHint: 'Decodes several stretches of a file at once. On episodes of more than a few minutes, above all with music or long silences, it takes about two thirds of the time; it needs more memory, and on plain speech it can make a few more word errors. The batch size is chosen from the free memory and the model; files known to be shorter are transcribed as before.',
   batchedSize: 'With the free memory now: {{size}} stretches at a time.',
   batchedNoRoom: 'Not enough free memory now: files are transcribed one stretch after another.',
 
