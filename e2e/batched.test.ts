@@ -81,15 +81,26 @@ describe('batched recognition, chosen in the transcription settings card', () =>
     await row(page, id).getByTestId('task-watch').click();
     await page.getByTestId('subtitle-board').waitFor();
     // Lines show while the task still runs, and more follow: batch after batch, not all at the end.
-    const firstWhileRunning = await until(
-      'lines while running',
-      async () => {
-        const count = await page.getByTestId('board-line').count();
-        const status = (await tasks(page)).find((t) => t.id === id)!.status;
-        return status === 'processing' && count > 0 ? count : undefined;
-      },
-      90_000,
+    // The page notes the moment the first lines are drawn, with the task's status then, so a short
+    // gap between the last batch and the end is not missed between two looks from here.
+    await page.evaluate((taskId) => {
+      const hooked = window as unknown as { __firstLines?: { count: number; status: string }; __velloranTest: { state(): { transcriptions: { id: number; status: string }[] } } };
+      const watch = new MutationObserver(() => {
+        const count = document.querySelectorAll('[data-testid="board-line"]').length;
+        if (count === 0 || hooked.__firstLines) return;
+        const status = hooked.__velloranTest.state().transcriptions.find((t) => t.id === taskId)?.status ?? '';
+        hooked.__firstLines = { count, status };
+        watch.disconnect();
+      });
+      watch.observe(document.body, { childList: true, subtree: true });
+    }, id);
+    const first = await until(
+      'the first lines',
+      () => page.evaluate(() => (window as unknown as { __firstLines?: { count: number; status: string } }).__firstLines),
+      120_000,
     );
+    expect(first.status).toBe('processing');
+    const firstWhileRunning = first.count;
     const done = await waitForStatus(page, id, ['completed', 'failed'], 90_000);
     expect(done.status).toBe('completed');
     const srt = readFileSync(audio.replace(/\.wav$/, '.srt'), 'utf8');
@@ -111,7 +122,7 @@ describe('batched recognition, chosen in the transcription settings card', () =>
       }),
     );
     expect(longest).toBeLessThanOrEqual(10.5);
-  }, 150_000);
+  }, 300_000);
 
   it('switched off in the card, the next file is transcribed window after window', async () => {
     const { page } = app;
