@@ -2,8 +2,9 @@ import os from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 // Browser tests: the real core (built) and the real window in Chromium through playwright-core.
-// Each file runs a core, a browser and often real workers: on a small machine they run fewer at
-// a time, so that timed steps are not starved of processor time.
+// Each file runs a core, a browser and often real workers, and each core shares out the whole
+// machine's cores among its own workers: at most two files at a time (one on a small machine), so
+// that timed steps are not starved of processor time.
 const cores = os.availableParallelism?.() ?? os.cpus().length;
 export default defineConfig({
   test: {
@@ -12,6 +13,6 @@ export default defineConfig({
     testTimeout: 120_000,
     hookTimeout: 120_000,
     fileParallelism: true,
-    maxWorkers: Math.max(1, Math.min(4, Math.floor(cores / 2))),
+    maxWorkers: Math.max(1, Math.min(2, Math.floor(cores / 2))),
   },
 });
