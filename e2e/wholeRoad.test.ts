@@ -159,13 +159,23 @@ ${item('A minute of speech', 'speech-minute.ogg', '0:56', 1)}
 
     await expect.poll(async () => (await state(page)).transcriptions[0].status, { timeout: 120_000 }).toBe('completed');
     await shot(page, 'lyrics');
-    // The highlighted line follows the audio: two moments, two lines.
+    // The highlighted line follows the audio: at the first line's time and at the last one's, two lines.
+    const finished = (await state(page)).transcriptions[0];
+    const cues = readFileSync(`${finished.outputPath}.srt`, 'utf8')
+      .split(/\r?\n\r?\n/)
+      .filter((block) => block.includes('-->'))
+      .map((block) => {
+        const [h, m, rest] = block.split('\n')[1].split(' --> ')[0].split(':');
+        return Number(h) * 3600 + Number(m) * 60 + Number(rest.replace(',', '.'));
+      });
+    expect(cues.length).toBeGreaterThan(1);
     const current = () => page.getByTestId('board-current').textContent();
-    await page.evaluate(() => (window as unknown as HookWindow).__velloranTest.ops.setCurrentTime(2));
+    const at = (time: number) => page.evaluate((t) => (window as unknown as HookWindow).__velloranTest.ops.setCurrentTime(t), time);
+    await at(cues[0] + 0.3);
     await expect.poll(current, { timeout: 10_000 }).toBeTruthy();
     const early = await current();
-    await page.evaluate(() => (window as unknown as HookWindow).__velloranTest.ops.setCurrentTime(40));
-    await expect.poll(current, { timeout: 10_000 }).not.toBe(early);
+    // Asked again at each look: a time report of the audio in flight may land just after the ask.
+    await expect.poll(async () => (await at(cues.at(-1)! + 0.3), current()), { timeout: 10_000 }).not.toBe(early);
 
     // Back to the list: translate, export Markdown, import into the vault.
     await page.getByTestId('lyrics-back').click();
