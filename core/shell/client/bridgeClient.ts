@@ -724,9 +724,15 @@ type ServerMessage =
       return false;
     }
 
+    // Until every folder asked for has its listing back, "choose" would answer a folder shown before.
+    let listingsAwaited = 0;
     const navigate = async (dirPath: string) => {
+      listingsAwaited += 1;
+      choose.disabled = true;
       const listing = await requestListing(dirPath);
+      listingsAwaited -= 1;
       if (listing.error) {
+        choose.disabled = listingsAwaited > 0;
         location_.setCustomValidity(listing.error);
         location_.reportValidity();
         return;
@@ -739,6 +745,7 @@ type ServerMessage =
       anchor = null;
       parent = listing.parent;
       entries = listing.entries;
+      choose.disabled = listingsAwaited > 0;
       render();
       // The row that held the keyboard is gone with the old listing: the keyboard goes to the new one.
       if (!box.contains(document.activeElement)) (list.querySelector<HTMLElement>('.is-file') ?? rows()[0])?.focus();
