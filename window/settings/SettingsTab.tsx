@@ -39,14 +39,23 @@ const PROVIDERS: { id: TranslationProvider; label: string }[] = [
   { id: 'openai', label: 'settings.providerOpenAI' },
 ];
 
+/** The record with the fields that `edited` changed from `base` laid over it. */
+function withEdits(record: Settings, base: Settings, edited: Settings): Settings {
+  const next = { ...record } as Record<string, unknown>;
+  for (const key of Object.keys(edited) as (keyof Settings)[]) {
+    if (edited[key] !== base[key]) next[key] = edited[key];
+  }
+  return next as unknown as Settings;
+}
+
 export function SettingsTab({ bridge, settings, onUpdateSettings }: SettingsTabProps) {
   const { t, language } = useI18n();
   const links = useProductLinks(bridge);
   const screenRef = useStartAtTop<HTMLElement>();
-  // Edits are kept against the record they were made on: when the root's record changes (right
-  // after a save, say), the working copy is taken from it again.
+  // Edits are kept against the record they were made on. When the root's record changes (right
+  // after a save, or a field another screen sets), the fields the user changed stay on top of it.
   const [draft, setDraft] = useState<{ base: Settings; record: Settings } | null>(null);
-  const copy = draft && draft.base === settings ? draft.record : settings;
+  const copy = !draft ? settings : draft.base === settings ? draft.record : withEdits(settings, draft.base, draft.record);
   const setCopy = useCallback((record: Settings) => setDraft({ base: settings, record }), [settings]);
   // What the asynchronous steps (the leave question, a save after a wait) read.
   const copyRef = useRef(copy);
