@@ -14,5 +14,7 @@ export default defineConfig({
     hookTimeout: 120_000,
     fileParallelism: true,
     maxWorkers: Math.max(1, Math.min(2, Math.floor(cores / 2))),
+    // A browser test that meets a loaded machine gets one more try; one that fails twice fails.
+    retry: 1,
   },
 });

@@ -99,6 +99,8 @@ describe('window root', () => {
     const { page } = app;
     const warnings: string[] = [];
     page.on('console', (msg) => warnings.push(msg.text()));
+    // The first page writes its own start-up settings; the record below must come after that write.
+    await page.waitForFunction(async () => !!((await window.desktopBridge.store.get('settings')) as { downloadPath?: string } | undefined)?.downloadPath);
     await page.evaluate(async () => {
       await window.desktopBridge.store.set('settings', {
         uiLanguage: 'zh',
