@@ -85,10 +85,12 @@ describe('the Settings tab', () => {
     await page.locator('#settings-notion-parent').fill('0123456789abcdef0123456789abcdef');
     await page.locator('[data-testid="vault-browse"]').click();
     await chooseFolder(page, vault);
-    expect(await page.locator('#settings-vault').inputValue()).toBe(vault);
+    // The chooser's answer comes back over the bridge: the field shows it a moment later.
+    await expect.poll(() => page.locator('#settings-vault').inputValue()).toBe(vault);
     await page.locator('#settings-vault-folder').fill('Listening Notes');
     await page.locator('[data-testid="download-dir-browse"]').click();
     await chooseFolder(page, downloads);
+    await expect.poll(() => page.locator('#settings-download-dir').inputValue()).toBe(downloads);
     await page.locator('#settings-max-downloads').selectOption('4');
     await page.locator('#settings-model').selectOption('medium');
     await page.locator('#settings-format').selectOption('md');
