@@ -45,3 +45,89 @@ def modelscope_base_dir():
 
 def modelscope_model_dir(model):
     return os.path.join(modelscope_base_dir(), "faster-whisper-" + model)
+
+
+# ---- installed copies --------------------------------------------------------------------
+#
+# A model counts as installed when either cache holds a copy that faster-whisper can load without
+# the network: the weights, their configuration, the tokenizer (without it the library fetches one
+# from the hub) and a vocabulary. A folder that merely exists is not enough: an interrupted
+# download leaves its partial files (and ModelScope its "*.incomplete" ones) in the same place.
+
+REQUIRED_FILES = ("model.bin", "config.json", "tokenizer.json")
+VOCABULARY_FILES = ("vocabulary.txt", "vocabulary.json")
+HF_PREFIX = "models--Systran--faster-whisper-"
+
+
+def _has_file(folder, name):
+    path = os.path.join(folder, name)
+    try:
+        # Follows links, as the hub cache's snapshots are links into its blobs; a dangling one fails.
+        return os.path.isfile(path) and os.path.getsize(path) > 0
+    except OSError:
+        return False
+
+
+def is_complete_model_dir(folder):
+    """Whether the folder holds every file faster-whisper needs to load the model offline."""
+    if not folder or not os.path.isdir(folder):
+        return False
+    return (all(_has_file(folder, name) for name in REQUIRED_FILES)
+            and any(_has_file(folder, name) for name in VOCABULARY_FILES))
+
+
+def modelscope_copy(model, folder=None):
+    """The complete ModelScope copy of the model (in `folder` when given), else None."""
+    folder = folder or modelscope_model_dir(model)
+    return folder if is_complete_model_dir(folder) else None
+
+
+def _hf_repo_folders(model):
+    """The hub cache's folders that hold the model: its own repository first, then the variants
+    that have always counted for it (such as ...-small.en for "small"; never for large-v3-turbo,
+    whose name would also match the unrelated ...-large-v3-turbo)."""
+    hub = hf_hub_dir()
+    own = "models--" + HF_REPOS[model].replace("/", "--")
+    try:
+        names = sorted(os.listdir(hub))
+    except OSError:
+        return []
+    variants = [n for n in names if n != own and model != "large-v3-turbo"
+                and n.startswith(HF_PREFIX) and model in n]
+    return [os.path.join(hub, n) for n in ([own] if own in names else []) + variants]
+
+
+def _hf_snapshot(repo_folder):
+    """A complete snapshot of one hub cache folder: the revision refs/main names, else any other
+    complete one (an update cut off midway leaves the older revision whole)."""
+    snapshots = os.path.join(repo_folder, "snapshots")
+    try:
+        with open(os.path.join(repo_folder, "refs", "main"), encoding="utf-8") as ref:
+            main = ref.read().strip()
+    except (OSError, ValueError):
+        main = ""
+    try:
+        others = sorted(n for n in os.listdir(snapshots) if n != main)
+    except OSError:
+        return None
+    for name in ([main] if main else []) + others:
+        folder = os.path.join(snapshots, name)
+        if is_complete_model_dir(folder):
+            return folder
+    return None
+
+
+def hf_copy(model):
+    """The snapshot folder of a complete copy in the HuggingFace hub cache, else None."""
+    for folder in _hf_repo_folders(model):
+        snapshot = _hf_snapshot(folder)
+        if snapshot:
+            return snapshot
+    return None
+
+
+def installed_copy(model, modelscope_folder=None):
+    """The folder of a complete copy of the model, ModelScope's first, else the hub cache's; None
+    when neither cache has one. Where it was downloaded from does not matter: the setting that
+    names a source only decides where a missing model comes from."""
+    return modelscope_copy(model, modelscope_folder) or hf_copy(model)

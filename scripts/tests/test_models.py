@@ -52,39 +52,122 @@ def assert_complete(tmp_path, model_dir):
         assert (snap / f.name).read_bytes() == f.read_bytes(), f.name
 
 
-# ---- check_model -----------------------------------------------------------------------------
+# ---- check_model and the worker's copy: the two caches ----------------------------------------
 
-def test_check_model_cache_rules(tmp_path):
-    hub = tmp_path / "hf" / "hub"
-    ms = tmp_path / "ms"
+worker = load_script("transcribe")
 
-    def folder(path, filled=True):
-        path.mkdir(parents=True, exist_ok=True)
-        if filled:
-            (path / "refs").mkdir(exist_ok=True)
 
-    folder(hub / "models--Systran--faster-whisper-small.en")
-    folder(hub / "models--Systran--faster-whisper-large-v3-turbo")
-    folder(hub / "models--Systran--faster-whisper-base", filled=False)
-    (hub / "models--Systran--faster-whisper-medium").write_text("a file, not a folder")
-    folder(ms / "faster-whisper-tiny")
-    folder(ms / "faster-whisper-small", filled=False)
-    cases = [
-        ("small", [], "YES"),            # .en variant counts for small
-        ("large-v3-turbo", [], "NO"),    # only ...-large-v3 counts, not ...-large-v3-turbo
-        ("base", [], "NO"),              # empty folder
-        ("medium", [], "NO"),            # not a folder
-        ("tiny", [], "NO"),              # the ModelScope folder is never seen from HuggingFace
-        ("tiny", ["--modelscope"], "YES"),
-        ("small", ["--modelscope"], "NO"),  # empty ModelScope folder; the HF cache is not looked at
-    ]
-    env = {"HF_HOME": str(tmp_path / "hf"), "VELLORAN_MODEL_SCOPE_CACHE": str(ms)}
-    for model, flags, expected in cases:
+def ms_copy(base, model, model_dir, state="complete"):
+    """A ModelScope folder as a finished download leaves it, or as one cut off midway leaves it:
+    the small files there, the weights only as the package's partial file."""
+    folder = Path(base) / ("faster-whisper-" + model)
+    folder.mkdir(parents=True)
+    for f in Path(model_dir).iterdir():
+        if state == "incomplete" and f.name == "model.bin":
+            (folder / "model.bin.incomplete").write_bytes(f.read_bytes()[:4096])
+        elif state == "empty weights" and f.name == "model.bin":
+            (folder / "model.bin").write_bytes(b"")
+        else:
+            os.symlink(f, folder / f.name)
+    return folder
+
+
+def hf_copy(home, model_dir, state="complete", repo=TINY_REPO):
+    """A hub cache folder: complete, or cut off before the weights were whole (the library links a
+    file into the snapshot only then; until then its blob is a partial file), or with a link
+    whose blob is gone."""
+    folder = make_hf_cache(home, repo, model_dir)
+    snapshot = folder / "snapshots" / ("a" * 40)
+    link = snapshot / "model.bin"
+    blob = Path(os.path.normpath(os.path.join(str(snapshot), os.readlink(str(link)))))
+    if state == "incomplete":
+        link.unlink()
+        blob.unlink()
+        (folder / "blobs" / (blob.name + ".incomplete")).write_bytes(b"\0" * 4096)
+    elif state == "dangling":
+        blob.unlink()
+    return snapshot
+
+
+def loaded_from(model, ms_folder):
+    """What the worker hands faster-whisper for this model, with the core's arguments."""
+    seen = []
+
+    class Recorder:
+        def __init__(self, target, **kwargs):
+            seen.append(target)
+
+    args = worker.build_parser().parse_args(
+        ["--audio", str(SPEECH), "--output", "o", "--model", model, "--model-dir", str(ms_folder)])
+    with redirect_stdout(io.StringIO()):
+        worker.load_model(Recorder, args)
+    return seen[0]
+
+
+CACHE_CASES = [
+    # name, ModelScope copy, HuggingFace copy, installed, what the worker loads
+    ("HuggingFace only", None, "complete", "YES", "hf"),
+    ("ModelScope only", "complete", None, "YES", "ms"),
+    ("both: ModelScope's first", "complete", "complete", "YES", "ms"),
+    ("neither", None, None, "NO", "name"),
+    ("HuggingFace cut off", None, "incomplete", "NO", "name"),
+    ("HuggingFace link to a lost blob", None, "dangling", "NO", "name"),
+    ("ModelScope cut off, HuggingFace whole", "incomplete", "complete", "YES", "hf"),
+    ("ModelScope with empty weights", "empty weights", None, "NO", "ms"),
+    ("both cut off: the ModelScope folder is loaded and its fault told", "incomplete", "incomplete", "NO", "ms"),
+]
+
+
+@pytest.mark.parametrize("name, ms_state, hf_state, answer, source", CACHE_CASES, ids=[c[0] for c in CACHE_CASES])
+def test_installed_in_either_cache(tmp_path, model_dir, monkeypatch, name, ms_state, hf_state, answer, source):
+    hf_home, ms_base = tmp_path / "hf", tmp_path / "ms"
+    (hf_home / "hub").mkdir(parents=True)
+    ms_base.mkdir()
+    ms_folder = ms_copy(ms_base, "tiny", model_dir, ms_state) if ms_state else ms_base / "faster-whisper-tiny"
+    snapshot = hf_copy(hf_home, model_dir, hf_state) if hf_state else None
+    env = {"HF_HOME": str(hf_home), "VELLORAN_MODEL_SCOPE_CACHE": str(ms_base)}
+    result = run_script("check_model", "--model", "tiny", env=env)
+    assert (result.returncode, result.stdout) == (0, answer + "\n")
+
+    monkeypatch.setenv("HF_HOME", str(hf_home))
+    expected = {"hf": str(snapshot), "ms": str(ms_folder), "name": "tiny"}[source]
+    assert loaded_from("tiny", ms_folder) == expected
+
+
+def test_check_model_names_and_folders(tmp_path, model_dir, monkeypatch):
+    hf, ms = tmp_path / "hf", tmp_path / "ms"
+    env = {"HF_HOME": str(hf), "VELLORAN_MODEL_SCOPE_CACHE": str(ms)}
+
+    def check(model, *flags):
         result = run_script("check_model", "--model", model, *flags, env=env)
-        assert (result.returncode, result.stdout) == (0, expected + "\n"), (model, flags)
-    folder(hub / "models--Systran--faster-whisper-large-v3")
-    assert run_script("check_model", "--model", "large-v3-turbo", env=env).stdout == "YES\n"
-    # Without HF_HOME the home folder's cache is used; with a missing hub folder: NO.
+        assert result.returncode == 0
+        return result.stdout
+
+    hf_copy(hf, model_dir, repo="Systran/faster-whisper-small.en")
+    hf_copy(hf, model_dir, repo="Systran/faster-whisper-large-v3-turbo")
+    (hf / "hub" / "models--Systran--faster-whisper-medium").write_text("a file, not a folder")
+    ms_copy(ms, "base", model_dir)
+    cases = [
+        ("small", [], "YES\n"),              # the .en variant has always counted for small
+        ("large-v3-turbo", [], "NO\n"),      # only ...-large-v3 counts, not ...-large-v3-turbo
+        ("medium", [], "NO\n"),              # not a folder
+        ("base", [], "YES\n"),               # in ModelScope only
+        ("base", ["--modelscope"], "YES\n"),
+        ("small", ["--modelscope"], "NO\n"),  # --modelscope looks at that folder alone
+    ]
+    assert [(m, f, check(m, *f)) for m, f, _ in cases] == [(m, f, e) for m, f, e in cases]
+    # A newer revision cut off midway leaves the older one whole, which still loads.
+    hf_copy(hf, model_dir, repo="Systran/faster-whisper-large-v3")
+    folder = hf / "hub" / "models--Systran--faster-whisper-large-v3"
+    newer = folder / "snapshots" / ("b" * 40)
+    newer.mkdir()
+    for name in ("config.json", "tokenizer.json"):
+        os.symlink(str(model_dir / name), str(newer / name))
+    (folder / "refs" / "main").write_text(newer.name)
+    assert check("large-v3-turbo") == "YES\n"
+    monkeypatch.setenv("HF_HOME", str(hf))
+    assert loaded_from("large-v3-turbo", ms / "faster-whisper-large-v3-turbo") == str(folder / "snapshots" / ("a" * 40))
+    # A hub folder that is not there: NO.
     assert run_script("check_model", "--model", "small", env={"HF_HOME": str(tmp_path / "none")}).stdout == "NO\n"
     assert run_script("check_model", "--model", "huge").returncode == 2
     assert run_script("download_model", "--model", "huge").returncode == 2

@@ -102,15 +102,15 @@ def test_txt_and_json_files(full_run):
     assert_known_words(" ".join(w["word"] for s in doc["segments"] for w in s["words"]))
 
 
-def test_model_by_name_from_hub_cache(tmp_path, model_dir):
-    """By name, offline, from a cache laid out as the hub library lays it; a --model-dir that
-    names no folder is ignored without a message."""
-    make_hf_cache(tmp_path / "hf", "Systran/faster-whisper-tiny", model_dir)
+def test_model_from_hub_cache(tmp_path, model_dir):
+    """From a cache laid out as the hub library lays it, by the snapshot's folder; a --model-dir
+    that names no folder is ignored without a message."""
+    folder = make_hf_cache(tmp_path / "hf", "Systran/faster-whisper-tiny", model_dir)
     result = run_script("transcribe", "--audio", SPEECH, "--output", tmp_path / "o", "--model", "tiny",
                         "--model-dir", tmp_path / "missing",
                         env={"HF_HOME": str(tmp_path / "hf"), "HF_HUB_OFFLINE": "1"})
     assert result.returncode == 0, result.stdout + result.stderr
-    assert "Loading model: tiny (actual: tiny)" in lines(result)
+    assert "Loading model: tiny (local: %s)" % (folder / "snapshots" / ("a" * 40)) in lines(result)
     assert "missing" not in result.stdout
     assert_known_words(srt_texts(tmp_path / "o.srt"))
     assert not (tmp_path / "o.vtt").exists()
