@@ -61,9 +61,9 @@ export function registerTranscriptionCommands(
     installWhisperDeps({ command: python.getPythonCommand(), env: { ...system.env() }, platform: ctx.platform, run: system.run }),
   );
 
-  registry.register('check-whisper-model', (model, useModelScope) =>
-    checkWhisperModel({ model, useModelScope: useModelScope === true }, { ...scriptDeps(), run: system.run }),
-  );
+  // The source flag a caller may still pass does not narrow the check: a model complete in either
+  // cache is installed, and the worker runs with that copy.
+  registry.register('check-whisper-model', (model) => checkWhisperModel({ model }, { ...scriptDeps(), run: system.run }));
   registry.register('download-whisper-model', (model, useMirror, useModelScope) =>
     downloadWhisperModel(
       { model, useMirror: useMirror === true, useModelScope: useModelScope === true },

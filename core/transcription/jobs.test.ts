@@ -87,44 +87,46 @@ const alive = (pid: number): boolean => {
 };
 
 describe('worker command line', () => {
+  // The ModelScope folder of the model is always offered: the worker loads whichever copy is complete.
+  const copy = (model: string) => ['--model-dir', `/data/user/modelscope_models/faster-whisper-${model}`];
   it.each([
     {
-      name: 'defaults: empty model becomes small, no model folder even with ModelScope',
+      name: 'defaults: empty model becomes small, with the ModelScope folder of small',
       model: '',
       options: { useModelScope: true },
-      tail: ['--model', 'small'],
+      tail: ['--model', 'small', ...copy('small')],
     },
     {
       name: 'every option, ModelScope folder in the per-user data folder',
       model: 'small',
       options: { language: 'zh', format: 'all', hf_mirror: true, useModelScope: true },
-      tail: ['--model', 'small', '--language', 'zh', '--format', 'all', '--hf-mirror', '--model-dir', '/data/user/modelscope_models/faster-whisper-small'],
+      tail: ['--model', 'small', '--language', 'zh', '--format', 'all', '--hf-mirror', ...copy('small')],
     },
     {
-      name: 'empty, false and non-text options are left out',
+      name: 'empty, false and non-text options are left out; the ModelScope folder is offered with the setting off',
       model: 'base',
       options: { language: '', format: 7, hf_mirror: 'yes', useModelScope: false },
-      tail: ['--model', 'base'],
+      tail: ['--model', 'base', ...copy('base')],
     },
-    { name: 'no options at all', model: 'medium', options: undefined, tail: ['--model', 'medium'] },
-    { name: 'a thread count', model: 'tiny', options: { cpu_threads: 3 }, tail: ['--model', 'tiny', '--cpu-threads', '3'] },
+    { name: 'no options at all', model: 'medium', options: undefined, tail: ['--model', 'medium', ...copy('medium')] },
+    { name: 'a thread count', model: 'tiny', options: { cpu_threads: 3 }, tail: ['--model', 'tiny', ...copy('tiny'), '--cpu-threads', '3'] },
     ...[0, -2, 2.5, 257, '4', Number.NaN].map((cpu_threads) => ({
       name: `thread count ${String(cpu_threads)} is left out`,
       model: 'tiny',
       options: { cpu_threads },
-      tail: ['--model', 'tiny'],
+      tail: ['--model', 'tiny', ...copy('tiny')],
     })),
     {
       name: 'a batch size after the thread count',
       model: 'tiny',
       options: { batch_size: 8, cpu_threads: 4 },
-      tail: ['--model', 'tiny', '--cpu-threads', '4', '--batch-size', '8'],
+      tail: ['--model', 'tiny', ...copy('tiny'), '--cpu-threads', '4', '--batch-size', '8'],
     },
     ...[1, 0, 2.5, 65, '8', Number.POSITIVE_INFINITY, true].map((batch_size) => ({
       name: `batch size ${String(batch_size)} is left out`,
       model: 'tiny',
       options: { batch_size },
-      tail: ['--model', 'tiny'],
+      tail: ['--model', 'tiny', ...copy('tiny')],
     })),
   ])('$name', ({ model, options, tail }) => {
     const args = buildWorkerArgs({ scriptsDir: '/app/scripts', userData: '/data/user', audioPath: '/a b/ü.mp3', outputPath: '/a b/ü', model, options });

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,7 +12,7 @@ import { WINDOWS_PIP_HINT } from './pythonEnv.js';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const FIXTURES = path.join(here, 'fixtures');
 const SCRIPTS = path.resolve(here, '../../scripts');
-const testEnv = (await import(new URL('../../scripts/test_env.mjs', import.meta.url).href)) as { venvPython(): string };
+const testEnv = (await import(new URL('../../scripts/test_env.mjs', import.meta.url).href)) as { venvPython(): string; bundledModelDir(): string };
 
 const scratch = mkdtempSync(path.join(os.tmpdir(), 'velloran-models-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
@@ -27,29 +27,36 @@ describe('check-whisper-model (the real check script)', () => {
   const userData = newFolder('user');
   const hfHome = newFolder('hf');
   const logs: string[] = [];
-  const check = (model: string, useModelScope: boolean, python = 'python3') =>
+  const check = (model: string, python = 'python3') =>
     checkWhisperModel(
-      { model, useModelScope },
+      { model },
       { python, scriptsDir: SCRIPTS, userData, env: { ...process.env, HF_HOME: hfHome }, run: runProcess, log: (...a) => logs.push(a.join(' ')) },
     );
 
-  it('looks in the per-user ModelScope folder only when ModelScope is the source', async () => {
-    // HuggingFace has "small" (as the .en variant, which counts); ModelScope has an empty folder.
-    mkdirSync(path.join(hfHome, 'hub', 'models--Systran--faster-whisper-small.en', 'snapshots'), { recursive: true });
-    mkdirSync(path.join(userData, 'modelscope_models', 'faster-whisper-small'), { recursive: true });
-    expect(await check('small', false)).toBe(true);
-    expect(await check('small', true)).toBe(false);
+  /** A model folder holding the bundled model's files, less any left out (a download cut off). */
+  function modelFolder(folder: string, without: string[] = []): void {
+    mkdirSync(folder, { recursive: true });
+    for (const name of readdirSync(testEnv.bundledModelDir())) {
+      if (!without.includes(name)) symlinkSync(path.join(testEnv.bundledModelDir(), name), path.join(folder, name));
+    }
+  }
 
-    writeFileSync(path.join(userData, 'modelscope_models', 'faster-whisper-small', 'model.bin'), 'x');
-    expect(await check('small', true)).toBe(true);
-    expect(logs).toContain('[check-whisper-model] 模型 small: 已存在');
+  it('counts a model complete in the HuggingFace cache or in the per-user ModelScope folder, whatever the source setting', async () => {
+    const hub = path.join(hfHome, 'hub');
+    const modelScope = path.join(userData, 'modelscope_models');
+    modelFolder(path.join(hub, 'models--Systran--faster-whisper-tiny', 'snapshots', 'c'.repeat(40)));
+    modelFolder(path.join(modelScope, 'faster-whisper-base'));
+    modelFolder(path.join(modelScope, 'faster-whisper-small'), ['model.bin']);
+    const answers = Object.fromEntries(await Promise.all(['tiny', 'base', 'small', 'medium'].map(async (m) => [m, await check(m)])));
+    expect(answers).toEqual({ tiny: true, base: true, small: false, medium: false });
+    expect(logs).toContain('[check-whisper-model] 模型 base: 已存在');
     expect(logs).toContain('[check-whisper-model] 模型 small: 不存在');
   });
 
   it('answers false when the script cannot start or rejects the model name', async () => {
-    expect(await check('small', false, '/nonexistent/python3')).toBe(false);
+    expect(await check('small', '/nonexistent/python3')).toBe(false);
     expect(logs.some((line) => line.startsWith('[check-whisper-model] 执行错误: spawn /nonexistent/python3 ENOENT'))).toBe(true);
-    expect(await check('huge', false)).toBe(false);
+    expect(await check('huge')).toBe(false);
     expect(logs.some((line) => line.startsWith('[check-whisper-model] stderr: usage:'))).toBe(true);
   });
 });

@@ -20,20 +20,24 @@ export interface ModelScriptDeps {
 
 const modelOrDefault = (model: string | null | undefined): string => model || 'small';
 
-/** The scripts' environment: the core's own, plus the ModelScope folder when that is the source. */
+/** The scripts' environment: the core's own, plus the ModelScope folder where that is looked at. */
 function scriptEnv(deps: ModelScriptDeps, useModelScope: boolean): NodeJS.ProcessEnv {
   return useModelScope ? { ...deps.env, VELLORAN_MODEL_SCOPE_CACHE: modelScopeCacheDir(deps.userData) } : { ...deps.env };
 }
 
-/** Whether the model is in the cache of the chosen kind; never fails. */
+/**
+ * Whether the model is installed: complete in the HuggingFace cache or in the ModelScope folder,
+ * whichever source it came from. The source setting only decides where a missing model is
+ * downloaded from; a model that is there is used from either. Never fails.
+ */
 export async function checkWhisperModel(
-  input: { model: string | null | undefined; useModelScope: boolean },
+  input: { model: string | null | undefined },
   deps: ModelScriptDeps & { run: ProcessRunner },
 ): Promise<boolean> {
   const log = deps.log ?? console.log;
   const model = modelOrDefault(input.model);
-  const args = [path.join(deps.scriptsDir, 'check_model'), '--model', model, ...(input.useModelScope ? ['--modelscope'] : [])];
-  const outcome = await deps.run(deps.python, args, { env: scriptEnv(deps, input.useModelScope) });
+  const args = [path.join(deps.scriptsDir, 'check_model'), '--model', model];
+  const outcome = await deps.run(deps.python, args, { env: scriptEnv(deps, true) });
   if (outcome.startError) {
     log('[check-whisper-model] 执行错误:', outcome.startError.message);
     return false;

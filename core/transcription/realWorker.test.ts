@@ -50,7 +50,13 @@ beforeAll(() => {
     getUiLang: () => 'en',
   };
   // The interpreter is found the way users' is: first on the search path.
-  const env = { ...process.env, PATH: `${path.dirname(testEnv.venvPython())}${path.delimiter}${process.env.PATH ?? ''}` };
+  // An empty HuggingFace cache, offline: the only copy of the model is the ModelScope one.
+  const env = {
+    ...process.env,
+    PATH: `${path.dirname(testEnv.venvPython())}${path.delimiter}${process.env.PATH ?? ''}`,
+    HF_HOME: path.join(scratch, 'hf'),
+    HF_HUB_OFFLINE: '1',
+  };
   ({ jobs } = registerTranscriptionCommands(registry, ctx, { spawn: spawnProcess, run: runProcess, fs: nodeFileProbe, env: () => env }));
 });
 
@@ -139,5 +145,14 @@ describe('a real transcription', () => {
     expect(progressOf(2).at(-1)!.message).toBe('Transcription process exited with code: null');
     expect(() => process.kill(started.value.pid, 0)).toThrow();
     expect(existsSync(`${base}.srt`)).toBe(false);
+  });
+
+  it('with the ModelScope setting off, the copy in the ModelScope folder is installed and the worker runs with it', async () => {
+    expect(await registry.invoke('check-whisper-model', ['tiny', false])).toEqual({ ok: true, value: true });
+    const base = path.join(scratch, 'english');
+    await registry.invoke('run-transcription', [3, speech, base, 'tiny', { useModelScope: false }]);
+    await until('the end of the job', ended(3));
+    expect(progressOf(3).at(-1)).toMatchObject({ message: COMPLETED_MESSAGE, progress: 100 });
+    expect(readFileSync(`${base}.srt`, 'utf8').toLowerCase()).toContain('quick brown fox');
   });
 });
