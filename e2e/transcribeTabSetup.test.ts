@@ -1,7 +1,8 @@
 // The setup side of the Transcriptions tab on real machines of each kind: no Python at all, a
 // Python without faster-whisper (installed from a local package folder, no network), a missing
-// model (downloaded from the project's fake hub), and the faults of each step.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+// model (downloaded from the project's fake hub), a model in either cache whatever the source
+// setting, and the faults of each step.
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -17,6 +18,9 @@ import {
   SHORT_SPEECH,
   speechFile,
   startFakeHub,
+  tasks,
+  testEnv,
+  until,
   updateSettings,
   waitForStatus,
   type TranscribeApp,
@@ -140,4 +144,62 @@ describe('setup of the transcription environment', () => {
     expect(failed.status).toBe('failed');
     expect(failed.error).toBeTruthy();
   }, 90_000);
+});
+
+/**
+ * Starts a task from its row and waits for what the user then sees: the task done, failed, or the
+ * missing-model question (after which the task waits again).
+ */
+async function startAndSettle(app: TranscribeApp, id: number): Promise<{ status: string; dialog: string | null }> {
+  const { page } = app;
+  await press(page, id, 'start');
+  return until(
+    'the task to end or the missing-model question',
+    async () => {
+      const dialog = page.getByTestId('setup-dialog');
+      if ((await dialog.count()) > 0) return { status: 'asked', dialog: await dialog.textContent() };
+      const task = (await tasks(page)).find((entry) => entry.id === id);
+      return task && ['completed', 'failed'].includes(task.status) && { status: task.status, dialog: null };
+    },
+    150_000,
+  );
+}
+
+const clickTab = (app: TranscribeApp, tab: string) => app.page.locator(`.sidebar .tab-button[data-tab="${tab}"]`).click();
+
+describe('a model installed in either cache', () => {
+  it('in the HuggingFace cache: switching the interface to Chinese (ModelScope on) leaves it installed, and a transcription runs', async () => {
+    const app = await open({});
+    const { page } = app;
+    await updateSettings(page, { uiLanguage: 'en', useModelScope: false });
+    const before = await addTask(page, speechFile(app, 'before.ogg', SHORT_SPEECH));
+    expect(await startAndSettle(app, before)).toEqual({ status: 'completed', dialog: null });
+    await shot(page, 'model-hf-en');
+
+    await clickTab(app, 'settings');
+    await page.locator('#settings-ui-language').selectOption('zh');
+    await expect.poll(() => page.locator('[data-testid="settings-modelscope"]').isChecked()).toBe(true);
+    await clickTab(app, 'transcribe');
+
+    const after = await addTask(page, speechFile(app, 'after.ogg', SHORT_SPEECH));
+    expect(await startAndSettle(app, after)).toEqual({ status: 'completed', dialog: null });
+    expect(await page.getByTestId('setup-card').count()).toBe(0);
+    expect(await page.getByTestId('model-notice').count()).toBe(0);
+    await shot(page, 'model-hf-zh');
+  }, 330_000);
+
+  it('in the ModelScope folder only: the English interface counts it as installed, and a transcription runs', async () => {
+    const userData = mkdtempSync(path.join(scratch, 'user-modelscope-'));
+    const folder = path.join(userData, 'modelscope_models', 'faster-whisper-tiny');
+    mkdirSync(folder, { recursive: true });
+    for (const name of readdirSync(testEnv.bundledModelDir())) symlinkSync(path.join(testEnv.bundledModelDir(), name), path.join(folder, name));
+    const app = await open({ model: 'none', userData });
+    const { page } = app;
+    await updateSettings(page, { uiLanguage: 'en', useModelScope: false });
+    const id = await addTask(page, speechFile(app, 'from modelscope.ogg', SHORT_SPEECH));
+    expect(await startAndSettle(app, id)).toEqual({ status: 'completed', dialog: null });
+    expect(await page.getByTestId('setup-card').count()).toBe(0);
+    expect(await page.getByTestId('model-notice').count()).toBe(0);
+    await shot(page, 'model-modelscope-en');
+  }, 200_000);
 });

@@ -210,7 +210,10 @@ export function useTranscriptions(deps: TranscriptionsDeps) {
     [d, patchSetup],
   );
 
-  /** Whether the model is cached; asks the core once per model while no answer is kept. */
+  /**
+   * Whether the model is installed (complete in either cache, whichever source it came from); asks
+   * the core once per model while no answer is kept.
+   */
   const checkModelOnDemand = useCallback(async (model: string): Promise<boolean> => {
     const cache = modelCache.current;
     for (let step = 0; !cache.has(model) && modelsChecking.current.has(model) && step < MODEL_CHECK_WAIT_STEPS; step++) {
@@ -220,7 +223,7 @@ export function useTranscriptions(deps: TranscriptionsDeps) {
     if (known !== undefined) return known;
     modelsChecking.current.add(model);
     try {
-      const present = await d().bridge.checkWhisperModel(model, effectiveModelScope(d().settings(), d().language()));
+      const present = await d().bridge.checkWhisperModel(model);
       cache.set(model, present);
       return present;
     } finally {
@@ -236,7 +239,7 @@ export function useTranscriptions(deps: TranscriptionsDeps) {
     let present = modelCache.current.get(model);
     if (present === undefined) {
       try {
-        present = await d().bridge.checkWhisperModel(model, effectiveModelScope(d().settings(), d().language()));
+        present = await d().bridge.checkWhisperModel(model);
         modelCache.current.set(model, present);
       } catch (error) {
         console.error('[TranscribeTab] 检查模型失败:', error);
@@ -254,6 +257,8 @@ export function useTranscriptions(deps: TranscriptionsDeps) {
     void checkEnvironment(false);
   }, [checkEnvironment, patchSetup]);
 
+  // The answer does not depend on the source (it only says where a download comes from), but a
+  // change of it is when a user who just switched expects the model to be looked at afresh.
   const modelScopeFlag = effectiveModelScope(deps.renderSettings, deps.renderLanguage);
   useEffect(() => {
     modelCache.current.clear();
