@@ -117,9 +117,15 @@ def _hf_snapshot(repo_folder):
     return None
 
 
-def hf_copy(model):
-    """The snapshot folder of a complete copy in the HuggingFace hub cache, else None."""
-    for folder in _hf_repo_folders(model):
+def hf_copy(model, own_only=False):
+    """The snapshot folder of a complete copy in the HuggingFace hub cache, else None. With
+    `own_only`, the model's own repository alone: a variant such as ...-small.en counts as the
+    model being there, but recognising with it would give English-only output for "small"."""
+    folders = _hf_repo_folders(model)
+    if own_only:
+        own = "models--" + HF_REPOS[model].replace("/", "--")
+        folders = [f for f in folders if os.path.basename(f) == own]
+    for folder in folders:
         snapshot = _hf_snapshot(folder)
         if snapshot:
             return snapshot

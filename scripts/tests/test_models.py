@@ -156,6 +156,9 @@ def test_check_model_names_and_folders(tmp_path, model_dir, monkeypatch):
         ("small", ["--modelscope"], "NO\n"),  # --modelscope looks at that folder alone
     ]
     assert [(m, f, check(m, *f)) for m, f, _ in cases] == [(m, f, e) for m, f, e in cases]
+    # The .en variant counts as there, but the worker never recognises "small" with it.
+    monkeypatch.setenv("HF_HOME", str(hf))
+    assert loaded_from("small", ms / "faster-whisper-small") == "small"
     # A newer revision cut off midway leaves the older one whole, which still loads.
     hf_copy(hf, model_dir, repo="Systran/faster-whisper-large-v3")
     folder = hf / "hub" / "models--Systran--faster-whisper-large-v3"
