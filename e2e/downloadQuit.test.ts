@@ -22,7 +22,7 @@ type Hook = {
   state(): { settings: { downloadPath: string }; downloads: Task[] };
   ops: Record<string, (...args: unknown[]) => unknown>;
 };
-type HookWindow = Window & { __velloranTest: Hook };
+type HookWindow = Omit<Window, '__velloranTest'> & { __velloranTest: Hook };
 
 const SOURCE = readFileSync(path.join(AUDIO_FIXTURES, 'long.mp3'));
 // A quit must not wait on the downloads for long; the harness would kill the core after 5 s.
