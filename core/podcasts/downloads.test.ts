@@ -287,7 +287,7 @@ describe('download-file', () => {
 
   it("at the app's end puts every running download's bytes on disk before it settles, and starts nothing after", async () => {
     // Less than one write batch each: before the end these bytes are only in memory.
-    const cuts = [300_000, 123_457];
+    const cuts = [200_000, 123_457];
     const urls = cuts.map((cut) => audio(`?holdAfter=${cut}`));
     const files = [target('a.mp3'), target('b.mp3')];
     const d = downloader();

@@ -57,15 +57,14 @@ describe('PartialFileWriter', () => {
   it('writes one batch at a time, so the file is always a gapless prefix, and holds the sender back while the disk is slow', async () => {
     const file = heldFile();
     const writer = new PartialFileWriter(file.handle, 0);
-    const data = bytes(6 * 1024 * KIB + 5 * KIB);
+    const data = bytes(3 * 1024 * KIB + 5 * KIB);
     const pieces = chunks(data);
     let sent = 0;
     while (sent < pieces.length && writer.write(pieces[sent]!)) sent++;
     sent++;
-    // The first batch is still being written: the writer asked to wait before all of it was sent,
-    // having kept no more than a few megabytes.
-    expect(sent).toBeLessThan(pieces.length);
-    expect(sent * 64 * KIB).toBeLessThanOrEqual(6 * 1024 * KIB);
+    // The first batch is still being written: the writer asked to wait long before all was sent,
+    // having kept no more than a megabyte or two.
+    expect(sent * 64 * KIB).toBeLessThanOrEqual(2 * 1024 * KIB);
     let room = false;
     writer.whenRoom(() => (room = true));
     expect(room).toBe(false);
@@ -88,7 +87,7 @@ describe('PartialFileWriter', () => {
   it('on close writes the last part of a batch and syncs it to disk before closing', async () => {
     const file = heldFile();
     const writer = new PartialFileWriter(file.handle, 5000);
-    const data = bytes(300 * KIB, 5000);
+    const data = bytes(200 * KIB, 5000);
     for (const piece of chunks(data)) writer.write(piece);
     // Less than a batch: nothing is written before the close asks for it.
     expect(file.calls).toEqual([]);

@@ -1,15 +1,19 @@
 /**
  * Writes a download's bytes to its partial file. Network chunks (64 KiB each) are gathered into
- * batches of a megabyte or more and written one batch after the other, in order: whenever the
- * process ends, even killed, the file holds a prefix of the audio with no gap, so its size is the
- * point a resume may continue from. While one batch is written the next gathers, which keeps the
- * disk from holding up the transfer.
+ * batches and written one batch after the other, in order: whenever the process ends, even killed,
+ * the file holds a prefix of the audio with no gap, so its size is the point a resume may continue
+ * from. While one batch is written the next gathers, so the disk does not hold up the transfer.
  */
 import fs from 'node:fs/promises';
 
-const BATCH_BYTES = 1024 * 1024;
+/**
+ * Small batches, and little gathered while one is written, keep each write copying bytes that were
+ * just received: measured against curl on loopback, larger batches made one write at a time about
+ * twice as slow.
+ */
+const BATCH_BYTES = 256 * 1024;
 /** Gathered beyond this while a write is under way, the caller is asked to wait. */
-const MAX_WAITING_BYTES = 4 * BATCH_BYTES;
+const MAX_WAITING_BYTES = 1024 * 1024;
 
 /** What the writer needs of an open file. */
 export interface PartialFileHandle {
