@@ -24,7 +24,7 @@ type Hook = {
 };
 type HookWindow = Omit<Window, '__velloranTest'> & { __velloranTest: Hook };
 
-const SOURCE = readFileSync(path.join(AUDIO_FIXTURES, 'long.mp3'));
+const SOURCE = readFileSync(path.join(AUDIO_FIXTURES, 'speech-minute.ogg'));
 // A quit must not wait on the downloads for long; the harness would kill the core after 5 s.
 const QUIT_LIMIT_MS = 4000;
 
@@ -85,9 +85,9 @@ describe('quitting during a download', () => {
     const userData = mkdtempSync(path.join(os.tmpdir(), 'velloran-e2e-quit-'));
     const downloadsDir = mkdtempSync(path.join(os.tmpdir(), 'velloran-e2e-quit-dl-'));
     folders.push(userData, downloadsDir);
-    // The slow host sends this episode at about 20 KiB/s: the quit comes well inside the first
-    // megabyte, which is where bytes used to wait in memory.
-    const route = `/slow/quit-${how}/long.mp3`;
+    // The slow host sends this episode (111 KiB) at about 20 KiB/s: the quit comes well inside
+    // the first megabyte, which is where bytes used to wait in memory.
+    const route = `/slow/quit-${how}/speech-minute.ogg`;
 
     let page = await open(userData, downloadsDir);
     if (how === 'menu') await expect.poll(() => page.locator('.velloran-menu-title').allTextContents()).toContain('File');
