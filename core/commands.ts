@@ -9,14 +9,22 @@ import { registerExportCommands } from './utils/commands.js';
 import { registerTranscriptionCommands } from './transcription/commands.js';
 import { registerSettingsSupportCommands } from './settingsSupport/commands.js';
 
-/** Registers every group; the answer ends what the groups still run when the app quits. */
-export function registerAllCommands(registry: CommandRegistry, ctx: CoreContext, desktop: DesktopServices): { endAll(): void } {
+/**
+ * Registers every group; the answer ends what the groups still run when the app quits, and settles
+ * once the downloads have put what they received on disk.
+ */
+export function registerAllCommands(registry: CommandRegistry, ctx: CoreContext, desktop: DesktopServices): { endAll(): Promise<void> } {
   registerFileCommands(registry, ctx, desktop);
-  registerPodcastCommands(registry, ctx);
+  const { downloader } = registerPodcastCommands(registry, ctx);
   registerSubtitleCommands(registry, ctx);
   registerExportCommands(registry, ctx);
   const { jobs } = registerTranscriptionCommands(registry, ctx);
   registerSettingsSupportCommands(registry);
   registry.registerPlaceholders();
-  return { endAll: () => jobs.endAll() };
+  return {
+    endAll: () => {
+      jobs.endAll();
+      return downloader.endAll();
+    },
+  };
 }

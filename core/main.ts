@@ -17,6 +17,30 @@ import { getUiLang } from './uiLang.js';
 
 const log = (line: string) => console.log(line);
 
+/**
+ * How long a quit waits for the downloads to put what they received on disk. Normally that takes
+ * milliseconds; a disk that hangs must not keep the app from ending. Whatever is cut short still
+ * leaves a partial file without gaps.
+ */
+const QUIT_DOWNLOADS_WAIT_MS = 3000;
+
+/** Runs `work` and answers whether it ended within `ms`; a failure of it is logged, never thrown. */
+function settledWithin(work: () => Promise<void>, ms: number): Promise<'done' | 'late'> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve('late'), ms);
+    const done = () => {
+      clearTimeout(timer);
+      resolve('done');
+    };
+    Promise.resolve()
+      .then(work)
+      .then(done, (error: unknown) => {
+        log(`[Velloran] Ending what still ran failed: ${(error as Error)?.message ?? String(error)}`);
+        done();
+      });
+  });
+}
+
 async function main(): Promise<void> {
   const noBrowser = process.argv.includes('--no-browser');
   const devMode = buildSettings.devMode;
@@ -43,11 +67,14 @@ async function main(): Promise<void> {
   const store = await AppStore.open({ dir: paths.userData, cipher, log });
 
   let quitting = false;
-  let running: { endAll(): void } = { endAll: () => {} };
-  const quit = (code = 0) => {
+  let running: { endAll(): Promise<void> } = { endAll: async () => {} };
+  const quit = async (code = 0) => {
     if (quitting) return;
     quitting = true;
-    running.endAll();
+    // Workers end at once; the downloads first write what has arrived, so the next start continues it.
+    if ((await settledWithin(() => running.endAll(), QUIT_DOWNLOADS_WAIT_MS)) === 'late') {
+      log(`[Velloran] The downloads did not reach the disk within ${QUIT_DOWNLOADS_WAIT_MS} ms; quitting anyway`);
+    }
     try {
       store.flushSync();
     } catch (error) {
@@ -56,8 +83,8 @@ async function main(): Promise<void> {
     lock.close();
     process.exit(code);
   };
-  process.on('SIGINT', () => quit(0));
-  process.on('SIGTERM', () => quit(0));
+  process.on('SIGINT', () => void quit(0));
+  process.on('SIGTERM', () => void quit(0));
   process.on('uncaughtException', (error) => log(`[Velloran] Unexpected error: ${error.stack ?? error.message}`));
   process.on('unhandledRejection', (reason) => log(`[Velloran] Unhandled rejection: ${String((reason as Error)?.stack ?? reason)}`));
 
@@ -71,7 +98,7 @@ async function main(): Promise<void> {
     platform: process.platform,
     noBrowser,
     getUiLang: () => getUiLang(store),
-    onQuit: () => quit(0),
+    onQuit: () => void quit(0),
   });
   const ctx: CoreContext = {
     store,

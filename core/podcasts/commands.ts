@@ -7,7 +7,8 @@ import { createFeedBodyParser } from './feedReader.js';
 import { createHttpClient } from './httpClient.js';
 import { itunesExtract, itunesSearch, type PodcastDeps } from './itunes.js';
 
-export function registerPodcastCommands(registry: CommandRegistry, ctx: CoreContext): void {
+/** Registers the group; the answer's downloader is what the app's end asks to put its bytes on disk. */
+export function registerPodcastCommands(registry: CommandRegistry, ctx: CoreContext): { downloader: Downloader } {
   const http = createHttpClient();
   const podcastDeps = (): PodcastDeps => ({
     http,
@@ -26,4 +27,5 @@ export function registerPodcastCommands(registry: CommandRegistry, ctx: CoreCont
   // The message language is fixed once, when the download starts.
   registry.register('download-file', (url, filePath, opts) => downloader.download(url, filePath, opts, ctx.getUiLang()));
   registry.register('stop-download', (url) => downloader.stop(url));
+  return { downloader };
 }

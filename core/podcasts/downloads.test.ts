@@ -285,6 +285,35 @@ describe('download-file', () => {
     expect(d.downloadTasks.size).toBe(0);
   });
 
+  it("at the app's end puts every running download's bytes on disk before it settles, and starts nothing after", async () => {
+    // Less than one write batch each: before the end these bytes are only in memory.
+    const cuts = [200_000, 123_457];
+    const urls = cuts.map((cut) => audio(`?holdAfter=${cut}`));
+    const files = [target('a.mp3'), target('b.mp3')];
+    const d = downloader();
+    const arrived = new Set<string>();
+    let allArrived: () => void = () => {};
+    const bothHeld = new Promise<void>((resolve) => (allArrived = resolve));
+    onEvent = (event) => {
+      if (event.downloaded === cuts[urls.indexOf(event.url)]) arrived.add(event.url);
+      if (arrived.size === urls.length) allArrived();
+    };
+    const running = urls.map((url, i) => d.download(url, files[i]!, {}, 'en'));
+    await bothHeld;
+
+    await d.endAll();
+    files.forEach((file, i) => expect(readFileSync(`${file}.part`).equals(body.subarray(0, cuts[i]))).toBe(true));
+    expect(await Promise.all(running)).toEqual([0, 1].map(() => ({ success: false, error: 'Download cancelled', cancelled: true })));
+    expect(d.downloadTasks.size).toBe(0);
+
+    // The process is about to end: a download asked for now sends no request and gives no answer.
+    const requestsBefore = host.requests.length;
+    const late = await Promise.race([d.download(audio('?late'), target('c.mp3'), {}, 'en'), new Promise((r) => setTimeout(() => r('no answer'), 300))]);
+    expect(late).toBe('no answer');
+    expect(host.requests.length).toBe(requestsBefore);
+    expect(existsSync(`${target('c.mp3')}.part`)).toBe(false);
+  });
+
   it('answers the rename failure without cancelled and keeps the partial file', async () => {
     const file = target();
     mkdirSync(path.join(file, 'in-the-way'), { recursive: true });

@@ -129,6 +129,8 @@ export class Downloader {
   readonly downloadTasks = new Map<string, RunningDownload>();
   /** Targets in use, so two downloads never write one partial file. */
   private readonly targets = new Map<string, TargetClaim>();
+  /** Set once the app is ending: nothing new starts. */
+  private ending = false;
 
   constructor(private readonly deps: DownloaderDeps) {}
 
@@ -151,10 +153,24 @@ export class Downloader {
   }
 
   /**
+   * The app is ending: stops every running download and resolves once each has written what it
+   * received to disk (the partial files stay for the next start to continue). A download asked for
+   * from now on never starts and never answers: the process is about to end, and an answer would
+   * only make the window start the next one in its place.
+   */
+  async endAll(): Promise<void> {
+    this.ending = true;
+    const letGo = [...this.targets.values()].map((claim) => claim.released);
+    for (const running of [...this.downloadTasks.values()]) running.stop();
+    await Promise.all(letGo);
+  }
+
+  /**
    * `download-file`: answers once the download has ended. Throws only when the target's folder
    * cannot be created.
    */
   async download(url: string | null | undefined, filePath: string, opts: { resume?: boolean }, lang: UiLang): Promise<DownloadResult> {
+    if (this.ending) return new Promise<never>(() => {});
     const m = MESSAGES[lang];
     if (typeof url !== 'string' || url.trim() === '') return { success: false, error: m.emptyUrl, cancelled: false };
     if (!isWebAddress(url)) return { success: false, error: m.invalidUrl, cancelled: false };
@@ -278,7 +294,7 @@ export class Downloader {
       }
       this.release(url, claim, entry);
       request?.abort();
-      await writer?.close();
+      await writer?.discard();
       await removeQuietly(partial);
       return { success: false, error: getDownloadErrorMessage(abortReason ?? error, lang), cancelled: false };
     } finally {
