@@ -92,6 +92,12 @@ describe("a transcription next to the user's own files", () => {
     expect((await page.getByTestId('board-line').allInnerTexts()).join(' ')).not.toContain('My own notes');
     await page.getByTestId('lyrics-back').click();
 
+    // The row's SRT export writes its own text over the worker's file: still the app's.
+    await press(page, task.id, 'export');
+    await row(page, task.id).locator('[data-format="srt"]').click();
+    await expect.poll(() => page.locator('.dialog .dialog__text').textContent()).toBe(`✅ Exported: ${base} (2).srt`);
+    await confirmQuestion(page);
+
     // A new run of the same audio, started by Start all: no question, the user's file stays, and
     // the app's own "talk (2).srt" is replaced instead of a "talk (3).srt" being made.
     const firstWrite = statSync(`${base} (2).srt`).mtimeMs;
