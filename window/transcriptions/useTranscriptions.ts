@@ -323,17 +323,17 @@ export function useTranscriptions(deps: TranscriptionsDeps) {
    * readings, exports and the lyrics view follow. After a Replace answer the task's own base.
    */
   const settleOutputBase = useCallback(
-    async (id: number, replace: boolean): Promise<string> => {
-      const task = d().tasks().find((entry) => entry.id === id);
-      if (!task) throw new Error(t('transcribe.failed'));
+    async (started: TranscriptionTask, replace: boolean): Promise<string> => {
+      // The latest record: a Keep both answer has just given it its new base.
+      const task = d().tasks().find((entry) => entry.id === started.id) ?? started;
       const base = subtitleBase(task) || removeExtension(task.audioPath);
       if (replace) return base;
       const check = await d().bridge.checkTranscriptOutputs(task.audioPath, base, task.outputFormat || 'srt');
       if (check.taken.length === 0) return base;
-      d().update(id, { outputPath: check.freeBase });
+      d().update(task.id, { outputPath: check.freeBase });
       return check.freeBase;
     },
-    [d, t],
+    [d],
   );
 
   /** The worker-side part of a start: checks, then the job; every outcome lands on the task. */
@@ -369,7 +369,7 @@ export function useTranscriptions(deps: TranscriptionsDeps) {
               update(id, { status: 'failed', error: t('transcribe.fileDeleted'), message: '' });
               return;
             }
-            const base = await settleOutputBase(id, replace);
+            const base = await settleOutputBase(task, replace);
             patchSetup({ missingModel: null });
             update(id, { status: 'processing', progress: 0, startedAt: new Date().toISOString(), message: t('transcribe.startingProcess') });
             const list = d().tasks();
