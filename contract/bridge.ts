@@ -80,6 +80,8 @@ export const COMMAND_METHODS = {
   'check-whisper-model': 'checkWhisperModel',
   'download-whisper-model': 'downloadWhisperModel',
   'get-machine-resources': 'getMachineResources',
+  'check-transcript-outputs': 'checkTranscriptOutputs',
+  'record-transcript-outputs': 'recordTranscriptOutputs',
   'get-product-links': 'getProductLinks',
   'check-credential': 'checkCredential',
   'check-folder': 'checkFolder',

@@ -65,7 +65,39 @@ export const transcriptionArgs = {
   'check-whisper-model': z.tuple([z.string().nullish(), toBoolean.optional()]),
   'download-whisper-model': z.tuple([z.string().nullish(), toBoolean.optional(), toBoolean.optional()]),
   'get-machine-resources': z.tuple([]),
+  'check-transcript-outputs': z.tuple([z.string().min(1), z.string().trim().min(1), z.string()]),
+  'record-transcript-outputs': z.tuple([z.string().min(1), z.array(z.string().min(1)).max(16)]),
 } as const;
+
+/**
+ * The files a transcription of the given format leaves beside its output base: what the worker
+ * writes, plus the `.srt` the window writes for the formats that are not timed lines it can show,
+ * plus the document of "md" and "word" (the worker writes SRT for them, the export the document).
+ */
+export function transcriptOutputExtensions(format: string): string[] {
+  switch (format) {
+    case 'all':
+      return ['.srt', '.vtt', '.txt', '.json'];
+    case 'vtt':
+    case 'txt':
+    case 'json':
+      return [`.${format}`, '.srt'];
+    case 'md':
+      return ['.srt', '.md'];
+    case 'word':
+      return ['.srt', '.html'];
+    default:
+      return ['.srt'];
+  }
+}
+
+/** Which output files of a start would replace a file this app did not write for that audio. */
+export interface TranscriptOutputCheck {
+  /** Existing output files of the base asked about that are not this app's for the audio, in extension order. */
+  taken: string[];
+  /** The base asked about when nothing is taken, else the first "base (2)", "base (3)"… whose every output file is free. */
+  freeBase: string;
+}
 
 /** What the window sizes its transcription concurrency and thread shares by. */
 export interface MachineResources {
@@ -95,4 +127,7 @@ export interface TranscriptionResults {
   /** A failed download fails the command itself with the error text. */
   'download-whisper-model': { success: true };
   'get-machine-resources': MachineResources;
+  'check-transcript-outputs': TranscriptOutputCheck;
+  /** Notes files the window wrote as a transcript's outputs, so a new run may replace them. */
+  'record-transcript-outputs': { success: true };
 }

@@ -1,10 +1,12 @@
 /** The transcription engine's commands: jobs, the Python environment and the Whisper models. */
 import os from 'node:os';
+import path from 'node:path';
 import type { MachineResources } from '../../contract/types/transcription.js';
 import type { CoreContext } from '../context.js';
 import type { CommandRegistry } from '../registry.js';
 import { TranscriptionJobs } from './jobs.js';
 import { checkWhisperModel, downloadWhisperModel } from './models.js';
+import { OUTPUT_RECORD_FILE, OutputRecord } from './outputRecord.js';
 import { runProcess, signalProcess, spawnProcess, type ProcessRunner, type SpawnProcess } from './processes.js';
 import { installWhisperDeps, nodeFileProbe, PythonLocator, type FileProbe } from './pythonEnv.js';
 
@@ -27,7 +29,8 @@ export function registerTranscriptionCommands(
   registry: CommandRegistry,
   ctx: CoreContext,
   system: TranscriptionSystem = realSystem,
-): { jobs: TranscriptionJobs; python: PythonLocator } {
+): { jobs: TranscriptionJobs; python: PythonLocator; outputs: OutputRecord } {
+  const outputs = new OutputRecord({ file: path.join(ctx.paths.userData, OUTPUT_RECORD_FILE), platform: ctx.platform });
   const python = new PythonLocator(() => ({ platform: ctx.platform, env: system.env(), fs: system.fs, run: system.run }));
   const jobs = new TranscriptionJobs({
     spawn: system.spawn,
@@ -41,6 +44,7 @@ export function registerTranscriptionCommands(
       progress: (payload) => ctx.events.send('transcription-progress', payload),
       segment: (payload) => ctx.events.send('transcription-segment', payload),
     },
+    wroteOutput: (audioPath, file) => void outputs.record(audioPath, [file]),
   });
   const scriptDeps = () => ({
     python: python.getPythonCommand(),
@@ -55,6 +59,11 @@ export function registerTranscriptionCommands(
   registry.register('pause-transcription', (id) => jobs.pause(id));
   registry.register('resume-transcription', (id) => jobs.resume(id));
   registry.register('stop-transcription', (id) => jobs.stop(id));
+  registry.register('check-transcript-outputs', (audioPath, base, format) => outputs.check(audioPath, base, format));
+  registry.register('record-transcript-outputs', async (audioPath, files) => {
+    await outputs.record(audioPath, files);
+    return { success: true as const };
+  });
 
   registry.register('check-python-env', () => python.checkPythonEnv());
   registry.register('install-whisper-deps', () =>
@@ -78,7 +87,7 @@ export function registerTranscriptionCommands(
     ),
   );
   registry.register('get-machine-resources', () => machineResources());
-  return { jobs, python };
+  return { jobs, python, outputs };
 }
 
 /** The processors and memory of this machine, as the window sizes its transcriptions by them. */

@@ -23,6 +23,7 @@ afterEach(() => {
 
 function setUp(options: { platform?: NodeJS.Platform; python?: string; stopGraceMs?: number } = {}) {
   const events: Recorded[] = [];
+  const wrote: { audioPath: string; file: string }[] = [];
   const spawnCalls: { command: string; args: readonly string[]; options: SpawnOptions }[] = [];
   const jobs = new TranscriptionJobs({
     spawn: (command, args, spawnOptions) => {
@@ -41,6 +42,7 @@ function setUp(options: { platform?: NodeJS.Platform; python?: string; stopGrace
       progress: (payload) => events.push({ kind: 'progress', payload }),
       segment: (payload) => events.push({ kind: 'segment', payload }),
     },
+    wroteOutput: (audioPath, file) => wrote.push({ audioPath, file }),
     stopGraceMs: options.stopGraceMs,
     log: () => {},
   });
@@ -61,7 +63,7 @@ function setUp(options: { platform?: NodeJS.Platform; python?: string; stopGrace
     });
     return { child, ended };
   };
-  return { jobs, events, progress, until, lastChild, spawnCalls };
+  return { jobs, events, progress, until, lastChild, spawnCalls, wrote };
 }
 
 /** Runs a fixture scenario to its end and gives what the window received. */
@@ -167,6 +169,15 @@ describe('reading the worker', () => {
     // The matrix-product warning is dropped; the traceback arrives line by line as errors.
     const errors = t.progress().filter((p) => p.isError).map((p) => p.message);
     expect(errors).toEqual(['Traceback (most recent call last):', 'ValueError: boom']);
+  });
+
+  it("tells which of the job's own output files the worker says it saved, nothing else", async () => {
+    const output = '/tmp/Épisode 1/talk (2).final';
+    const t = await runScenario('saves', output);
+    expect(t.wrote).toEqual([
+      { audioPath: '/audio/saves', file: `${output}.srt` },
+      { audioPath: '/audio/saves', file: `${output}.txt` },
+    ]);
   });
 
   it('forwards keyword status lines at most once a second, with the last progress', async () => {

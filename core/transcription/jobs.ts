@@ -17,6 +17,7 @@ import {
   classifyWorkerLine,
   isStderrWarning,
   judgeWorkerEnd,
+  savedOutputFile,
   stderrLineHasComputationWords,
   stdoutLineWords,
 } from './workerOutput.js';
@@ -51,6 +52,8 @@ export interface JobRunnerDeps {
   pythonCommand(): string;
   env(): NodeJS.ProcessEnv;
   events: JobEvents;
+  /** The worker says it wrote one of the job's output files (told as soon as the line arrives). */
+  wroteOutput?(audioPath: string, file: string): void;
   now?: () => number;
   log?: (...args: unknown[]) => void;
   /** Delay of the start message (about 100 ms). */
@@ -199,6 +202,8 @@ export class TranscriptionJobs {
       computationWords ||= words.computation;
       const trimmed = line.trim();
       if (!trimmed) return;
+      const saved = savedOutputFile(trimmed, outputPath);
+      if (saved) deps.wroteOutput?.(audioPath, saved);
       const parsed = classifyWorkerLine(trimmed);
       if (parsed.kind === 'segment') {
         sendStartMessage();

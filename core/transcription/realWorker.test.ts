@@ -115,6 +115,8 @@ describe('a real transcription', () => {
     expect(srt).toMatch(/^1\n00:00:0\d,\d{3} --> 00:00:0\d,\d{3}\n/);
     expect(srt.toLowerCase()).toContain('quick brown fox');
     for (const extension of ['vtt', 'txt', 'json']) expect(existsSync(`${base}.${extension}`)).toBe(true);
+    // The four files are the app's now: a new run of this audio may replace them without a question.
+    expect(await registry.invoke('check-transcript-outputs', [speech, base, 'all'])).toEqual({ ok: true, value: { taken: [], freeBase: base } });
   });
 
   it.each([

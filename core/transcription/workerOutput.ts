@@ -106,3 +106,15 @@ export function stdoutLineWords(line: string): { success: boolean; computation: 
 export function stderrLineHasComputationWords(line: string): boolean {
   return line.includes('@') || hasMelWords(line.toLowerCase());
 }
+
+const SAVED_LINE = /^(SRT|VTT|TXT|JSON) file saved: (.+)$/;
+
+/**
+ * The file a worker's "SRT file saved: <path>" line names, when it is the job's own output of that
+ * kind (the output base and the kind's extension); null for any other line.
+ */
+export function savedOutputFile(line: string, outputBase: string): string | null {
+  const match = SAVED_LINE.exec(line);
+  if (!match) return null;
+  return match[2] === `${outputBase}.${match[1].toLowerCase()}` ? match[2] : null;
+}

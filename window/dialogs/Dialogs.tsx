@@ -10,14 +10,32 @@ export interface Dialogs {
   showMessage(text: string): Promise<void>;
   /** A question with confirm and cancel; true when confirmed. */
   askQuestion(text: string): Promise<boolean>;
+  /**
+   * A question with answers of its own, drawn left to right (the last one is the default and has
+   * the focus); Escape answers `dismissed`.
+   */
+  askChoice<T extends string>(text: string, choices: readonly DialogChoice<T>[], dismissed: T): Promise<T>;
+}
+
+export interface DialogChoice<T extends string> {
+  value: T;
+  label: string;
+  /** A test id for the button. */
+  testId?: string;
 }
 
 interface PendingDialog {
   id: number;
-  kind: 'message' | 'question';
+  kind: 'message' | 'question' | 'choice';
   text: string;
-  settle: (confirmed: boolean) => void;
+  choices?: readonly DialogChoice<string>[];
+  /** What Escape answers. */
+  dismissed: string;
+  settle: (answer: string) => void;
 }
+
+const CONFIRMED = 'confirm';
+const CANCELLED = 'cancel';
 
 // The boxes' own buttons, like those of a system box: they follow the interface language.
 const BUTTONS: Record<UiLanguage, { confirm: string; cancel: string }> = {
@@ -44,21 +62,23 @@ export function useDialogHost(): { dialogs: Dialogs; isOpen: boolean; render: (l
   const [queue, setQueue] = useState<PendingDialog[]>([]);
   const nextId = useRef(1);
 
-  const open = useCallback((kind: PendingDialog['kind'], text: string) => {
-    return new Promise<boolean>((resolve) => {
+  const open = useCallback((dialog: Omit<PendingDialog, 'id' | 'settle'>) => {
+    return new Promise<string>((resolve) => {
       const id = nextId.current++;
-      const settle = (confirmed: boolean) => {
+      const settle = (answer: string) => {
         setQueue((current) => current.filter((entry) => entry.id !== id));
-        resolve(confirmed);
+        resolve(answer);
       };
-      setQueue((current) => [...current, { id, kind, text, settle }]);
+      setQueue((current) => [...current, { ...dialog, id, settle }]);
     });
   }, []);
 
   const dialogs = useMemo<Dialogs>(
     () => ({
-      showMessage: (text) => open('message', text).then(() => undefined),
-      askQuestion: (text) => open('question', text),
+      showMessage: (text) => open({ kind: 'message', text, dismissed: CANCELLED }).then(() => undefined),
+      askQuestion: (text) => open({ kind: 'question', text, dismissed: CANCELLED }).then((answer) => answer === CONFIRMED),
+      askChoice: <T extends string>(text: string, choices: readonly DialogChoice<T>[], dismissed: T) =>
+        open({ kind: 'choice', text, choices, dismissed }) as Promise<T>,
     }),
     [open],
   );
@@ -72,7 +92,7 @@ export function useDialogHost(): { dialogs: Dialogs; isOpen: boolean; render: (l
 function DialogBox({ dialog, buttons }: { dialog: PendingDialog; buttons: { confirm: string; cancel: string } }) {
   const boxRef = useRef<HTMLDivElement>(null);
   const confirmRef = useRef<HTMLButtonElement>(null);
-  const isQuestion = dialog.kind === 'question';
+  const isQuestion = dialog.kind !== 'message';
   const textId = `dialog-text-${dialog.id}`;
 
   useEffect(() => {
@@ -86,13 +106,13 @@ function DialogBox({ dialog, buttons }: { dialog: PendingDialog; buttons: { conf
     event.stopPropagation();
     if (event.key === 'Escape') {
       event.preventDefault();
-      dialog.settle(false);
+      dialog.settle(dialog.dismissed);
     } else if (event.key === 'Enter') {
       // Enter acts on the focused button (the confirm button unless the user moved to cancel).
       event.preventDefault();
       const focused = document.activeElement;
       if (focused instanceof HTMLButtonElement && boxRef.current?.contains(focused)) focused.click();
-      else dialog.settle(true);
+      else confirmRef.current?.click();
     } else if (event.key === 'Tab') {
       const buttonsInBox = Array.from(boxRef.current?.querySelectorAll('button') ?? []);
       if (buttonsInBox.length === 0) return;
@@ -123,14 +143,34 @@ function DialogBox({ dialog, buttons }: { dialog: PendingDialog; buttons: { conf
           </p>
         </div>
         <div className="dialog__actions">
-          {isQuestion && (
-            <button type="button" className="btn btn--secondary" onClick={() => dialog.settle(false)}>
-              {buttons.cancel}
-            </button>
+          {dialog.choices ? (
+            dialog.choices.map((choice, index, all) => {
+              const last = index === all.length - 1;
+              return (
+                <button
+                  key={choice.value}
+                  ref={last ? confirmRef : undefined}
+                  type="button"
+                  className={`btn ${last ? 'btn--primary' : index === 0 ? 'btn--ghost' : 'btn--secondary'}`}
+                  data-testid={choice.testId}
+                  onClick={() => dialog.settle(choice.value)}
+                >
+                  {choice.label}
+                </button>
+              );
+            })
+          ) : (
+            <>
+              {isQuestion && (
+                <button type="button" className="btn btn--secondary" onClick={() => dialog.settle(CANCELLED)}>
+                  {buttons.cancel}
+                </button>
+              )}
+              <button ref={confirmRef} type="button" className="btn btn--primary" onClick={() => dialog.settle(CONFIRMED)}>
+                {buttons.confirm}
+              </button>
+            </>
           )}
-          <button ref={confirmRef} type="button" className="btn btn--primary" onClick={() => dialog.settle(true)}>
-            {buttons.confirm}
-          </button>
         </div>
       </div>
     </div>

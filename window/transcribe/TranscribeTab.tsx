@@ -66,6 +66,7 @@ export function TranscribeTab(props: TranscribeTabProps) {
     const task = transcriptions.find((entry) => entry.audioPath === pendingPlayAndTranscribe.filePath && entry.status === 'pending');
     if (task && !handOffDone.current) {
       handOffDone.current = true;
+      // Nobody pressed Start: a file in the way of its outputs is kept, the transcript written beside it.
       ops.startTask(task.id);
       onClearPendingPlayAndTranscribe();
     }
@@ -146,7 +147,8 @@ export function TranscribeTab(props: TranscribeTabProps) {
               if (button === 'pause') void ops.pause(task.id);
               else if (button === 'resume') void ops.resume(task.id);
               else if (button === 'stop') void ops.stop(task.id);
-              else ops.startTask(task.id);
+              // Start, Retry, Restart: the user is here to answer for files in the way.
+              else ops.startTask(task.id, { ask: true });
             }}
             onDelete={(task) => void ops.remove(task.id)}
           />

@@ -10,7 +10,8 @@ import type { Dialogs } from '../dialogs/Dialogs';
 import { removeExtension } from '../state/paths';
 import type { Settings, TranscriptionTask, UiLanguage } from '../state/records';
 import type { StoreWriter } from '../state/storeWriter';
-import { srtText } from '../lyrics/rules';
+import { srtText, subtitleBase } from '../lyrics/rules';
+import { outputChoices, outputQuestionText } from './outputQuestion';
 import {
   applyProgressEvent,
   batchSizeFor,
@@ -144,6 +145,9 @@ export function useTranscriptions(deps: TranscriptionsDeps) {
   const autoCheckRun = useRef(0);
 
   const stopping = useRef(new Set<number>());
+  // Tasks whose user answered "Replace" for their next start, and tasks whose question is open.
+  const replaceAnswered = useRef(new Set<number>());
+  const askingAboutOutputs = useRef(new Set<number>());
   const writingDocuments = useRef(new Set<number>());
   // Tasks whose worker reported 100% and has not ended yet (its process still holds memory and threads).
   const exiting = useRef(new Map<number, ReturnType<typeof setTimeout>>());
@@ -318,11 +322,32 @@ export function useTranscriptions(deps: TranscriptionsDeps) {
 
   const pumpRef = useRef<() => void>(() => {});
 
+  /**
+   * The base the worker writes to: the task's own, unless a file there is not one this app wrote
+   * for that audio; then the first free "name (2)"… (Keep both), kept on the task so that its
+   * readings, exports and the lyrics view follow. After a Replace answer the task's own base.
+   */
+  const settleOutputBase = useCallback(
+    async (started: TranscriptionTask, replace: boolean): Promise<string> => {
+      // The latest record: a Keep both answer has just given it its new base.
+      const task = d().tasks().find((entry) => entry.id === started.id) ?? started;
+      const base = subtitleBase(task) || removeExtension(task.audioPath);
+      if (replace) return base;
+      const check = await d().bridge.checkTranscriptOutputs(task.audioPath, base, task.outputFormat || 'srt');
+      if (check.taken.length === 0) return base;
+      d().update(task.id, { outputPath: check.freeBase });
+      return check.freeBase;
+    },
+    [d],
+  );
+
   /** The worker-side part of a start: checks, then the job; every outcome lands on the task. */
   const launch = useCallback(
     (task: TranscriptionTask) => {
       const { update } = d();
       const id = task.id;
+      // A Replace answer holds for this start only; a start that stops early asks again next time.
+      const replace = replaceAnswered.current.delete(id);
       stopping.current.delete(id);
       segments.current.set(id, []);
       update(id, { status: 'processing', progress: 0, startedAt: new Date().toISOString(), message: t('transcribe.initializing'), interrupted: false });
@@ -349,6 +374,7 @@ export function useTranscriptions(deps: TranscriptionsDeps) {
               update(id, { status: 'failed', error: t('transcribe.fileDeleted'), message: '' });
               return;
             }
+            const base = await settleOutputBase(task, replace);
             patchSetup({ missingModel: null });
             update(id, { status: 'processing', progress: 0, startedAt: new Date().toISOString(), message: t('transcribe.startingProcess') });
             const list = d().tasks();
@@ -363,7 +389,7 @@ export function useTranscriptions(deps: TranscriptionsDeps) {
               duration: task.duration,
             });
             const format = task.outputFormat && !DOCUMENT_FORMATS[task.outputFormat] ? task.outputFormat : 'srt';
-            const answer: unknown = await bridge.runTranscription(id, task.audioPath, removeExtension(task.audioPath), model, {
+            const answer: unknown = await bridge.runTranscription(id, task.audioPath, base, model, {
               language: (task as { language?: string }).language,
               format,
               hf_mirror: false,
@@ -389,7 +415,7 @@ export function useTranscriptions(deps: TranscriptionsDeps) {
         })();
       });
     },
-    [checkEnvironment, checkModelOnDemand, d, limit, openMissingModel, openNeedPython, patchSetup, t],
+    [checkEnvironment, checkModelOnDemand, d, limit, openMissingModel, openNeedPython, patchSetup, settleOutputBase, t],
   );
 
   /** Starts waiting tasks while slots are free. */
@@ -406,8 +432,8 @@ export function useTranscriptions(deps: TranscriptionsDeps) {
     pumpRef.current = pump;
   }, [pump]);
 
-  /** Start, Retry, Restart and the hand-off: the task starts now when a slot is free, else waits its turn. */
-  const startTask = useCallback(
+  /** The task joins the waiting line: it starts now when a slot is free, else waits its turn. */
+  const queueStart = useCallback(
     (id: number) => {
       const task = d().tasks().find((entry) => entry.id === id);
       if (!task || isRunning(task) || task.status === 'deleted') return;
@@ -418,6 +444,50 @@ export function useTranscriptions(deps: TranscriptionsDeps) {
       pump();
     },
     [d, limit, pump, t],
+  );
+
+  /**
+   * The user's own start: when an output file of the task is there and not the app's, asks first
+   * (Replace, Keep both, Cancel); Cancel leaves the task exactly as it was.
+   */
+  const askThenQueue = useCallback(
+    async (id: number) => {
+      if (askingAboutOutputs.current.has(id)) return;
+      askingAboutOutputs.current.add(id);
+      try {
+        const task = d().tasks().find((entry) => entry.id === id);
+        if (!task) return;
+        const base = subtitleBase(task) || removeExtension(task.audioPath);
+        const check = await d()
+          .bridge.checkTranscriptOutputs(task.audioPath, base, task.outputFormat || 'srt')
+          // The start checks again, and fails there if it still cannot tell.
+          .catch((error: unknown) => void console.warn('[TranscribeTab] 检查输出文件失败:', error));
+        if (check && check.taken.length > 0) {
+          const answer = await d().dialogs.askChoice(outputQuestionText(task.outputFormat || 'srt', check, d().t()), outputChoices(d().t()), 'cancel');
+          if (answer === 'cancel') return;
+          if (answer === 'replace') replaceAnswered.current.add(id);
+          else d().update(id, { outputPath: check.freeBase });
+        }
+        queueStart(id);
+      } finally {
+        askingAboutOutputs.current.delete(id);
+      }
+    },
+    [d, queueStart],
+  );
+
+  /**
+   * Start, Retry, Restart (`ask`: the user pressed it and is asked about files in the way) and the
+   * starts nobody is asked for (the hand-off, Start all), which keep both without a word.
+   */
+  const startTask = useCallback(
+    (id: number, options: { ask?: boolean } = {}) => {
+      const task = d().tasks().find((entry) => entry.id === id);
+      if (!task || isRunning(task) || task.status === 'deleted') return;
+      if (options.ask) void askThenQueue(id);
+      else queueStart(id);
+    },
+    [askThenQueue, d, queueStart],
   );
 
   const startAll = useCallback(async () => {
@@ -538,6 +608,8 @@ export function useTranscriptions(deps: TranscriptionsDeps) {
           ? await bridge.exportSubtitleMD(read.segments, `${base}${format.extension}`, metadata)
           : await bridge.exportSubtitleWord(read.segments, `${base}${format.extension}`, metadata);
       if (!written.success) return fail(written.error);
+      // Unrecorded, the document only costs a question at the next start.
+      await bridge.recordTranscriptOutputs(task.audioPath, [`${base}${format.extension}`]).catch((error: unknown) => console.warn('[TranscribeTab] 记录输出文件失败:', error));
       update(task.id, { ...changes, status: 'completed', completedAt: new Date().toISOString(), message: written.path });
     } catch (error) {
       fail(error instanceof Error ? error.message : String(error));
@@ -560,6 +632,7 @@ export function useTranscriptions(deps: TranscriptionsDeps) {
       }
       const written = await bridge.writeFile(`${base}.srt`, srtText(lines));
       if (!written.success) console.warn('[TranscribeTab] 写入 SRT 失败:', written.error);
+      else await bridge.recordTranscriptOutputs(task.audioPath, [`${base}.srt`]);
     } catch (error) {
       console.warn('[TranscribeTab] 写入 SRT 失败:', error);
     }

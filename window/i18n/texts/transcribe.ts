@@ -110,6 +110,16 @@ export const transcribeEn = {
   interruptedByQuit: 'The app was closed during this transcription. Restart it to transcribe again.',
   writingDocument: 'Writing the {{format}} document…',
   documentFailed: 'The transcript was made, but the {{format}} document could not be written: {{msg}}',
+
+  // A start whose output files would replace files this app did not write
+  outputTakenOne:
+    '{{files}} is already beside this audio, and this app did not write it.\n\nReplace: the new transcript is written over it.\nKeep both: the new transcript is saved as {{newFiles}}.',
+  outputTakenMany:
+    'These files are already beside this audio, and this app did not write them: {{files}}.\n\nReplace: the new transcript is written over them.\nKeep both: the new transcript is saved as {{newFiles}}.',
+  outputListJoin: ', ',
+  outputReplace: 'Replace',
+  outputKeepBoth: 'Keep both',
+  outputCancel: 'Cancel',
   concurrencyLabel: 'Transcriptions at a time',
   concurrencyAuto: 'Automatic ({{count}})',
   concurrencyHint: 'Each one loads its own model, so more at once needs more memory; the processor cores are shared among them.',
@@ -272,6 +282,13 @@ export const transcribeZh: Texts<typeof transcribeEn> = {
   interruptedByQuit: '应用关闭时该任务正在转录。请点击“重新开始”再次转录。',
   writingDocument: '正在写入 {{format}} 文档…',
   documentFailed: '转录已完成，但 {{format}} 文档写入失败：{{msg}}',
+
+  outputTakenOne: '此音频旁已有{{files}}，它不是本应用写入的。\n\n替换：新的转录写在它上面。\n保留两者：新的转录另存为{{newFiles}}。',
+  outputTakenMany: '此音频旁已有以下文件，它们不是本应用写入的：{{files}}。\n\n替换：新的转录写在它们上面。\n保留两者：新的转录另存为{{newFiles}}。',
+  outputListJoin: '、',
+  outputReplace: '替换',
+  outputKeepBoth: '保留两者',
+  outputCancel: '取消',
   concurrencyLabel: '同时转录数量',
   concurrencyAuto: '自动（{{count}}）',
   concurrencyHint: '每个任务各自加载模型，同时运行越多占用内存越多；处理器核心由它们分享。',

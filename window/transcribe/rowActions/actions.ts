@@ -61,6 +61,9 @@ export function createRowActions(deps: RowActionDeps) {
   const show = (text: string) => void deps.dialogs.showMessage(text);
   const t = (key: string, params?: Record<string, unknown>) => deps.t()(key, params);
   const latest = (task: TranscriptionTask) => deps.task(task.id) ?? task;
+  // An export over the worker's own file (SRT, say) keeps it the app's, so a new run may replace it unasked.
+  const noteWritten = (task: TranscriptionTask, file: string) =>
+    void deps.bridge.recordTranscriptOutputs(task.audioPath, [file]).catch((error: unknown) => console.warn('[TranscribeTab] 记录输出文件失败:', error));
 
   async function open(task: TranscriptionTask) {
     const base = subtitleBase(latest(task));
@@ -101,6 +104,7 @@ export function createRowActions(deps: RowActionDeps) {
       const { segments } = read;
       const written = async (extension: string, text: string, okKey: string) => {
         const answer = await deps.bridge.writeFile(`${stem}${extension}`, text);
+        if (answer.success) noteWritten(current, `${stem}${extension}`);
         show(answer.success ? t(okKey, { path: stem }) : t('transcribe.exportFailDetail', { error: answer.error }));
       };
       if (format === 'srt') return await written('.srt', srtText(segments), 'transcribe.exportOkSrt');
@@ -112,6 +116,7 @@ export function createRowActions(deps: RowActionDeps) {
         format === 'md'
           ? await deps.bridge.exportSubtitleMD(segments, `${stem}.md`, metadata)
           : await deps.bridge.exportSubtitleWord(segments, `${stem}.html`, metadata);
+      if (answer.success) noteWritten(current, answer.path);
       show(
         answer.success
           ? t('transcribe.exportOkGeneric', { formatName: format === 'md' ? 'Markdown' : 'Word (HTML)', path: answer.path })
@@ -199,6 +204,7 @@ export function createRowActions(deps: RowActionDeps) {
         return;
       }
       const answer = await deps.bridge.writeFile(file, text);
+      if (answer.success) noteWritten(task, file);
       show(answer.success ? okText(file) : t('transcribe.exportFailDetail', { error: answer.error }));
     } catch (error) {
       console.error('[TranscribeTab] 导出失败:', error);
