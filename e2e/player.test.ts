@@ -248,13 +248,14 @@ describe('player', () => {
     const userData = mkdtempSync(path.join(os.tmpdir(), 'velloran-e2e-player-'));
     try {
       let page = await start({ userData });
-      const long = server.url('long.mp3');
+      // About a minute long: 12 s is far from its end (a position in the last 15 s would start over).
+      const long = server.url('speech-minute.ogg');
       const short = server.url('redirect/long.mp3');
       await play(page, { url: short, title: 'Eight' });
       await heard(page, 'long.mp3');
       await page.evaluate(() => (window as unknown as HookWindow).__velloranTest.ops.setCurrentTime(8));
       await play(page, { url: long, title: 'Twelve' });
-      await heard(page, 'long.mp3');
+      await heard(page, 'speech-minute.ogg');
       await page.evaluate(() => (window as unknown as HookWindow).__velloranTest.ops.setCurrentTime(12));
       await expect.poll(async () => (await audio(page))!.time).toBeGreaterThan(12);
       await page.getByTestId('player-toggle').click();
@@ -280,7 +281,7 @@ describe('player', () => {
       const entries = page.getByTestId('playlist-entry');
       await expect.poll(() => entries.count()).toBe(2);
       await entries.filter({ hasText: 'Twelve' }).click();
-      await heard(page, 'long.mp3', 0.01);
+      await heard(page, 'speech-minute.ogg', 0.01);
       await expect.poll(async () => (await audio(page))!.time, { timeout: 3000 }).toBeGreaterThan(12);
 
       await entries.filter({ hasText: 'Eight' }).click();
@@ -291,7 +292,7 @@ describe('player', () => {
       await page.keyboard.press('Control+l');
       await page.getByTestId('player-history').click();
       const twelve = page.locator(`[data-testid="history-entry"][data-url="${long}"]`);
-      expect(await twelve.getByTestId('history-progress').textContent()).toMatch(/^Played (7[6-9]|8\d)%$/);
+      expect(await twelve.getByTestId('history-progress').textContent()).toMatch(/^Played 2\d%$/);
     } finally {
       rmSync(userData, { recursive: true, force: true });
     }

@@ -153,15 +153,16 @@ export function usePlayback({ bridge, writer, message, confirm, random = Math.ra
 
   // ---- Starting an item ----------------------------------------------------------------------
 
+  /** Resumes a saved position, unless the item was played to its end: then it starts over. */
   const restorePosition = useCallback(
-    (url: string) => {
+    (url: string, length: number) => {
       clearTimeout(restoreTimer.current);
       setCurrentTime(0);
       bridge.store
         .get('playProgress')
         .then((stored) => {
           progressMap.current = mergeProgress(readProgressMap(stored), progressMap.current);
-          const time = savedResumeTime(progressMap.current, url);
+          const time = savedResumeTime(progressMap.current, url, length);
           // The new source has begun loading by then; the player seeks once the time is set.
           if (time !== undefined && currentAudioRef.current?.url === url) {
             restoreTimer.current = setTimeout(() => {
@@ -236,7 +237,7 @@ export function usePlayback({ bridge, writer, message, confirm, random = Math.ra
           return;
         }
         becomeCurrent(item, index);
-        restorePosition(item.url);
+        restorePosition(item.url, item.duration);
         recordPlay(item);
         return;
       }
@@ -253,7 +254,7 @@ export function usePlayback({ bridge, writer, message, confirm, random = Math.ra
       setPlaylist(next);
       void writer.write('playlist', next);
       becomeCurrent({ ...item, artwork: request.artwork, localPath: request.localPath }, next.length - 1);
-      restorePosition(item.url);
+      restorePosition(item.url, item.duration);
       recordPlay(item);
     },
     [becomeCurrent, playItemAt, playlistRef, recordPlay, restorePosition, setPlaylist, writer],

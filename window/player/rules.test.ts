@@ -18,6 +18,7 @@ import {
   removeFromPlaylist,
   timeSincePlayed,
   totalDuration,
+  withSavedPosition,
 } from './rules';
 
 const item = (url: string, extra: Partial<PlaylistItem> = {}): PlaylistItem => ({
@@ -203,5 +204,24 @@ describe('progress follows the saves', () => {
 
   it('resumes a history entry only when both share and duration are known', () => {
     expect([historyResumeTime({ progress: 50, duration: 0 }), historyResumeTime({ progress: 0, duration: 100 })]).toEqual([0, 0]);
+  });
+
+  it('stores a position at the end as played to the end, so the history shows 100 % and nothing resumes there', () => {
+    const now = new Date('2026-01-02T03:04:05.000Z');
+    // time, duration → stored share
+    const cases: Array<[number, number, number]> = [
+      [15.6, 15.7, 100], // the last report of a short clip before it ended
+      [590, 600, 100], // inside the last 15 s
+      [3500, 3600, 100], // past 95 %
+      [300, 600, 50],
+    ];
+    for (const [time, duration, progress] of cases) {
+      const map = withSavedPosition({}, 'u', time, duration, now);
+      expect(map.u).toEqual({ time, progress, updatedAt: now.toISOString() });
+      const entry = historyWithProgress([{ ...item('u'), id: 'u', lastPlayedAt: '', playCount: 1 }], 'u', map.u.progress, duration)[0];
+      expect(historyResumeTime(entry)).toBe(progress === 100 ? 0 : time);
+    }
+    // An entry stored by an older build, a few seconds short of the end, starts over too.
+    expect(historyResumeTime({ progress: 97, duration: 1000 })).toBe(0);
   });
 });

@@ -1,5 +1,6 @@
 /** Pure rules of playback: moving through the playlist, removing, times and the subtitle line. */
 import type { Segment } from '../../contract/bridge';
+import { playedToEnd } from '../state/playback';
 import type { PlayHistoryEntry, PlaylistItem, PlayMode, PlayProgressMap } from '../state/records';
 
 export const PLAY_MODES: readonly PlayMode[] = ['list', 'single', 'random', 'repeat'];
@@ -186,9 +187,13 @@ export function createSubtitleLookup(segments: readonly Segment[]): (position: n
   };
 }
 
-/** The saved-positions map with the entry of one audio set. */
+/**
+ * The saved-positions map with the entry of one audio set. A position that counts as played to
+ * the end is stored as 100 %, which the playlist and the history then show.
+ */
 export function withSavedPosition(map: PlayProgressMap, url: string, time: number, duration: number, now: Date): PlayProgressMap {
-  return { ...map, [url]: { time, progress: (time / duration) * 100, updatedAt: now.toISOString() } };
+  const progress = playedToEnd(time, duration) ? 100 : (time / duration) * 100;
+  return { ...map, [url]: { time, progress, updatedAt: now.toISOString() } };
 }
 
 const clampProgress = (progress: number) => Math.min(100, Math.max(0, progress));
@@ -223,9 +228,11 @@ export function historyWithProgress(history: PlayHistoryEntry[], url: string, pr
   return next;
 }
 
-/** Where a history entry resumes: its share of its duration, when both are known. */
+/** Where a history entry resumes: its share of its duration, when both are known and it was not finished. */
 export function historyResumeTime(entry: Pick<PlayHistoryEntry, 'progress' | 'duration'>): number {
-  return entry.progress > 0 && entry.duration > 0 ? (entry.progress / 100) * entry.duration : 0;
+  if (!(entry.progress > 0) || !(entry.duration > 0)) return 0;
+  const at = (Math.min(entry.progress, 100) / 100) * entry.duration;
+  return playedToEnd(at, entry.duration) ? 0 : at;
 }
 
 /** Whether every item of the playlist has already failed in this run (a loop would never end). */

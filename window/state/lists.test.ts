@@ -136,4 +136,18 @@ describe('transcriptions', () => {
     ]);
     expect(entries.map((t) => t.outputPath)).toEqual(['C:\\m\\ep', '/custom/base', undefined]);
   });
+
+  it('keeps the language a translation was made into; tasks stored without it load without one', () => {
+    const { entries, problems } = loadTranscriptionHistory([
+      { id: 1, status: 'completed', audioPath: '/m/a.mp3', translated: true, translatedPath: '/m/a.translated.srt', translationTarget: 'Deutsch' },
+      { id: 2, status: 'completed', audioPath: '/m/b.mp3', translated: true, translatedPath: '/m/b.translated.srt' },
+      { id: 3, status: 'completed', audioPath: '/m/c.mp3', translated: true, translationTarget: 42 },
+    ]);
+    expect(problems).toEqual([]);
+    expect(entries.map((t) => [t.translated, t.translationTarget])).toEqual([
+      [true, 'Deutsch'],
+      [true, undefined],
+      [true, undefined],
+    ]);
+  });
 });

@@ -228,7 +228,7 @@ export function loadTranscriptionHistory(stored: unknown): ListLoad<Transcriptio
     copyOptional(
       task as unknown as Record<string, unknown>,
       raw,
-      ['outputPath', 'startedAt', 'completedAt', 'message', 'translatedPath'],
+      ['outputPath', 'startedAt', 'completedAt', 'message', 'translatedPath', 'translationTarget'],
       ['speed'],
     );
     if (raw.duration !== undefined && raw.duration !== null) task.duration = toNumberOrText(raw.duration, '');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loadPlayHistory, loadPlaylist, makePlaylistItem, recordInHistory, savedResumeTime } from './playback';
+import { loadPlayHistory, loadPlaylist, makePlaylistItem, playedToEnd, recordInHistory, savedResumeTime } from './playback';
 import type { PlayHistoryEntry } from './records';
 
 const NOW = new Date('2026-01-02T03:04:05.000Z');
@@ -61,5 +61,41 @@ describe('savedResumeTime', () => {
     [null, undefined],
   ])('%j -> %j', (map, expected) => {
     expect(savedResumeTime(map, 'u')).toBe(expected);
+  });
+
+  // The length comes from the record itself (time over its share, as the player measured it),
+  // else from the item; a finished position plays from the start.
+  it.each([
+    ['mid-episode', { time: 600, progress: 50 }, 0, 600],
+    ['saved at the very end', { time: 1200, progress: 100 }, 0, undefined],
+    ['a stored share just under the end (older saves)', { time: 15.7, progress: 99.8 }, 0, undefined],
+    ['ten minutes before the end of an hour', { time: 3000, progress: (3000 / 3600) * 100 }, 0, 3000],
+    ['past 95 % of an hour', { time: 3500, progress: (3500 / 3600) * 100 }, 0, undefined],
+    ['no share stored, the item knows its length', { time: 590 }, 600, undefined],
+    ['no share stored, a long item', { time: 300 }, 600, 300],
+    ['no share, no length: nothing tells it is finished', { time: 590 }, 0, 590],
+  ])('%s', (_, record, duration, expected) => {
+    expect(savedResumeTime({ u: record }, 'u', duration)).toBe(expected);
+  });
+});
+
+describe('playedToEnd', () => {
+  // time, duration → counts as played to the end (the last 15 s, or past 95 %)
+  it.each([
+    [0, 600, false], // never started
+    [569, 600, false], // 94.8 %, 31 s left
+    [571, 600, true], // past 95 %
+    [84, 100, false], // 16 s left
+    [85, 100, true], // exactly 15 s left
+    [3419, 3600, false], // an hour: three minutes left is still under 95 %
+    [3421, 3600, true],
+    [12, 15.7, true], // a short clip heard past its first 10 s lies within its last 15 s
+    [2, 3.6, false], // a short clip stopped early was not finished
+    [3.5, 3.6, true],
+    [15.7, 15.7, true],
+    [12, 0, false], // unknown length: nothing tells
+    [Number.NaN, 600, false],
+  ])('%d of %d -> %s', (time, duration, finished) => {
+    expect(playedToEnd(time, duration)).toBe(finished);
   });
 });

@@ -63,13 +63,36 @@ export function recordInHistory(
   return [front, ...rest].slice(0, PLAY_HISTORY_LIMIT);
 }
 
-/** The position to resume at: the saved time when it is beyond the first 10 seconds. */
-export function savedResumeTime(progressMap: unknown, url: string): number | undefined {
+/** From this close to its end, or past this share of it, an item counts as played to the end. */
+export const FINISHED_TAIL_SECONDS = 15;
+export const FINISHED_SHARE = 0.95;
+/** A saved position resumes only beyond the first seconds of an item. */
+export const RESUME_AFTER_SECONDS = 10;
+
+/**
+ * Whether a position counts as played to the end. Resuming there would end the item at once and
+ * start the next one, so such an item plays from the start and its history says it was finished.
+ */
+export function playedToEnd(time: number, duration: number): boolean {
+  if (!(time > 0) || !(duration > 0)) return false;
+  // The tail rule needs more than the first seconds heard: a short clip stopped early was not finished.
+  return time / duration > FINISHED_SHARE || (time > RESUME_AFTER_SECONDS && duration - time <= FINISHED_TAIL_SECONDS);
+}
+
+/**
+ * The position to resume at: the saved time when it is beyond the first 10 seconds and the item
+ * was not played to its end. The record's own length (its time over its share, as the player
+ * measured it) is preferred to the item's, which may be a feed's rounded figure.
+ */
+export function savedResumeTime(progressMap: unknown, url: string, duration = 0): number | undefined {
   if (typeof progressMap !== 'object' || progressMap === null || Array.isArray(progressMap)) return undefined;
   const entry = (progressMap as Record<string, unknown>)[url];
   if (typeof entry !== 'object' || entry === null) return undefined;
   const time = toNumber((entry as Record<string, unknown>).time);
-  return time > 10 ? time : undefined;
+  const progress = toNumber((entry as Record<string, unknown>).progress);
+  const length = progress > 0 ? time / (Math.min(progress, 100) / 100) : toNumber(duration);
+  if (playedToEnd(time, length)) return undefined;
+  return time > RESUME_AFTER_SECONDS ? time : undefined;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>

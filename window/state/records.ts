@@ -125,6 +125,11 @@ export interface TranscriptionTask {
   speed?: number;
   translated?: boolean;
   translatedPath?: string;
+  /**
+   * The language the translation was made into, as it was sent to the service. The badge names
+   * this, not the setting of the moment; tasks translated by an older build have none.
+   */
+  translationTarget?: string;
   /** Its worker ended with the app; it came back stopped after a restart. */
   interrupted?: boolean;
 }

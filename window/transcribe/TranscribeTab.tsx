@@ -13,9 +13,9 @@ import type { Settings, TranscriptionTask } from '../state/records';
 import { durationText, isMeasureLine, rowButtons, statusText, statusTone, type RowButton } from '../transcriptions/rules';
 import { effectiveModelScope, selectedModelOf, type TranscriptionsDriver } from '../transcriptions/useTranscriptions';
 import type { PendingPlayAndTranscribe } from '../useRootState';
-import { liveSelection, shownTasks, toggleAll, toggleOne, translationTarget } from './rules';
+import { liveSelection, shownTasks, toggleAll, toggleOne } from './rules';
 import { EnvironmentRow, SetupCard, SetupDialogs, TranscriptionSettingsCard } from './Setup';
-import { RowActionsProvider, TaskActions, WatchLiveButton, type RowActionsHost } from './rowActions/TaskActions';
+import { RowActionsProvider, TaskActions, TranslatedBadge, WatchLiveButton, type RowActionsHost } from './rowActions/TaskActions';
 import './transcribe.css';
 
 export interface TranscribeTabProps {
@@ -140,7 +140,6 @@ export function TranscribeTab(props: TranscribeTabProps) {
           <RowActionsProvider host={rowActions}>
           <TaskList
             tasks={shown}
-            settings={settings}
             selection={selection}
             onToggle={(id) => setSelected(toggleOne(selection, id))}
             onButton={(task, button) => {
@@ -173,7 +172,6 @@ const BUTTON_KEYS: Record<RowButton, string> = {
 
 interface TaskListProps {
   tasks: readonly TranscriptionTask[];
-  settings: Settings;
   selection: ReadonlySet<number>;
   onToggle(id: number): void;
   onButton(task: TranscriptionTask, button: RowButton): void;
@@ -181,7 +179,7 @@ interface TaskListProps {
 }
 
 /** The rows in view only: the list scrolls with the main area. */
-function TaskList({ tasks, settings, selection, onToggle, onButton, onDelete }: TaskListProps) {
+function TaskList({ tasks, selection, onToggle, onButton, onDelete }: TaskListProps) {
   const listRef = useRef<HTMLDivElement>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [margin, setMargin] = useState(0);
@@ -217,7 +215,6 @@ function TaskList({ tasks, settings, selection, onToggle, onButton, onDelete }: 
           >
             <TaskRow
               task={task}
-              target={translationTarget(settings)}
               selected={selection.has(task.id)}
               onToggle={() => onToggle(task.id)}
               onButton={(button) => onButton(task, button)}
@@ -232,14 +229,12 @@ function TaskList({ tasks, settings, selection, onToggle, onButton, onDelete }: 
 
 function TaskRow({
   task,
-  target,
   selected,
   onToggle,
   onButton,
   onDelete,
 }: {
   task: TranscriptionTask;
-  target: string;
   selected: boolean;
   onToggle(): void;
   onButton(button: RowButton): void;
@@ -289,7 +284,7 @@ function TaskRow({
             {t('transcribe.errorLabel')}: {task.error}
           </div>
         )}
-        {task.translated && <span className="badge badge--success">{t('transcribe.translatedBadge', { target })}</span>}
+        <TranslatedBadge task={task} />
       </div>
       <div className="btn-row task-row__actions">
         {task.status === 'completed' && <TaskActions task={task} />}

@@ -52,7 +52,3 @@ export function setupStep(env: { python: boolean; whisper: boolean }, missingMod
   if (!env.whisper) return 2;
   return missingModel ? 3 : null;
 }
-
-/** The translation target shown on a translated task's badge. */
-export const translationTarget = (settings: { translationProvider: string; deeplTargetLang: string; openaiTargetLang: string }) =>
-  settings.translationProvider === 'deepl' ? settings.deeplTargetLang : settings.openaiTargetLang;

@@ -39,7 +39,8 @@ export function translationRequest(settings: Settings): { error: string; params?
   return {
     provider: deepl ? 'deepl' : 'openai',
     key,
-    target: deepl ? settings.deeplTargetLang || 'EN' : settings.openaiTargetLang || 'English',
+    // As the services take it (DeepL reads the code upper-cased), so the task keeps the language it got.
+    target: deepl ? settings.deeplTargetLang.trim().toUpperCase() || 'EN' : settings.openaiTargetLang.trim() || 'English',
     model: settings.openaiModel || 'gpt-5-mini',
   };
 }
@@ -76,7 +77,7 @@ export function useTranslation(deps: TranslationDeps) {
       const file = `${base}.translated.srt`;
       const written = await bridge.writeFile(file, srtText(answer.segments, { trim: false }));
       if (!written.success) return show(t('transcribe.translateFailDetail', { error: written.error }));
-      depsRef.current.update(taskId, { translatedPath: file, translated: true });
+      depsRef.current.update(taskId, { translatedPath: file, translated: true, translationTarget: request.target });
       show(t('transcribe.translateDone', { path: file }));
     } catch (error) {
       console.error('[TranscribeTab] 翻译失败:', error);

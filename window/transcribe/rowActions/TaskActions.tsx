@@ -10,6 +10,7 @@ import { useI18n } from '../../i18n';
 import type { LyricsViewState, Settings, TranscriptionTask } from '../../state/records';
 import type { TranslationState } from '../../transcriptions/useTranslation';
 import { createRowActions, ROW_EXPORT_FORMATS, type RowActions } from './actions';
+import { translatedBadge } from './badge';
 import './rowActions.css';
 
 export interface RowActionsHost {
@@ -53,6 +54,18 @@ export function RowActionsProvider({ host, children }: { host: RowActionsHost; c
   const [openMenu, setOpenMenu] = useState<number | null>(null);
   const value = useMemo(() => ({ host, actions, openMenu, setOpenMenu }), [host, actions, openMenu]);
   return <RowActionsContext.Provider value={value}>{children}</RowActionsContext.Provider>;
+}
+
+/** "✓ Translated (Deutsch)" on a translated task: the language of its translation, not of today's setting. */
+export function TranslatedBadge({ task }: { task: TranscriptionTask }) {
+  const { t } = useI18n();
+  const badge = translatedBadge(task);
+  if (!badge) return null;
+  return (
+    <span className="badge badge--success">
+      {t(badge.key, badge.params)}
+    </span>
+  );
 }
 
 /** Watch while listening on a running task: the lines arrive as the worker recognises them. */
