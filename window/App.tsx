@@ -10,11 +10,11 @@ import { TitleBar } from './frame/TitleBar';
 import { countByStatus } from './state/lists';
 import type { TabId } from './state/records';
 import { installTestHook, testHookEnabled } from './testHook';
-import { PlaybackPanels, PlayerBar } from './player/PlayerBar';
-import { mayLeaveFor } from './settings/leaveGuard';
-import { usePlaybackShortcuts } from './playback/shortcuts';
+import { PlaybackPanels, PlayerBar } from './frame/playerBar/PlayerBar';
+import { mayLeaveFor } from './screens/settings/leaveGuard';
+import { usePlaybackShortcuts } from './drivers/playback/shortcuts';
 import { useRootState, type RootState } from './useRootState';
-import { LyricsView } from './lyrics/LyricsView';
+import { LyricsView } from './screens/lyrics/LyricsView';
 
 export default function App() {
   const bridge = desktopBridge();

@@ -2,15 +2,15 @@
  * The screen of the active tab, with what the root hands it. Only this one screen exists at a
  * time: a change of tab discards the previous one with its own state.
  */
-import { AboutTab } from '../about/AboutTab';
+import { AboutTab } from '../screens/about/AboutTab';
 import { desktopBridge } from '../desktopBridge';
 import { useI18n } from '../i18n';
-import { ImportAudioTab } from '../import/ImportAudioTab';
-import { QueueTab } from '../queue/QueueTab';
-import { SearchTab } from '../search/SearchTab';
-import { SettingsTab } from '../settings/SettingsTab';
+import { ImportAudioTab } from '../screens/import/ImportAudioTab';
+import { QueueTab } from '../screens/downloads/QueueTab';
+import { SearchTab } from '../screens/search/SearchTab';
+import { SettingsTab } from '../screens/settings/SettingsTab';
 import type { TabId } from '../state/records';
-import { TranscribeTab } from '../transcribe/TranscribeTab';
+import { TranscribeTab } from '../screens/transcriptions/TranscribeTab';
 import type { RootState } from '../useRootState';
 import { ScreenPlaceholder } from './Placeholder';
 
