@@ -43,3 +43,12 @@ export function openLinkOnce(event: MouseEvent, bridge: DesktopBridge, url: stri
   event.preventDefault();
   openLink(bridge, url);
 }
+
+/** The host name a link is labelled with ("velloran.app" for https://velloran.app/). */
+export function hostOf(url: string): string {
+  try {
+    return new URL(url).host || url;
+  } catch {
+    return url;
+  }
+}

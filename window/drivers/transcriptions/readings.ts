@@ -3,7 +3,7 @@
  * reading (exports, Notion, Obsidian), the lyrics reading (the board) and the translation reading.
  */
 import type { DesktopBridge, Segment } from '../../../contract/bridge';
-import { subtitleBase } from '../../screens/lyrics/rules';
+import { subtitleBase } from './subtitleTexts';
 import type { TranscriptionTask } from '../../state/records';
 
 type Reader = Pick<DesktopBridge, 'readSubtitleFile'>;

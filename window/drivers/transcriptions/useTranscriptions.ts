@@ -10,7 +10,7 @@ import type { Dialogs } from '../../dialogs/Dialogs';
 import { removeExtension } from '../../state/paths';
 import type { Settings, TranscriptionTask, UiLanguage } from '../../state/records';
 import type { StoreWriter } from '../../state/storeWriter';
-import { srtText } from '../../screens/lyrics/rules';
+import { srtText } from './subtitleTexts';
 import {
   applyProgressEvent,
   batchSizeFor,

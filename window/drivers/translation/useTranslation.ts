@@ -7,7 +7,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { DesktopBridge } from '../../../contract/bridge';
 import type { Dialogs } from '../../dialogs/Dialogs';
 import type { Translate } from '../../i18n/translate';
-import { srtText, subtitleBase } from '../../screens/lyrics/rules';
+import { srtText, subtitleBase } from '../transcriptions/subtitleTexts';
 import type { Settings, TranscriptionTask } from '../../state/records';
 import { translationReading } from '../transcriptions/readings';
 

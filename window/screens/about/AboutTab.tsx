@@ -1,8 +1,7 @@
 /** The About screen: what the product is and does, why it was made, and how to reach its maker. */
 import type { DesktopBridge } from '../../../contract/bridge';
 import { useI18n } from '../../i18n';
-import { openLinkOnce, useProductLinks } from '../../frame/productLinks';
-import { hostOf } from '../settings/rules';
+import { hostOf, openLinkOnce, useProductLinks } from '../../frame/productLinks';
 import { useStartAtTop } from '../../frame/useStartAtTop';
 import './about.css';
 

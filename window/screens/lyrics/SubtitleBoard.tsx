@@ -7,18 +7,16 @@ import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import type { Segment } from '../../../contract/bridge';
 import { useI18n } from '../../i18n';
+import { bilingualText, hasTranslation, translationOf } from '../../drivers/transcriptions/subtitleTexts';
 import {
-  bilingualText,
   createLineFinder,
   currentCopyText,
   findHits,
-  hasTranslation,
   nextHit,
   originalCopyText,
   stepLine,
   timeRange,
   translationCopyText,
-  translationOf,
 } from './rules';
 
 export type FullTab = 'original' | 'translated' | 'bilingual';

@@ -12,7 +12,6 @@ import {
   WHISPER_MODEL_LABELS,
   describeCheck,
   hasUnsavedEdits,
-  hostOf,
   withLanguage,
 } from './rules';
 
@@ -85,12 +84,4 @@ describe('choice tables', () => {
       expect(typeof lookup(CATALOGS.zh, key), key).toBe('string');
     }
   });
-});
-
-describe('hostOf', () => {
-  it.each([
-    ['https://velloran.app', 'velloran.app'],
-    ['https://www.velloran.app/docs/', 'www.velloran.app'],
-    ['not a link', 'not a link'],
-  ])('%s → %s', (url, host) => expect(hostOf(url)).toBe(host));
 });

@@ -95,12 +95,3 @@ export function describeCheck(result: CredentialCheck, t: Translate, language: U
   }[result.reason];
   return { tone: 'error', text: t(key, { service, detail }) };
 }
-
-/** The host name a link is labelled with ("velloran.app" for https://velloran.app/). */
-export function hostOf(url: string): string {
-  try {
-    return new URL(url).host || url;
-  } catch {
-    return url;
-  }
-}

@@ -15,7 +15,7 @@ import {
   subtitleBase,
   txtText,
   vttText,
-} from '../../lyrics/rules';
+} from '../../../drivers/transcriptions/subtitleTexts';
 import type { LyricsViewState, Settings, TranscriptionTask } from '../../../state/records';
 import { fullReading, lyricsReading } from '../../../drivers/transcriptions/readings';
 
