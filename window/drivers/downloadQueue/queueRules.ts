@@ -1,37 +1,13 @@
 /** Pure rules of the download queue's driver: file names, which task an event belongs to, what starts next, what outlives the window. */
 import type { DownloadProgressEvent } from '../../../contract/bridge';
+import { safeFileStem } from '../../../contract/fileNames';
 import type { DownloadTask } from '../../state/records';
 
-/** Room for the " (12)" of a name that collides and the ".mp3", within the 255 bytes a file system allows. */
-const MAX_STEM_BYTES = 200;
-const WINDOWS_DEVICE_NAMES = /^(con|prn|aux|nul|com\d|lpt\d)(\..*)?$/i;
-const encoder = new TextEncoder();
-const bytes = (text: string) => encoder.encode(text).length;
-
-/**
- * The file name of a download: "podcast - episode.mp3" with the characters that no file system
- * takes (and control characters) as "_", runs of blanks as one, no trailing dots or blanks, at
- * most 200 bytes before the extension, and Windows device names made harmless.
- */
+/** The file name of a download: "podcast - episode.mp3" by the app's one safe-name rule. */
 export function downloadFileName(podcastName: string, episodeTitle: string): string {
-  let stem = `${podcastName ?? ''} - ${episodeTitle ?? ''}`
-    .replace(/[<>:"/\\|?*]/g, '_')
-    .replace(/\s+/g, ' ')
-    // eslint-disable-next-line no-control-regex
-    .replace(/[\u0000-\u001f\u007f]/g, '_')
-    .trim();
-  if (bytes(stem) > MAX_STEM_BYTES) {
-    let cut = '';
-    for (const char of stem) {
-      if (bytes(cut + char) > MAX_STEM_BYTES) break;
-      cut += char;
-    }
-    stem = cut;
-  }
-  stem = stem.replace(/[.\s]+$/, '');
-  if (stem === '' || /^[-\s]*$/.test(stem)) stem = 'episode';
-  if (WINDOWS_DEVICE_NAMES.test(stem)) stem = `_${stem}`;
-  return `${stem}.mp3`;
+  const stem = safeFileStem(`${podcastName ?? ''} - ${episodeTitle ?? ''}`, 'episode');
+  // Nothing but the joining dash is no name either.
+  return `${/^[-\s]*$/.test(stem) ? 'episode' : stem}.mp3`;
 }
 
 /** A name not yet taken in the folder: "name.mp3", else "name (2).mp3", "name (3).mp3"… */
