@@ -399,6 +399,23 @@ export function usePlayback({ bridge, writer, message, confirm, random = Math.ra
   const togglePlaylist = useCallback(() => setShowPlaylist((shown) => !shown), []);
   const toggleHistory = useCallback(() => setShowHistory((shown) => !shown), []);
   const onTimeUpdate = useCallback((time: number) => setCurrentTime(time), [setCurrentTime]);
+
+  // The player bar's audio element, for the one move that must reach it at once: a seek.
+  const audioElement = useRef<HTMLAudioElement | null>(null);
+  const attachAudioElement = useCallback((audio: HTMLAudioElement | null) => {
+    audioElement.current = audio;
+  }, []);
+  /** Plays from `time`, as a click on a line of the lyrics board asks, starting a paused player. */
+  const seek = useCallback(
+    (time: number) => {
+      setCurrentTime(time);
+      const audio = audioElement.current;
+      // Set on the element too: the player leaves moves of half a second or less to itself.
+      if (audio && Number.isFinite(time)) audio.currentTime = time;
+      if (audio?.paused) void audio.play().catch((error: unknown) => console.warn('播放被拒绝:', error));
+    },
+    [setCurrentTime],
+  );
   const onDurationChange = useCallback((length: number) => setDuration(asNumber(length)), [setDuration]);
 
   // ---- Start-up loading ----------------------------------------------------------------------
@@ -482,6 +499,8 @@ export function usePlayback({ bridge, writer, message, confirm, random = Math.ra
       onPlaybackError,
       onTimeUpdate,
       onDurationChange,
+      attachAudioElement,
+      seek,
       removePlaylistItem,
       clearPlaylist,
       removeHistoryEntry,
@@ -500,6 +519,7 @@ export function usePlayback({ bridge, writer, message, confirm, random = Math.ra
       flushPosition: () => saver.flush(),
     }),
     [
+      attachAudioElement,
       clearHistory,
       clearPlaylist,
       onDurationChange,
@@ -515,6 +535,7 @@ export function usePlayback({ bridge, writer, message, confirm, random = Math.ra
       removeHistoryEntry,
       removePlaylistItem,
       saver,
+      seek,
       setCurrentTime,
       setDuration,
       setInvalidUrls,

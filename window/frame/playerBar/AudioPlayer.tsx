@@ -41,6 +41,8 @@ export interface AudioPlayerProps {
   onToggleCollapse?: () => void;
   /** Changes with every play request, so the same audio loads and starts again. */
   playRequest?: number;
+  /** Hands the audio element to the playback driver, which seeks it directly. */
+  onAudioElement?: (audio: HTMLAudioElement | null) => void;
 }
 
 /** What the element loads: local files through the core's media route, web links as they are. */
@@ -74,9 +76,17 @@ export function AudioPlayer({
   collapsed = false,
   onToggleCollapse,
   playRequest = 0,
+  onAudioElement,
 }: AudioPlayerProps) {
   const { t } = useI18n();
   const audioRef = useRef<HTMLAudioElement>(null);
+  const attachElement = useCallback(
+    (audio: HTMLAudioElement | null) => {
+      audioRef.current = audio;
+      onAudioElement?.(audio);
+    },
+    [onAudioElement],
+  );
   const [playing, setPlaying] = useState(false);
   const [volume, setVolume] = useState(1);
   const [muted, setMuted] = useState(false);
@@ -264,7 +274,7 @@ export function AudioPlayer({
 
   const element = (
     <audio
-      ref={audioRef}
+      ref={attachElement}
       preload="auto"
       data-testid="player-audio"
       onTimeUpdate={(event) => {

@@ -69,6 +69,7 @@ export function PlayerBar({ playback, onDownload }: PlayerBarProps) {
         collapsed={collapsed}
         onToggleCollapse={() => ops.setPlayerCollapsed(false)}
         playRequest={state.playRequest}
+        onAudioElement={ops.attachAudioElement}
       />
     </footer>
   );
