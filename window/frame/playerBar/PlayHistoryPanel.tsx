@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { formatDate, useI18n } from '../../i18n';
 import type { PlayHistoryEntry } from '../../state/records';
 import { PlayerIcon } from './icons';
+import { PanelHeader } from './PanelHeader';
 import { timeSincePlayed } from '../../drivers/playback/rules';
 
 export interface PlayHistoryPanelProps {
@@ -37,20 +38,16 @@ export function PlayHistoryPanel({ playHistory, invalidUrls, onPlayItem, onRemov
 
   return (
     <section className="side-panel side-panel--history" role="dialog" aria-label={t('playHistory.title')} data-testid="history-panel">
-      <header className="side-panel__header">
-        <PlayerIcon name="history" />
-        <h2 className="side-panel__title">
-          {t('playHistory.title')} <span className="side-panel__count">({playHistory.length})</span>
-        </h2>
-        {playHistory.length > 0 && (
-          <button type="button" className="btn btn--ghost btn--icon btn--sm" title={t('playHistory.clearTitle')} aria-label={t('playHistory.clearTitle')} data-testid="history-clear" onClick={onClearHistory}>
-            <PlayerIcon name="trash" size={16} />
-          </button>
-        )}
-        <button type="button" className="btn btn--ghost btn--icon btn--sm" title={t('playHistory.closeTitle')} aria-label={t('playHistory.closeTitle')} data-testid="history-close" onClick={onClose}>
-          <PlayerIcon name="close" size={16} />
-        </button>
-      </header>
+      <PanelHeader
+        icon="history"
+        title={t('playHistory.title')}
+        count={playHistory.length}
+        clearTitle={t('playHistory.clearTitle')}
+        closeTitle={t('playHistory.closeTitle')}
+        testIdPrefix="history"
+        onClear={onClearHistory}
+        onClose={onClose}
+      />
       {playHistory.length === 0 ? (
         <div className="side-panel__empty">
           <PlayerIcon name="history" size={36} />

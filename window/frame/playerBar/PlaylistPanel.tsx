@@ -4,6 +4,7 @@ import { useRef } from 'react';
 import { useI18n } from '../../i18n';
 import type { PlaylistItem } from '../../state/records';
 import { PlayerIcon } from './icons';
+import { PanelHeader } from './PanelHeader';
 import { formatClock, formatTotalDuration, totalDuration } from '../../drivers/playback/rules';
 
 export interface PlaylistPanelProps {
@@ -32,20 +33,16 @@ export function PlaylistPanel({ playlist, currentIndex, onPlayItem, onRemoveItem
 
   return (
     <section className="side-panel side-panel--playlist" role="dialog" aria-label={t('playlist.title')} data-testid="playlist-panel">
-      <header className="side-panel__header">
-        <PlayerIcon name="playlist" />
-        <h2 className="side-panel__title">
-          {t('playlist.title')} <span className="side-panel__count">({playlist.length})</span>
-        </h2>
-        {playlist.length > 0 && (
-          <button type="button" className="btn btn--ghost btn--icon btn--sm" title={t('playlist.clearTitle')} aria-label={t('playlist.clearTitle')} data-testid="playlist-clear" onClick={onClearList}>
-            <PlayerIcon name="trash" size={16} />
-          </button>
-        )}
-        <button type="button" className="btn btn--ghost btn--icon btn--sm" title={t('playlist.closeTitle')} aria-label={t('playlist.closeTitle')} data-testid="playlist-close" onClick={onClose}>
-          <PlayerIcon name="close" size={16} />
-        </button>
-      </header>
+      <PanelHeader
+        icon="playlist"
+        title={t('playlist.title')}
+        count={playlist.length}
+        clearTitle={t('playlist.clearTitle')}
+        closeTitle={t('playlist.closeTitle')}
+        testIdPrefix="playlist"
+        onClear={onClearList}
+        onClose={onClose}
+      />
       {playlist.length === 0 ? (
         <div className="side-panel__empty">
           <PlayerIcon name="music" size={36} />
