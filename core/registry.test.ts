@@ -101,6 +101,26 @@ describe('command registry', () => {
     expect(titles).toEqual(['选择目录', '选择目录', 'Pick the vault', 'Select download directory', 'Select audio file', 'Select audio file']);
   });
 
+  // The window leaves trailing arguments out; the handler still gets the off switch and the options record.
+  it.each<[CommandName, unknown[], unknown[]]>([
+    ['check-whisper-model', ['small'], ['small', false]],
+    ['check-whisper-model', ['small', 'yes'], ['small', true]],
+    ['download-whisper-model', ['small'], ['small', false, false]],
+    ['download-whisper-model', ['small', 1, null], ['small', true, false]],
+    ['download-file', ['https://h/a.mp3', '/d/a.mp3'], ['https://h/a.mp3', '/d/a.mp3', { resume: false }]],
+    ['download-file', ['https://h/a.mp3', '/d/a.mp3', null], ['https://h/a.mp3', '/d/a.mp3', { resume: false }]],
+    ['download-file', ['https://h/a.mp3', '/d/a.mp3', { resume: 1 }], ['https://h/a.mp3', '/d/a.mp3', { resume: true }]],
+  ])('%s with %j reaches its handler as %j', async (name, args, received) => {
+    const registry = new CommandRegistry();
+    let seen: unknown[] = [];
+    registry.register(name, ((...handled: unknown[]) => {
+      seen = handled;
+      return undefined;
+    }) as never);
+    expect((await registry.invoke(name, args)).ok).toBe(true);
+    expect(seen).toEqual(received);
+  });
+
   it('turns a thrown error into a failure with its message', async () => {
     const registry = new CommandRegistry();
     registry.register('get-app-path', () => {
