@@ -9,7 +9,7 @@ describe('the safe file name rule', () => {
     ['a<b>c|d"e*f\\g', 'a_b_c_d_e_f_g'],
     ['  many \t\t spaces\n here  ', 'many spaces here'],
     ['bell\u0007 and del\u007f', 'bell_ and del_'],
-    ['Part 1...', 'Part 1'],
+    ['Episode 12...', 'Episode 12'],
     ['..', 'fallback'],
     ['. . .', 'fallback'],
     ['', 'fallback'],

@@ -31,7 +31,7 @@ export function safeFileStem(text: string, fallback: string): string {
     }
     stem = cut;
   }
-  // Dots at the end would stand before the extension's own ("Part 1...mp3"); a stem of dots
+  // Dots at the end would stand before the extension's own ("Episode 12...mp3"); a stem of dots
   // only would name a folder.
   stem = stem.replace(/[.\s]+$/, '');
   if (stem === '') stem = fallback;
