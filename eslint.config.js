@@ -2,9 +2,11 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import layers from './scripts/lint/layers.mjs';
 
 // The layers import one way: the window never reaches into the core, the core never into the
-// window, and only core/shell knows that the window is a browser page.
+// window, and only core/shell knows that the window is a browser page. Inside the window, no
+// screen imports another, drivers import no screen (scripts/lint/layers.mjs).
 const windowMustNotImport = {
   patterns: [
     { group: ['**/core/**', 'core/**'], message: 'The window reaches the core only through desktopBridge.' },
@@ -36,10 +38,11 @@ export default tseslint.config(
   {
     files: ['window/**/*.{ts,tsx}'],
     languageOptions: { globals: { ...globals.browser } },
-    plugins: { 'react-hooks': reactHooks },
+    plugins: { 'react-hooks': reactHooks, layers },
     rules: {
       ...reactHooks.configs.recommended.rules,
       'no-restricted-imports': ['error', windowMustNotImport],
+      'layers/one-way': 'error',
     },
   },
   {

@@ -4,7 +4,7 @@
  *
  *   (a) all four at once with the library's default threads (what "Start all" did before the limit);
  *   (b) one after another with the default threads;
- *   (c) the window's own limit and thread share for this machine (window/transcriptions/rules.ts);
+ *   (c) the window's own limit and thread share for this machine (window/drivers/transcriptions/rules.ts);
  *   (d) one file alone: the window's thread share against the library's default.
  *
  * Then the table the thread rule was chosen from: 1, 2 and 4 workers at once, each with a given
@@ -24,7 +24,7 @@ const testEnv = (await import(new URL('../scripts/test_env.mjs', import.meta.url
 };
 
 // The window's own rules, loaded as the page's source (tsx reads it as it is).
-const { defaultConcurrency, threadShare } = (await import(new URL('../window/transcriptions/rules.ts', import.meta.url).href)) as {
+const { defaultConcurrency, threadShare } = (await import(new URL('../window/drivers/transcriptions/rules.ts', import.meta.url).href)) as {
   defaultConcurrency(machine: { cpus: number; totalMemory: number }, model: string): number;
   threadShare(cpus: number, limit: number, runningOrWaiting: number): number;
 };

@@ -144,6 +144,3 @@ export type DesktopBridge = CommandMethods &
     /** The path of a dropped file: the core keeps a copy in the download folder's "Imported" folder. */
     getPathForFile(file: Blob & { name: string }): Promise<string>;
   };
-
-/** Failure text for a command whose Part has not been built yet. */
-export const NOT_AVAILABLE_YET = 'not available yet';

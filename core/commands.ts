@@ -1,4 +1,4 @@
-/** Registers every command group; commands no group registers answer "not available yet". */
+/** Registers every command group; the app does not start while a command of the contract lacks a handler. */
 import type { CoreContext } from './context.js';
 import type { CommandRegistry } from './registry.js';
 import type { DesktopServices } from './shell/services.js';
@@ -20,7 +20,9 @@ export function registerAllCommands(registry: CommandRegistry, ctx: CoreContext,
   registerExportCommands(registry, ctx);
   const { jobs } = registerTranscriptionCommands(registry, ctx);
   registerSettingsSupportCommands(registry);
-  registry.registerPlaceholders();
+  // Found at start rather than at the command's first call, which might be a user's.
+  const missing = registry.missing();
+  if (missing.length > 0) throw new Error(`Commands without a handler: ${missing.join(', ')}`);
   return {
     endAll: () => {
       jobs.endAll();

@@ -1,30 +1,6 @@
 /** The application menu: its template by platform and interface language. */
+import type { Menu, MenuItem, MenuRole } from '../contract/shellFrames.js';
 import type { UiLang } from './context.js';
-
-export type MenuRole =
-  | 'quit'
-  | 'undo'
-  | 'redo'
-  | 'cut'
-  | 'copy'
-  | 'paste'
-  | 'selectAll'
-  | 'reload'
-  | 'forceReload'
-  | 'toggleFullScreen'
-  | 'minimize'
-  | 'zoom'
-  | 'front';
-
-export type MenuItem =
-  | { type: 'action'; role: MenuRole; label: string; accelerator?: string }
-  | { type: 'separator' }
-  | { type: 'about'; label: string };
-
-export interface Menu {
-  label: string;
-  items: MenuItem[];
-}
 
 const LABELS = {
   about: ['About Velloran Pro', '关于 Velloran Pro'],

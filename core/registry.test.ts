@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { COMMAND_ARGS, COMMAND_METHODS, type CommandName } from '../contract/bridge.js';
+import { registerAllCommands } from './commands.js';
 import type { CoreContext } from './context.js';
 import { registerFileCommands } from './files/commands.js';
 import { CommandRegistry } from './registry.js';
@@ -34,18 +35,25 @@ function fileRegistry() {
   };
   const registry = new CommandRegistry();
   registerFileCommands(registry, ctx, desktop);
-  registry.registerPlaceholders();
-  return { registry, titles, ctx };
+  return { registry, titles, ctx, desktop };
 }
 
 describe('command registry', () => {
-  it('every command of the contract has a bridge method and an answer', async () => {
-    const { registry } = fileRegistry();
+  it('every command of the contract has a bridge method and, once all groups registered, a handler', () => {
+    const { ctx, desktop } = fileRegistry();
+    const registry = new CommandRegistry();
+    registerAllCommands(registry, ctx, desktop);
     for (const name of Object.keys(COMMAND_ARGS) as CommandName[]) {
       expect(COMMAND_METHODS[name]).toBeTruthy();
-      expect(registry.has(name)).toBe(true);
+      expect(registry.has(name), name).toBe(true);
     }
-    expect(await registry.invoke('itunes-search', [{}])).toEqual({ ok: false, error: '"itunes-search" is not available yet' });
+    expect(registry.missing()).toEqual([]);
+  });
+
+  it('a command without a handler fails cleanly and is named as missing', async () => {
+    const { registry } = fileRegistry();
+    expect(registry.missing()).toContain('itunes-search');
+    expect(await registry.invoke('itunes-search', [{}])).toEqual({ ok: false, error: '"itunes-search" has no handler' });
   });
 
   // Calls of every shape: each ends in a result or a clear failure; none throws out of invoke.
@@ -70,7 +78,7 @@ describe('command registry', () => {
     const { registry } = fileRegistry();
     const outcome = await registry.invoke(name, args);
     expect(outcome.ok).toBe(false);
-    if (!outcome.ok) expect(outcome.error).toMatch(/Unknown command|Invalid arguments|not available/);
+    if (!outcome.ok) expect(outcome.error).toMatch(/Unknown command|Invalid arguments/);
   });
 
   it('answers lenient commands for odd values instead of failing', async () => {
@@ -91,6 +99,26 @@ describe('command registry', () => {
     await registry.invoke('select-audio-file', []);
     await registry.invoke('select-audio-files', []);
     expect(titles).toEqual(['选择目录', '选择目录', 'Pick the vault', 'Select download directory', 'Select audio file', 'Select audio file']);
+  });
+
+  // The window leaves trailing arguments out; the handler still gets the off switch and the options record.
+  it.each<[CommandName, unknown[], unknown[]]>([
+    ['check-whisper-model', ['small'], ['small', false]],
+    ['check-whisper-model', ['small', 'yes'], ['small', true]],
+    ['download-whisper-model', ['small'], ['small', false, false]],
+    ['download-whisper-model', ['small', 1, null], ['small', true, false]],
+    ['download-file', ['https://h/a.mp3', '/d/a.mp3'], ['https://h/a.mp3', '/d/a.mp3', { resume: false }]],
+    ['download-file', ['https://h/a.mp3', '/d/a.mp3', null], ['https://h/a.mp3', '/d/a.mp3', { resume: false }]],
+    ['download-file', ['https://h/a.mp3', '/d/a.mp3', { resume: 1 }], ['https://h/a.mp3', '/d/a.mp3', { resume: true }]],
+  ])('%s with %j reaches its handler as %j', async (name, args, received) => {
+    const registry = new CommandRegistry();
+    let seen: unknown[] = [];
+    registry.register(name, ((...handled: unknown[]) => {
+      seen = handled;
+      return undefined;
+    }) as never);
+    expect((await registry.invoke(name, args)).ok).toBe(true);
+    expect(seen).toEqual(received);
   });
 
   it('turns a thrown error into a failure with its message', async () => {

@@ -4,7 +4,6 @@
  */
 import {
   COMMAND_ARGS,
-  NOT_AVAILABLE_YET,
   type CommandHandlerArgs,
   type CommandName,
   type CommandResult,
@@ -29,14 +28,9 @@ export class CommandRegistry {
     return this.handlers.has(name);
   }
 
-  /** Answers every command that no group registered with a clear failure. */
-  registerPlaceholders(): void {
-    for (const name of Object.keys(COMMAND_ARGS) as CommandName[]) {
-      if (this.handlers.has(name)) continue;
-      this.handlers.set(name, () => {
-        throw new Error(`"${name}" is ${NOT_AVAILABLE_YET}`);
-      });
-    }
+  /** The commands of the contract that no handler answers yet. */
+  missing(): CommandName[] {
+    return (Object.keys(COMMAND_ARGS) as CommandName[]).filter((name) => !this.handlers.has(name));
   }
 
   /** Runs a command received from the window: unknown names and malformed arguments fail cleanly. */
@@ -46,7 +40,7 @@ export class CommandRegistry {
     }
     const command = name as CommandName;
     const handler = this.handlers.get(command);
-    if (!handler) return { ok: false, error: `"${command}" is ${NOT_AVAILABLE_YET}` };
+    if (!handler) return { ok: false, error: `"${command}" has no handler` };
     if (!Array.isArray(rawArgs)) return { ok: false, error: `Invalid arguments for "${command}": expected a list of arguments` };
     const parsed = COMMAND_ARGS[command].safeParse(rawArgs);
     if (!parsed.success) {

@@ -167,6 +167,17 @@ describe('reading a finished transcript: the lyrics view and the row actions', (
     await expect.poll(() => currentIndex(page)).toBe(String(target + 1));
     expect(await audioTime(page)).toBeGreaterThanOrEqual(lines[target + 1].start - 0.05);
 
+    // A paused player plays again from the clicked line (the one the keys reached, where find goes on from).
+    await page.evaluate(() => document.querySelector<HTMLAudioElement>('.player-bar audio')?.pause());
+    await page.locator(`[data-testid="board-line"][data-index="${target + 1}"]`).click();
+    await until('the audio playing from the line', async () => {
+      const audio = await page.evaluate(() => {
+        const element = document.querySelector<HTMLAudioElement>('.player-bar audio');
+        return element ? { paused: element.paused, time: element.currentTime } : null;
+      });
+      return audio && !audio.paused && audio.time >= lines[target + 1].start - 0.05 && audio.time < lines[target + 1].end ? true : undefined;
+    }, 5000);
+
     // Find: a word of a later line; the count of lines that hold it; Enter plays the next one.
     const word = (lines[lines.length - 1].text.match(/[A-Za-z]{5,}/) ?? ['the'])[0];
     const holding = lines.map((l, i) => (l.text.toLowerCase().includes(word.toLowerCase()) ? i : -1)).filter((i) => i >= 0);

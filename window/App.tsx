@@ -10,11 +10,11 @@ import { TitleBar } from './frame/TitleBar';
 import { countByStatus } from './state/lists';
 import type { TabId } from './state/records';
 import { installTestHook, testHookEnabled } from './testHook';
-import { PlaybackPanels, PlayerBar } from './player/PlayerBar';
-import { mayLeaveFor } from './settings/leaveGuard';
-import { usePlaybackShortcuts } from './playback/shortcuts';
+import { PlaybackPanels, PlayerBar } from './frame/playerBar/PlayerBar';
+import { mayLeaveFor } from './screens/settings/leaveGuard';
+import { usePlaybackShortcuts } from './drivers/playback/shortcuts';
 import { useRootState, type RootState } from './useRootState';
-import { LyricsView } from './lyrics/LyricsView';
+import { LyricsView } from './screens/lyrics/LyricsView';
 
 export default function App() {
   const bridge = desktopBridge();
@@ -50,19 +50,6 @@ export default function App() {
     return () => bridge.removeAllListeners('open-about');
   }, [bridge, chooseTab]);
 
-  // A line of the lyrics board plays its audio from the line's start.
-  const { setCurrentTime } = ops;
-  const onLyricsSeek = useCallback(
-    (time: number) => {
-      setCurrentTime(time);
-      const audio = document.querySelector<HTMLAudioElement>('.player-bar audio');
-      // Set on the element too: the player leaves moves of half a second or less to itself.
-      if (audio && Number.isFinite(time)) audio.currentTime = time;
-      if (audio?.paused) void audio.play().catch((error: unknown) => console.warn('播放被拒绝:', error));
-    },
-    [setCurrentTime],
-  );
-
   const isMac = bridge.platform === 'darwin';
   const badges: Partial<Record<TabId, number>> = {
     queue: countByStatus(state.downloads, 'downloading'),
@@ -85,7 +72,7 @@ export default function App() {
                   currentTime={state.currentTime}
                   currentAudio={state.currentAudio}
                   onClose={ops.onCloseLyricsView}
-                  onSeek={onLyricsSeek}
+                  onSeek={playback.ops.seek}
                   onUpdateLyricsView={ops.onUpdateLyricsView}
                 />
               ) : (

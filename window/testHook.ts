@@ -3,7 +3,7 @@
  * carries `velloranTest` (or the flag was left in session storage by an earlier load of the page).
  * It drives root operations that screens will call once they exist.
  */
-import { createSubtitleLookup } from './player/rules';
+import { createSubtitleLookup } from './drivers/playback/rules';
 import type { RootState } from './useRootState';
 
 export const TEST_FLAG = 'velloranTest';

@@ -21,10 +21,10 @@ import {
   makeTranscriptionTask,
   updateById,
 } from './state/lists';
-import { useDownloadQueue } from './downloads/useDownloadQueue';
-import { usePlayback } from './playback/usePlayback';
-import { useTranscriptions } from './transcriptions/useTranscriptions';
-import { useTranslation } from './transcriptions/useTranslation';
+import { useDownloadQueue } from './drivers/downloadQueue/useDownloadQueue';
+import { usePlayback } from './drivers/playback/usePlayback';
+import { useTranscriptions } from './drivers/transcriptions/useTranscriptions';
+import { useTranslation } from './drivers/translation/useTranslation';
 import { sameLocalPath } from './state/paths';
 import {
   DEFAULT_SETTINGS,

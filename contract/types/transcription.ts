@@ -47,7 +47,8 @@ export interface ModelDownloadProgressEvent {
 }
 
 const id = z.union([z.string(), z.number()]);
-const toBoolean = z.unknown().transform((value) => Boolean(value));
+/** A switch the window may leave out: absent, it is off. */
+const flag = z.unknown().optional().transform((value) => Boolean(value));
 /** The options are read defensively by the runner: texts only when they are texts, flags only when true. */
 const transcriptionOptions = z
   .object({ language: z.unknown(), format: z.unknown(), hf_mirror: z.unknown(), useModelScope: z.unknown(), cpu_threads: z.unknown(), batch_size: z.unknown() })
@@ -62,8 +63,8 @@ export const transcriptionArgs = {
   'stop-transcription': z.tuple([id]),
   'check-python-env': z.tuple([]),
   'install-whisper-deps': z.tuple([]),
-  'check-whisper-model': z.tuple([z.string().nullish(), toBoolean.optional()]),
-  'download-whisper-model': z.tuple([z.string().nullish(), toBoolean.optional(), toBoolean.optional()]),
+  'check-whisper-model': z.tuple([z.string().nullish(), flag]),
+  'download-whisper-model': z.tuple([z.string().nullish(), flag, flag]),
   'get-machine-resources': z.tuple([]),
   'check-transcript-outputs': z.tuple([z.string().min(1), z.string().trim().min(1), z.string()]),
   'record-transcript-outputs': z.tuple([z.string().min(1), z.array(z.string().min(1)).max(16)]),

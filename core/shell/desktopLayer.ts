@@ -6,12 +6,13 @@ import { readFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { COMMAND_METHODS, EVENT_SUBSCRIPTIONS, type EventName, type EventPayloads } from '../../contract/bridge.js';
+import type { BridgePageConfig, ChooserLabels } from '../../contract/shellFrames.js';
 import type { AppPaths, EventSender, KeyValueStore, UiLang } from '../context.js';
 import type { CommandRegistry } from '../registry.js';
 import { buildMenuTemplate } from '../menu.js';
 import { APP_NAME, PRODUCT_NAME, buildSettings } from '../settings.js';
 import { browserArguments, findBrowser, launchBrowser } from './browser.js';
-import { DesktopServer, IMPORT_SIGNATURE_HEADER, INTERNAL_PREFIX, MAX_FRAME_BYTES, type ChooserLabels } from './desktopServer.js';
+import { DesktopServer, IMPORT_SIGNATURE_HEADER, INTERNAL_PREFIX, MAX_FRAME_BYTES } from './desktopServer.js';
 import { findNativeDialogs, type NativeDialogs } from './nativeDialogs.js';
 import { logFailedLoad, resolvePageSource } from './pageSource.js';
 import type { DesktopServices, FileFilter } from './services.js';
@@ -214,7 +215,7 @@ export class DesktopLayer implements DesktopServices, EventSender {
       for (const [command, method] of Object.entries(COMMAND_METHODS)) methods[method] = command;
       const subscriptions: Record<string, string> = {};
       for (const [eventName, method] of Object.entries(EVENT_SUBSCRIPTIONS)) if (method) subscriptions[method] = eventName;
-      const config = {
+      const config: BridgePageConfig = {
         platform: this.options.platform === 'darwin' || this.options.platform === 'win32' ? this.options.platform : 'linux',
         socketPath: `${INTERNAL_PREFIX}/bridge`,
         mediaPath: `${INTERNAL_PREFIX}/media`,

@@ -9,11 +9,11 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import type { EventName, EventPayloads } from '../../contract/bridge.js';
+import type { ChooserKind, ChooserLabels, CoreFrame, EventEntry, FileFilter, Menu, ShellFrame } from '../../contract/shellFrames.js';
 import type { CommandRegistry } from '../registry.js';
-import type { Menu } from '../menu.js';
 import { AccessGuard, SIGNED, contentSecurityPolicy } from './httpSecurity.js';
 import { serveMedia } from './mediaRoute.js';
-import type { FileFilter } from './services.js';
+import { readPageFrame } from './pageFrames.js';
 import type { PageSource } from './pageSource.js';
 
 export const INTERNAL_PREFIX = '/__velloran';
@@ -68,17 +68,6 @@ export interface DesktopServerOptions {
   log: Log;
 }
 
-/** The built-in chooser's own words, in the interface language. */
-export interface ChooserLabels {
-  cancel: string;
-  chooseFolder: string;
-  open: string;
-  location: string;
-  empty: string;
-  /** How to pick several files (shown only when that is allowed). */
-  severalHint: string;
-}
-
 interface DialogRequest {
   /** The chosen paths; empty when cancelled. */
   resolve: (paths: string[]) => void;
@@ -100,7 +89,7 @@ export class DesktopServer {
   });
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private mainSocket: WebSocket | null = null;
-  private outbox: unknown[] = [];
+  private outbox: Array<CoreFrame | EventEntry> = [];
   private flushScheduled = false;
   private closeTimer: NodeJS.Timeout | null = null;
   private menu: Menu[] | null = null;
@@ -166,7 +155,7 @@ export class DesktopServer {
   }
 
   private openChooser(
-    kind: 'folder' | 'file' | 'files',
+    kind: ChooserKind,
     title: string,
     filters: FileFilter[],
     startDir: string,
@@ -236,25 +225,20 @@ export class DesktopServer {
 
   private receive(ws: WebSocket, data: RawData): void {
     if (ws !== this.mainSocket) return;
-    let message: { type?: unknown; id?: unknown; command?: unknown; args?: unknown; action?: unknown; path?: unknown; paths?: unknown };
-    try {
-      message = JSON.parse(data.toString());
-    } catch {
-      return;
-    }
-    if (!message || typeof message !== 'object') return;
-    if (message.type === 'call' && typeof message.id === 'number') {
-      const id = message.id;
+    const message = readPageFrame(data.toString());
+    if (!message) return;
+    if (message.type === 'call') {
+      const { id } = message;
       void this.options.registry.invoke(message.command, message.args).then((outcome) => {
         if (ws !== this.mainSocket) return;
         this.enqueue(outcome.ok ? { type: 'result', id, ok: true, value: outcome.value } : { type: 'result', id, ok: false, error: outcome.error });
       });
       return;
     }
-    if (message.type === 'shell') this.shellAction(message);
+    this.shellAction(message);
   }
 
-  private shellAction(message: { action?: unknown; id?: unknown; path?: unknown; paths?: unknown }): void {
+  private shellAction(message: ShellFrame): void {
     switch (message.action) {
       case 'quit':
         this.options.onQuit();
@@ -264,30 +248,30 @@ export class DesktopServer {
         this.options.onAbout();
         return;
       case 'dialog-result': {
-        const dialog = typeof message.id === 'number' ? this.dialogs.get(message.id) : undefined;
+        const dialog = this.dialogs.get(message.id);
         if (!dialog) return;
-        this.dialogs.delete(message.id as number);
+        this.dialogs.delete(message.id);
         // One path for a folder or a file, a list when several files may be chosen.
-        const chosen = Array.isArray(message.paths) ? message.paths : [message.path];
+        const chosen = message.paths ?? [message.path];
         dialog.resolve(chosen.filter((entry): entry is string => typeof entry === 'string' && entry !== ''));
         return;
       }
       case 'list':
-        if (typeof message.id === 'number') void this.listFolder(message.id, message.path);
+        void this.listFolder(message.id, message.path);
         return;
       case 'test-emit': {
         if (!this.options.testHooks) return;
-        const count = Math.min(Number((message as { count?: unknown }).count) || 0, 1_000_000);
+        const count = Math.min(message.count, 1_000_000);
         for (let i = 0; i < count; i++) this.sendEvent('translation-progress', { progress: i, message: `event ${i}` });
         return;
       }
     }
   }
 
-  /** Lists a folder for the built-in chooser (only while a dialog is open). */
-  private async listFolder(id: number, requested: unknown): Promise<void> {
+  /** Lists a folder for the built-in chooser (only while a dialog is open); an empty request lists the root. */
+  private async listFolder(id: number, requested: string): Promise<void> {
     if (this.dialogs.size === 0) return;
-    const dirPath = path.resolve(typeof requested === 'string' && requested.trim() !== '' ? requested.trim() : path.parse(process.cwd()).root);
+    const dirPath = path.resolve(requested.trim() !== '' ? requested.trim() : path.parse(process.cwd()).root);
     try {
       const names = await readdir(dirPath, { withFileTypes: true });
       const entries = await Promise.all(
@@ -308,9 +292,9 @@ export class DesktopServer {
   }
 
   /** Results and events leave in the order they were made, batched per turn of the event loop. */
-  private enqueue(message: unknown): void {
+  private enqueue(message: CoreFrame | EventEntry): void {
     // A result with nothing queued before it need not wait for the next turn.
-    if (this.outbox.length === 0 && !Array.isArray(message) && (message as { type?: string }).type === 'result' && this.mainSocket) {
+    if (this.outbox.length === 0 && !Array.isArray(message) && message.type === 'result' && this.mainSocket) {
       this.mainSocket.send(JSON.stringify(message));
       return;
     }
@@ -322,12 +306,12 @@ export class DesktopServer {
       const batch = this.outbox;
       this.outbox = [];
       if (batch.length === 0 || !this.mainSocket) return;
-      const events: Array<[string, unknown]> = [];
-      const frames: unknown[] = [];
+      const events: EventEntry[] = [];
+      const frames: CoreFrame[] = [];
       // Consecutive events travel in one frame; everything else keeps its place between them.
       for (const item of batch) {
         if (Array.isArray(item)) {
-          events.push(item as [string, unknown]);
+          events.push(item);
           continue;
         }
         if (events.length) frames.push({ type: 'events', list: events.splice(0) });

@@ -1,8 +1,7 @@
 /** What the desktop layer offers the command groups: dialogs, system hand-offs and folders. */
-export interface FileFilter {
-  name: string;
-  extensions: string[];
-}
+import type { FileFilter } from '../../contract/shellFrames.js';
+
+export type { FileFilter };
 
 export interface DesktopServices {
   /** Lets the user choose one folder; null when cancelled. */

@@ -2,6 +2,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { ObsidianImportResult, Segment } from '../../contract/bridge.js';
+import { safeFileStem } from '../../contract/fileNames.js';
 import { PRODUCT_NAME } from '../settings.js';
 import { formatTime } from '../utils/exportUtils.js';
 import { errorText, isPlainRecord, requireSegments } from '../utils/segmentList.js';
@@ -41,35 +42,9 @@ export function buildObsidianNote(segments: readonly Segment[], head: ImportHead
   return lines.map((line) => `${line}\n`).join('');
 }
 
-// Long episode titles (a hundred CJK characters are 300 bytes) would pass the file system's
-// 255-byte limit for one name.
-const MAX_STEM_BYTES = 200;
-const WINDOWS_DEVICE_NAMES = /^(con|prn|aux|nul|com\d|lpt\d)(\..*)?$/i;
-
-/**
- * The note's file name from its title: `<>:"/\|?*` become "_", runs of white space one space,
- * trimmed, ".md" added. The result never names a folder or leaves the chosen one: control
- * characters become "_", a name of nothing but points takes the default title, and device names
- * that Windows reserves get a leading "_".
- */
+/** The note's file name from its title, by the app's one safe-name rule, with ".md". */
 export function noteFileName(title: string): string {
-  let stem = title
-    .replace(/[<>:"/\\|?*]/g, '_')
-    .replace(/\s+/g, ' ')
-    // eslint-disable-next-line no-control-regex
-    .replace(/[\u0000-\u001f\u007f]/g, '_')
-    .trim();
-  if (Buffer.byteLength(stem) > MAX_STEM_BYTES) {
-    let cut = '';
-    for (const char of stem) {
-      if (Buffer.byteLength(cut + char) > MAX_STEM_BYTES) break;
-      cut += char;
-    }
-    stem = cut.trim();
-  }
-  if (/^\.*$/.test(stem)) stem = DEFAULT_IMPORT_TITLE;
-  if (WINDOWS_DEVICE_NAMES.test(stem)) stem = `_${stem}`;
-  return `${stem}.md`;
+  return `${safeFileStem(title, DEFAULT_IMPORT_TITLE)}.md`;
 }
 
 export interface ObsidianDeps {

@@ -2,20 +2,19 @@
  * The screen of the active tab, with what the root hands it. Only this one screen exists at a
  * time: a change of tab discards the previous one with its own state.
  */
-import { AboutTab } from '../about/AboutTab';
+import type { ReactElement } from 'react';
+import { AboutTab } from '../screens/about/AboutTab';
 import { desktopBridge } from '../desktopBridge';
-import { useI18n } from '../i18n';
-import { ImportAudioTab } from '../import/ImportAudioTab';
-import { QueueTab } from '../queue/QueueTab';
-import { SearchTab } from '../search/SearchTab';
-import { SettingsTab } from '../settings/SettingsTab';
+import { ImportAudioTab } from '../screens/import/ImportAudioTab';
+import { QueueTab } from '../screens/downloads/QueueTab';
+import { SearchTab } from '../screens/search/SearchTab';
+import { SettingsTab } from '../screens/settings/SettingsTab';
 import type { TabId } from '../state/records';
-import { TranscribeTab } from '../transcribe/TranscribeTab';
+import { TranscribeTab } from '../screens/transcriptions/TranscribeTab';
 import type { RootState } from '../useRootState';
-import { ScreenPlaceholder } from './Placeholder';
 
-export function ActiveScreen({ tab, root }: { tab: TabId; root: RootState }) {
-  const { t } = useI18n();
+// The declared result makes a tab without a case here a type error.
+export function ActiveScreen({ tab, root }: { tab: TabId; root: RootState }): ReactElement {
   const { state, ops } = root;
   switch (tab) {
     case 'search':
@@ -77,7 +76,5 @@ export function ActiveScreen({ tab, root }: { tab: TabId; root: RootState }) {
       return <SettingsTab bridge={desktopBridge()} settings={state.settings} onUpdateSettings={ops.onUpdateSettings} />;
     case 'about':
       return <AboutTab bridge={desktopBridge()} />;
-    default:
-      return <ScreenPlaceholder key={tab} screen={tab} title={t(`tabs.${tab}`)} />;
   }
 }

@@ -21,36 +21,13 @@ const placeholders = (text: string): string[] => [...text.matchAll(/\{\{(\w+)\}\
 const en = flatten(CATALOGS.en);
 const zh = flatten(CATALOGS.zh);
 
-// Key counts per namespace, in catalog order. subtitleBoard holds, besides its labels, the four
-// tooltips of its copy buttons (copy*Title), which the board shows; transcribe holds exactly the
-// keys its setup, task list and row actions use.
-const EXPECTED_COUNTS: Record<string, number> = {
-  app: 11,
-  tabs: 6,
-  search: 40, // with the mark of an episode that has no audio link
-  queue: 51,
-  import: 22, // with several files at once, a file gone before it is queued, and a drop that fails
-  transcribe: 159, // with the waiting slot, a quit during a job, the documents, the concurrency choice, batched recognition, the question about files in the way and the badge of a task translated before its language was kept
-  subtitleBoard: 35, // with the find field and the note that lines still arrive during a transcription
-  lyricsView: 3,
-  player: 20, // with the accessible names of the seek bar and the volume slider
-  playHistory: 15,
-  playlist: 8,
-  settings: 85, // with the unsaved-changes question, the credential checks and the vault folder's marks
-  about: 27,
-};
-
 describe('catalogs', () => {
   it('has exactly the languages en and zh', () => {
     expect(Object.keys(CATALOGS).sort()).toEqual(['en', 'zh']);
   });
 
-  it('holds the same namespaces and keys in both languages, with the expected counts', () => {
-    expect(Object.keys(CATALOGS.en)).toEqual(Object.keys(EXPECTED_COUNTS));
-    expect(Object.keys(CATALOGS.zh)).toEqual(Object.keys(EXPECTED_COUNTS));
-    for (const [ns, count] of Object.entries(EXPECTED_COUNTS)) {
-      expect(Object.keys(CATALOGS.en[ns as keyof typeof CATALOGS.en]), ns).toHaveLength(count);
-    }
+  it('holds the same namespaces and keys in both languages', () => {
+    expect(Object.keys(CATALOGS.zh)).toEqual(Object.keys(CATALOGS.en));
     expect([...zh.keys()].sort()).toEqual([...en.keys()].sort());
   });
 

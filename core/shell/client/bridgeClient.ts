@@ -4,58 +4,18 @@
  * application menu bar and the built-in file chooser, and hands new-window attempts to the core.
  */
 
-interface BridgeConfig {
-  platform: string;
-  socketPath: string;
-  mediaPath: string;
-  importPath: string;
-  /** The header that carries the page's signature of an imported file's name. */
-  importHeader: string;
-  /** The largest frame the core takes; a larger call is refused here, before it is sent. */
-  maxFrameBytes: number;
-  /** Command name by bridge method (store methods as "store.get" and so on). */
-  methods: Record<string, string>;
-  /** Event name by subscription method. */
-  subscriptions: Record<string, string>;
-  /** Only for tests and the bridge benchmark. */
-  testHooks?: boolean;
-}
-
-interface MenuItemSpec {
-  type: 'action' | 'separator' | 'about';
-  role?: string;
-  label?: string;
-  accelerator?: string;
-}
-
-interface MenuSpec {
-  label: string;
-  items: MenuItemSpec[];
-}
-
-interface DirEntry {
-  name: string;
-  dir: boolean;
-}
+// The frames and the configuration are the contract's; imported as types only, since this file
+// is a plain script that loads nothing at run time.
+type BridgeConfig = import('../../../contract/shellFrames').BridgePageConfig;
+type CoreFrame = import('../../../contract/shellFrames').CoreFrame;
+type PageFrame = import('../../../contract/shellFrames').PageFrame;
+type CallFrame = import('../../../contract/shellFrames').CallFrame;
+type Menu = import('../../../contract/shellFrames').Menu;
+type DirEntry = import('../../../contract/shellFrames').DirEntry;
+type Listing = Extract<CoreFrame, { type: 'listing' }>;
+type DialogRequest = Extract<CoreFrame, { type: 'dialog' }>;
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
-type ServerMessage =
-  | { type: 'result'; id: number; ok: boolean; value?: unknown; error?: string }
-  | { type: 'events'; list: Array<[string, unknown]> }
-  | { type: 'menu'; menus: MenuSpec[] }
-  | {
-      type: 'dialog';
-      id: number;
-      /** "files": any number of files, picked with Ctrl/⌘-click, Shift-click or Space. */
-      kind: 'folder' | 'file' | 'files';
-      title: string;
-      filters: { name: string; extensions: string[] }[];
-      startDir: string;
-      labels: { cancel: string; chooseFolder: string; open: string; location: string; empty: string; severalHint: string };
-    }
-  | { type: 'listing'; id: number; path: string; parent: string | null; entries: DirEntry[]; error?: string; separator: string }
-  | { type: 'focus' }
-  | { type: 'hello' };
 
 (function installDesktopBridge() {
   // ---- signatures with the page key (HMAC-SHA256, synchronous so toMediaUrl can stay so) -----
@@ -185,7 +145,7 @@ type ServerMessage =
     const ws = new WebSocket(`ws://${location.host}${config.socketPath}?proof=${hmacHex(pageKey, 'bridge')}`);
     socket = ws;
     // Calls wait until the core has accepted this page as the main window (its "hello").
-    ws.onmessage = (message) => handleMessage(JSON.parse(String(message.data)) as ServerMessage);
+    ws.onmessage = (message) => handleMessage(JSON.parse(String(message.data)) as CoreFrame);
     ws.onclose = (event) => {
       open = false;
       socket = null;
@@ -212,7 +172,7 @@ type ServerMessage =
   const OPEN_ELSEWHERE = 'Velloran Pro is open in another window.';
   const NOT_OPENED_BY_APP = 'This page was not opened by Velloran Pro. Start Velloran Pro to open its window.';
 
-  function post(message: unknown): void {
+  function post(message: PageFrame): void {
     const text = JSON.stringify(message);
     if (open && socket) socket.send(text);
     else outbox.push(text);
@@ -224,7 +184,8 @@ type ServerMessage =
     while (list.length > 0 && list[list.length - 1] === undefined) list.pop();
     if (!pageKey) return Promise.reject(new Error(NOT_OPENED_BY_APP));
     const id = nextId++;
-    const text = JSON.stringify({ type: 'call', id, command, args: list });
+    const frame: CallFrame = { type: 'call', id, command, args: list };
+    const text = JSON.stringify(frame);
     // Counting is only worth it where the text could be over the limit at all.
     if (text.length * 3 > config.maxFrameBytes && utf8Length(text) > config.maxFrameBytes) {
       const mb = (utf8Length(text) / 1024 / 1024).toFixed(1);
@@ -237,7 +198,7 @@ type ServerMessage =
     });
   }
 
-  function handleMessage(message: ServerMessage): void {
+  function handleMessage(message: CoreFrame): void {
     switch (message.type) {
       case 'hello':
         open = true;
@@ -287,15 +248,8 @@ type ServerMessage =
   const bridge: Record<string, unknown> = { platform: config.platform };
   const store: Record<string, unknown> = {};
   for (const [method, command] of Object.entries(config.methods)) {
-    const invoke = (...args: unknown[]) => {
-      if (command === 'download-file' && (args[2] === undefined || args[2] === null)) args[2] = {};
-      if (command === 'check-whisper-model') args[1] = Boolean(args[1]);
-      if (command === 'download-whisper-model') {
-        args[1] = Boolean(args[1]);
-        args[2] = Boolean(args[2]);
-      }
-      return call(command, args);
-    };
+    // The arguments go as given: the core's schema of each command shapes what is left out.
+    const invoke = (...args: unknown[]) => call(command, args);
     if (method.startsWith('store.')) store[method.slice('store.'.length)] = invoke;
     else bridge[method] = invoke;
   }
@@ -424,7 +378,7 @@ type ServerMessage =
   /** What a page can do itself; window management is the browser's, not ours. */
   const ROLES_A_PAGE_CAN_DO = new Set(['quit', 'undo', 'redo', 'cut', 'copy', 'paste', 'selectAll', 'reload', 'forceReload', 'toggleFullScreen']);
 
-  function renderMenu(menus: MenuSpec[]): void {
+  function renderMenu(menus: Menu[]): void {
     ensureFrame();
     if (!document.body) {
       document.addEventListener('DOMContentLoaded', () => renderMenu(menus), { once: true });
@@ -461,7 +415,7 @@ type ServerMessage =
         const text = document.createElement('span');
         text.textContent = item.label ?? '';
         entry.append(text);
-        if (item.accelerator) {
+        if (item.type === 'action' && item.accelerator) {
           const keys = document.createElement('span');
           keys.className = 'velloran-menu-keys';
           keys.textContent = item.accelerator;
@@ -523,9 +477,9 @@ type ServerMessage =
   });
 
   // ---- the built-in chooser (where the system has no dialog we can use) --------------------
-  const listingWaiters = new Map<number, (message: Extract<ServerMessage, { type: 'listing' }>) => void>();
+  const listingWaiters = new Map<number, (message: Listing) => void>();
 
-  function requestListing(dirPath: string): Promise<Extract<ServerMessage, { type: 'listing' }>> {
+  function requestListing(dirPath: string): Promise<Listing> {
     const id = nextId++;
     return new Promise((resolve) => {
       listingWaiters.set(id, resolve);
@@ -539,7 +493,7 @@ type ServerMessage =
     return dot > 0 && extensions.includes(name.slice(dot + 1).toLowerCase());
   }
 
-  function openChooser(request: Extract<ServerMessage, { type: 'dialog' }>): void {
+  function openChooser(request: DialogRequest): void {
     const previousFocus = document.activeElement as HTMLElement | null;
     const overlay = document.createElement('div');
     overlay.className = 'velloran-chooser-overlay';

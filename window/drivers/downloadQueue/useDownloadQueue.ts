@@ -1,0 +1,299 @@
+/**
+ * The download queue's driver, at the root so that downloads go on whichever screen is shown: the
+ * running set (what this window really runs), the automatic starts within the limit, the one
+ * `download-progress` listener, the unfinished queue kept across a restart, and the task actions
+ * the queue screen offers.
+ */
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { DesktopBridge, DownloadProgressEvent } from '../../../contract/bridge';
+import type { Dialogs } from '../../dialogs/Dialogs';
+import type { Translate } from '../../i18n';
+import type { DownloadTask, Settings } from '../../state/records';
+import type { StoreWriter } from '../../state/storeWriter';
+import {
+  changesFromEvent,
+  downloadFileName,
+  nextToStart,
+  restoreUnfinished,
+  takenFileNames,
+  taskForEvent,
+  thrownFailureText,
+  uniqueFileName,
+  unfinishedQueue,
+} from './queueRules';
+
+/** The store key of the tasks that have not finished (the finished ones are `downloadHistory`). */
+export const DOWNLOAD_QUEUE_KEY = 'downloadQueue';
+const COMPLETION_DELAY_MS = 100;
+const PROGRESS_INTERVAL_MS = 50;
+
+export interface DownloadQueueDeps {
+  bridge: DesktopBridge;
+  writer: StoreWriter;
+  dialogs: Dialogs;
+  /** The translator in force (read when a text is needed). */
+  t: () => Translate;
+  downloads: readonly DownloadTask[];
+  latest: () => readonly DownloadTask[];
+  settings: () => Settings;
+  maxConcurrentDownloads: number;
+  downloadPath: string;
+  onUpdateDownload: (id: number, changes: Partial<DownloadTask>) => void;
+  /** Puts tasks restored from the store into the list (after what is there). */
+  onRestoreDownloads: (tasks: DownloadTask[]) => void;
+}
+
+const folderOf = (filePath: string) => filePath.replace(/[\\/][^\\/]*$/, '') || filePath;
+
+export function useDownloadQueue(deps: DownloadQueueDeps) {
+  const { bridge, writer, dialogs, t, downloads, latest, settings, onUpdateDownload, onRestoreDownloads } = deps;
+  // Task id → its address, from the start of its download until it is seen to end.
+  const running = useRef(new Map<number, string>());
+  // Task id → the file name its start chose, until the task records its file.
+  const promisedNames = useRef(new Map<number, string>());
+  const [runningIds, setRunningIds] = useState<ReadonlySet<number>>(() => new Set());
+  const publish = useCallback(() => setRunningIds(new Set(running.current.keys())), []);
+  const leave = useCallback(
+    (id: number) => {
+      if (running.current.delete(id)) publish();
+    },
+    [publish],
+  );
+  const find = useCallback((id: number) => latest().find((task) => task.id === id), [latest]);
+  const message = useCallback((key: string, params?: Record<string, unknown>) => void dialogs.showMessage(t()(key, params)), [dialogs, t]);
+
+  /** Starts a task's download; false when every slot is taken. */
+  const start = useCallback(
+    async (id: number, { resume = false, quiet = false }: { resume?: boolean; quiet?: boolean } = {}): Promise<boolean> => {
+      const task = find(id);
+      if (!task || running.current.has(id)) return true;
+      const limit = settings().maxConcurrentDownloads;
+      if (running.current.size >= limit) {
+        if (!quiet) message('queue.maxConcurrentExceeded', { count: limit });
+        return false;
+      }
+      // An episode without an audio link cannot download; it fails now and the queue goes on.
+      if (!task.audioUrl) {
+        onUpdateDownload(id, { status: 'failed', error: t()('app.noAudioUrl') });
+        return true;
+      }
+      running.current.set(id, task.audioUrl);
+      publish();
+      onUpdateDownload(id, {
+        status: 'downloading',
+        progress: resume ? task.progress || 0 : 0,
+        error: null,
+        downloaded: task.downloaded || 0,
+        total: task.total || 0,
+      });
+      try {
+        let target = task.targetPath;
+        if (!target) {
+          // Two episodes whose names come out the same do not write into one file. The name is
+          // chosen before the first wait, so starts made in one moment see each other's names.
+          const others = [...promisedNames.current].filter(([other]) => other !== id).map(([, name]) => name);
+          const name = uniqueFileName(downloadFileName(task.podcastName, task.episodeTitle), takenFileNames(latest(), task, others));
+          promisedNames.current.set(id, name);
+          target = await bridge.joinPath(settings().downloadPath, name);
+          onUpdateDownload(id, { targetPath: target });
+          promisedNames.current.delete(id);
+        }
+        await bridge.createDirectory(folderOf(target));
+        const result = await bridge.downloadFile(task.audioUrl, target, { resume });
+        if (!result.success && result.cancelled) {
+          leave(id);
+        } else if (result.success) {
+          const filePath = result.filePath;
+          setTimeout(() => {
+            const now = find(id);
+            // Its last progress event may have completed it already; the answer then changes nothing.
+            if (now && now.status !== 'deleted' && !(now.status === 'completed' && now.filePath)) {
+              onUpdateDownload(id, { status: 'completed', progress: 100, filePath, completedAt: new Date().toISOString() });
+            }
+            leave(id);
+          }, COMPLETION_DELAY_MS);
+        } else {
+          onUpdateDownload(id, { status: 'failed', error: result.error || t()('queue.statusFailed') });
+          leave(id);
+        }
+      } catch (error) {
+        promisedNames.current.delete(id);
+        if ((error as { cancelled?: unknown } | null)?.cancelled) {
+          leave(id);
+        } else {
+          onUpdateDownload(id, { status: 'failed', error: thrownFailureText(error, t()('queue.downloadFailCheckNetwork')) });
+          leave(id);
+        }
+      }
+      return true;
+    },
+    [bridge, find, latest, leave, message, onUpdateDownload, publish, settings, t],
+  );
+
+  // Starting automatically: pending tasks in queue order, as many as slots are free. Nothing
+  // starts before the download folder is known.
+  const { maxConcurrentDownloads, downloadPath } = deps;
+  useEffect(() => {
+    if (!downloadPath) return;
+    // The ref, not the rendered set: starts made a moment ago already count.
+    for (const task of nextToStart(downloads, new Set(running.current.keys()), maxConcurrentDownloads)) {
+      // A waiting task that already has its file was stopped or interrupted before: it continues.
+      void start(task.id, { resume: Boolean(task.targetPath), quiet: true });
+    }
+  }, [downloads, runningIds, maxConcurrentDownloads, downloadPath, start]);
+
+  // The one listener of download progress, for the life of the window. A download at loopback
+  // speed sends thousands of events a second; the latest of each is applied at most every 50 ms,
+  // and the one that completes a task at once.
+  useEffect(() => {
+    const pending = new Map<string, DownloadProgressEvent>();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const apply = (event: DownloadProgressEvent) => {
+      const task = taskForEvent(latest(), event, new Set(running.current.keys()));
+      if (!task) return;
+      const { changes, done } = changesFromEvent(task, event, new Date());
+      onUpdateDownload(task.id, changes);
+      if (done) leave(task.id);
+    };
+    const flush = () => {
+      timer = undefined;
+      const events = [...pending.values()];
+      pending.clear();
+      events.forEach(apply);
+    };
+    const onProgress = (event: DownloadProgressEvent) => {
+      if (event.filePath) {
+        pending.delete(event.url);
+        apply(event);
+        return;
+      }
+      pending.set(event.url, event);
+      timer ??= setTimeout(flush, PROGRESS_INTERVAL_MS);
+    };
+    bridge.onDownloadProgress(onProgress);
+    return () => {
+      clearTimeout(timer);
+      bridge.removeAllListeners('download-progress');
+    };
+  }, [bridge, latest, leave, onUpdateDownload]);
+
+  // The unfinished queue outlives the window; it is written when a task changes status, not on progress.
+  const lastSignature = useRef<string | null>(null);
+  const restored = useRef(false);
+  useEffect(() => {
+    if (!restored.current) return;
+    const { entries, signature } = unfinishedQueue(downloads);
+    if (signature === lastSignature.current) return;
+    lastSignature.current = signature;
+    void writer.write(DOWNLOAD_QUEUE_KEY, entries);
+  }, [downloads, writer]);
+
+  const loadStarted = useRef(false);
+  useEffect(() => {
+    if (loadStarted.current) return;
+    loadStarted.current = true;
+    void (async () => {
+      try {
+        const stored = await bridge.store.get(DOWNLOAD_QUEUE_KEY);
+        writer.remember(DOWNLOAD_QUEUE_KEY, stored ?? []);
+        const wasDownloading = new Set(
+          Array.isArray(stored) ? stored.filter((raw) => (raw as DownloadTask | null)?.status === 'downloading').map((raw) => (raw as DownloadTask).id) : [],
+        );
+        const tasks = restoreUnfinished(stored);
+        // After a reload of the window the core may still be writing one of them: stop it, so
+        // that its start continues a whole partial file.
+        await Promise.all(
+          tasks.filter((task) => wasDownloading.has(task.id) && task.audioUrl).map((task) => bridge.stopDownload(task.audioUrl).catch(() => undefined)),
+        );
+        if (tasks.length > 0) onRestoreDownloads(tasks);
+        lastSignature.current = unfinishedQueue(tasks).signature;
+      } catch (error) {
+        console.error('加载下载队列失败:', error);
+      } finally {
+        restored.current = true;
+      }
+    })();
+  }, [bridge, onRestoreDownloads, t, writer]);
+
+  // ---- What the queue screen asks for --------------------------------------------------------
+
+  const stop = useCallback(
+    async (id: number) => {
+      const task = find(id);
+      if (!task || !(await dialogs.askQuestion(t()('queue.stopConfirmOne')))) return;
+      try {
+        const result = await bridge.stopDownload(task.audioUrl);
+        if (!result.success) {
+          message('queue.stopFailed', { msg: result.error || t()('app.unknownError') });
+          return;
+        }
+      } catch (error) {
+        console.error('停止下载错误:', error);
+      }
+      onUpdateDownload(id, { status: 'stopped', error: t()('queue.userStopped') });
+      leave(id);
+    },
+    [bridge, dialogs, find, leave, message, onUpdateDownload, t],
+  );
+
+  /** Marks tasks deleted, stopping those that download first. */
+  const deleteTasks = useCallback(
+    async (ids: readonly number[]) => {
+      for (const id of ids) {
+        const task = find(id);
+        if (!task) continue;
+        if (task.status === 'downloading' || running.current.has(id)) {
+          try {
+            await bridge.stopDownload(task.audioUrl);
+          } catch (error) {
+            console.error('停止下载失败:', error);
+          }
+        }
+        onUpdateDownload(id, { status: 'deleted' });
+        leave(id);
+      }
+    },
+    [bridge, find, leave, onUpdateDownload],
+  );
+
+  const deleteOne = useCallback(
+    async (id: number) => {
+      const task = find(id);
+      if (!task) return;
+      const question = task.status === 'downloading' ? 'queue.stopAndDeleteConfirm' : 'queue.deleteOneConfirm';
+      if (!(await dialogs.askQuestion(t()(question)))) return;
+      await deleteTasks([id]);
+    },
+    [deleteTasks, dialogs, find, t],
+  );
+
+  const retry = useCallback(
+    (id: number) => {
+      onUpdateDownload(id, { status: 'pending', error: null });
+      return start(id, { resume: false });
+    },
+    [onUpdateDownload, start],
+  );
+
+  const resume = useCallback(
+    (id: number) => {
+      onUpdateDownload(id, { status: 'pending', error: null });
+      // The partial file is the task's own (its name was chosen for it), so it always continues.
+      return start(id, { resume: true });
+    },
+    [onUpdateDownload, start],
+  );
+
+  const startAll = useCallback(async () => {
+    const waiting = latest().filter((task) => task.status === 'pending' && !running.current.has(task.id));
+    if (waiting.length === 0) return message('queue.noPending');
+    if (!(await dialogs.askQuestion(t()('queue.startAllConfirm', { count: waiting.length })))) return;
+    for (const task of waiting.slice(0, settings().maxConcurrentDownloads)) {
+      if (!(await start(task.id, { resume: Boolean(task.targetPath) }))) break;
+    }
+  }, [dialogs, latest, message, settings, start, t]);
+
+  return { runningIds, start, stop, deleteOne, deleteTasks, retry, resume, startAll };
+}
+
+export type DownloadQueue = ReturnType<typeof useDownloadQueue>;

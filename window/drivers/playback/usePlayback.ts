@@ -1,0 +1,552 @@
+/**
+ * The playback driver of the root: what plays, the playlist, the play history, the saved positions
+ * and the moves between items. Every screen plays through these operations; the player bar only
+ * renders them and reports what the audio element does.
+ */
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { DesktopBridge } from '../../../contract/bridge';
+import {
+  allFailed,
+  endTarget,
+  errorTarget,
+  historyResumeTime,
+  historyWithProgress,
+  nextTarget,
+  playlistWithProgress,
+  previousTarget,
+  removeFromPlaylist,
+  withSavedPosition,
+  type NextStep,
+} from './rules';
+import { toFileUrl } from '../../state/paths';
+import { loadPlayHistory, loadPlaylist, makePlaylistItem, recordInHistory, savedResumeTime } from '../../state/playback';
+import type {
+  CurrentAudio,
+  LocalAudioRequest,
+  PlayAudioRequest,
+  PlayHistoryEntry,
+  PlaylistItem,
+  PlayMode,
+  PlayProgressMap,
+  PlayProgressRecord,
+} from '../../state/records';
+import type { StoreWriter } from '../../state/storeWriter';
+import { createPositionSaver, type PositionSnapshot } from './positionSaver';
+
+const LOCAL_AUDIO = '本地音频';
+/** A saved position resumes this long after the play request, once the new source is loading. */
+export const RESTORE_DELAY_MS = 800;
+export const HISTORY_RESTORE_DELAY_MS = 500;
+
+/** A ref that always holds the latest state, set together with it. */
+function useSyncedState<T>(initial: T) {
+  const [value, setValue] = useState<T>(initial);
+  const ref = useRef<T>(value);
+  const set = useCallback((next: T) => {
+    ref.current = next;
+    setValue(next);
+  }, []);
+  return [value, ref, set] as const;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The stored saved-positions map, keeping only well-formed records. */
+function readProgressMap(stored: unknown): PlayProgressMap {
+  const map: PlayProgressMap = {};
+  if (!isRecord(stored)) return map;
+  for (const [url, entry] of Object.entries(stored)) {
+    if (isRecord(entry) && typeof entry.time === 'number' && Number.isFinite(entry.time)) map[url] = entry as unknown as PlayProgressRecord;
+  }
+  return map;
+}
+
+/** The newer of two maps' entries per url (a read can arrive after a save made meanwhile). */
+function mergeProgress(stored: PlayProgressMap, mine: PlayProgressMap): PlayProgressMap {
+  const merged = { ...stored };
+  for (const [url, entry] of Object.entries(mine)) {
+    const other = merged[url];
+    if (!other || String(other.updatedAt ?? '') <= String(entry.updatedAt ?? '')) merged[url] = entry;
+  }
+  return merged;
+}
+
+const asNumber = (value: unknown) => {
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof n === 'number' && Number.isFinite(n) ? n : 0;
+};
+
+export interface PlaybackDeps {
+  bridge: DesktopBridge;
+  writer: StoreWriter;
+  /** Shows a catalog message to the user. */
+  message(key: string): void;
+  /** Asks a catalog question; true when confirmed. */
+  confirm(key: string): Promise<boolean>;
+  random?: () => number;
+}
+
+export function usePlayback({ bridge, writer, message, confirm, random = Math.random }: PlaybackDeps) {
+  const [currentAudio, currentAudioRef, setCurrentAudio] = useSyncedState<CurrentAudio | null>(null);
+  const [currentTime, currentTimeRef, setCurrentTime] = useSyncedState(0);
+  const [duration, durationRef, setDuration] = useSyncedState(0);
+  const [playlist, playlistRef, setPlaylist] = useSyncedState<PlaylistItem[]>([]);
+  const [currentIndex, currentIndexRef, setCurrentIndex] = useSyncedState(-1);
+  const [playHistory, playHistoryRef, setPlayHistory] = useSyncedState<PlayHistoryEntry[]>([]);
+  const [playMode, playModeRef, setPlayMode] = useSyncedState<PlayMode>('list');
+  const [playbackRate, setPlaybackRate] = useState(1);
+  const [showPlaylist, setShowPlaylist] = useState(false);
+  const [showHistory, setShowHistory] = useState(false);
+  const [playerCollapsed, setPlayerCollapsed] = useState(false);
+  const [invalidUrls, invalidUrlsRef, setInvalidUrls] = useSyncedState<string[]>([]);
+  // Bumped by every play request, so the player reloads even the audio that is already current.
+  const [playRequest, setPlayRequest] = useState(0);
+  const failedAudioUrls = useRef(new Set<string>());
+  const restoreTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const progressMap = useRef<PlayProgressMap>({});
+
+  // ---- Saving the position -------------------------------------------------------------------
+
+  const savePosition = useCallback(
+    ({ url, time, duration: length }: PositionSnapshot) => {
+      const map = withSavedPosition(progressMap.current, url, time, length, new Date());
+      progressMap.current = map;
+      void writer.write('playProgress', map);
+      const progress = map[url].progress;
+      const nextPlaylist = playlistWithProgress(playlistRef.current, url, progress, length);
+      if (nextPlaylist !== playlistRef.current) {
+        setPlaylist(nextPlaylist);
+        void writer.write('playlist', nextPlaylist);
+      }
+      const nextHistory = historyWithProgress(playHistoryRef.current, url, progress, length);
+      if (nextHistory !== playHistoryRef.current) {
+        setPlayHistory(nextHistory);
+        void writer.write('playHistory', nextHistory);
+      }
+    },
+    [playHistoryRef, playlistRef, setPlayHistory, setPlaylist, writer],
+  );
+  const [saver] = useState(() => createPositionSaver());
+  useEffect(() => saver.setSave(savePosition), [saver, savePosition]);
+
+  useEffect(() => {
+    saver.touch(currentAudio ? { url: currentAudio.url, time: currentTime, duration } : null);
+  }, [saver, currentAudio, currentTime, duration, currentIndex, playlist]);
+
+  // The window closing or the app quitting must not lose where the listener was.
+  useEffect(() => {
+    const flush = () => saver.flush();
+    const onVisibility = () => {
+      if (document.visibilityState === 'hidden') flush();
+    };
+    window.addEventListener('pagehide', flush);
+    window.addEventListener('velloran:before-quit', flush);
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => {
+      window.removeEventListener('pagehide', flush);
+      window.removeEventListener('velloran:before-quit', flush);
+      document.removeEventListener('visibilitychange', onVisibility);
+      saver.flush();
+    };
+  }, [saver]);
+
+  // ---- Starting an item ----------------------------------------------------------------------
+
+  /** Resumes a saved position, unless the item was played to its end: then it starts over. */
+  const restorePosition = useCallback(
+    (url: string, length: number) => {
+      clearTimeout(restoreTimer.current);
+      setCurrentTime(0);
+      bridge.store
+        .get('playProgress')
+        .then((stored) => {
+          progressMap.current = mergeProgress(readProgressMap(stored), progressMap.current);
+          const time = savedResumeTime(progressMap.current, url, length);
+          // The new source has begun loading by then; the player seeks once the time is set.
+          if (time !== undefined && currentAudioRef.current?.url === url) {
+            restoreTimer.current = setTimeout(() => {
+              if (currentAudioRef.current?.url === url) setCurrentTime(time);
+            }, RESTORE_DELAY_MS);
+          }
+        })
+        .catch((error: unknown) => console.warn('读取播放进度失败:', error));
+    },
+    [bridge, currentAudioRef, setCurrentTime],
+  );
+
+  const recordPlay = useCallback(
+    (played: { url: string; title?: string; podcastName?: string; duration?: number | string }) => {
+      const next = recordInHistory(playHistoryRef.current, played, new Date());
+      setPlayHistory(next);
+      void writer.write('playHistory', next);
+    },
+    [playHistoryRef, setPlayHistory, writer],
+  );
+
+  const becomeCurrent = useCallback(
+    (item: PlaylistItem | PlayHistoryEntry, index: number) => {
+      saver.flush();
+      setCurrentIndex(index);
+      setCurrentAudio({
+        title: item.title,
+        podcastName: item.podcastName,
+        url: item.url,
+        artwork: (item as PlaylistItem).artwork,
+        duration: item.duration,
+        fileSize: (item as PlaylistItem).fileSize,
+        pubDate: (item as PlaylistItem).pubDate,
+        localPath: (item as PlaylistItem).localPath,
+      });
+      setDuration(0);
+      setPlayRequest((n) => n + 1);
+    },
+    [saver, setCurrentAudio, setCurrentIndex, setDuration],
+  );
+
+  const closePlayer = useCallback(() => {
+    saver.flush();
+    clearTimeout(restoreTimer.current);
+    setCurrentAudio(null);
+    setCurrentIndex(-1);
+    setCurrentTime(0);
+    setDuration(0);
+  }, [saver, setCurrentAudio, setCurrentIndex, setCurrentTime, setDuration]);
+
+  const fileIsThere = useCallback(
+    async (url: string) => {
+      try {
+        return await bridge.fileExistsByUrl(url);
+      } catch (error) {
+        console.warn('检查文件失败:', error);
+        return false;
+      }
+    },
+    [bridge],
+  );
+
+  /** Plays the playlist item at an index; a missing local file is announced and the next one tried. */
+  const playItemAt = useCallback(
+    async (start: number): Promise<void> => {
+      for (let index = start; index >= 0 && index < playlistRef.current.length; index++) {
+        const item = playlistRef.current[index];
+        if (item.url.startsWith('file://') && !(await fileIsThere(item.url))) {
+          message('app.fileDeleted');
+          if (index < playlistRef.current.length - 1) continue;
+          closePlayer();
+          return;
+        }
+        becomeCurrent(item, index);
+        restorePosition(item.url, item.duration);
+        recordPlay(item);
+        return;
+      }
+    },
+    [becomeCurrent, closePlayer, fileIsThere, message, playlistRef, recordPlay, restorePosition],
+  );
+
+  const onPlayAudio = useCallback(
+    (request: PlayAudioRequest) => {
+      const existing = playlistRef.current.findIndex((item) => item.url === request.url);
+      if (existing >= 0) return void playItemAt(existing);
+      const item = makePlaylistItem(request, new Date(), playlistRef.current);
+      const next = [...playlistRef.current, item];
+      setPlaylist(next);
+      void writer.write('playlist', next);
+      becomeCurrent({ ...item, artwork: request.artwork, localPath: request.localPath }, next.length - 1);
+      restorePosition(item.url, item.duration);
+      recordPlay(item);
+    },
+    [becomeCurrent, playItemAt, playlistRef, recordPlay, restorePosition, setPlaylist, writer],
+  );
+
+  const onPlayLocalAudio = useCallback(
+    async (record: LocalAudioRequest) => {
+      let path = record.filePath || record.audioPath || record.localPath || '';
+      try {
+        if (record.outputPath) {
+          const beside = await bridge.resolveAudioPathFromBase(record.outputPath);
+          if (beside) path = beside;
+          else if (!path) return message('app.fileDeleted');
+        } else if (path && !(await bridge.fileExists(path))) {
+          return message('app.fileDeleted');
+        }
+      } catch (error) {
+        console.warn('检查文件失败:', error);
+        return message('app.fileDeleted');
+      }
+      if (!path) return;
+      onPlayAudio({
+        url: toFileUrl(path),
+        localPath: path,
+        title: record.title || record.episodeTitle || LOCAL_AUDIO,
+        podcastName: record.podcastName || '',
+        duration: record.duration || 0,
+        fileSize: record.fileSize || 0,
+        pubDate: record.pubDate || new Date().toISOString(),
+      });
+    },
+    [bridge, message, onPlayAudio],
+  );
+
+  /** Plays an entry of the history panel: from the playlist when it is there, else appended to it. */
+  const playHistoryEntry = useCallback(
+    async (entry: PlayHistoryEntry) => {
+      if (entry.url.startsWith('file://') && !(await fileIsThere(entry.url))) {
+        if (!invalidUrlsRef.current.includes(entry.url)) setInvalidUrls([...invalidUrlsRef.current, entry.url]);
+        message('app.fileDeleted');
+        return;
+      }
+      const existing = playlistRef.current.findIndex((item) => item.url === entry.url);
+      if (existing >= 0) return playItemAt(existing);
+      const item: PlaylistItem = { ...entry, addedAt: new Date().toISOString() };
+      const next = [...playlistRef.current, item];
+      setPlaylist(next);
+      void writer.write('playlist', next);
+      becomeCurrent(item, next.length - 1);
+      clearTimeout(restoreTimer.current);
+      setCurrentTime(0);
+      const resumeAt = historyResumeTime(entry);
+      if (resumeAt > 0) {
+        restoreTimer.current = setTimeout(() => {
+          if (currentAudioRef.current?.url === entry.url) setCurrentTime(resumeAt);
+        }, HISTORY_RESTORE_DELAY_MS);
+      }
+    },
+    [becomeCurrent, currentAudioRef, fileIsThere, invalidUrlsRef, message, playItemAt, playlistRef, setCurrentTime, setInvalidUrls, setPlaylist, writer],
+  );
+
+  // ---- Moving between items ------------------------------------------------------------------
+
+  const follow = useCallback(
+    (step: NextStep) => {
+      if (step.kind === 'restart') setCurrentTime(0);
+      else if (step.kind === 'play') void playItemAt(step.index);
+    },
+    [playItemAt, setCurrentTime],
+  );
+
+  const onPrevious = useCallback(() => {
+    const target = previousTarget(playModeRef.current, currentIndexRef.current, playlistRef.current.length, random);
+    if (target !== null) void playItemAt(target);
+  }, [currentIndexRef, playItemAt, playModeRef, playlistRef, random]);
+
+  const onNext = useCallback(() => {
+    follow(nextTarget(playModeRef.current, currentIndexRef.current, playlistRef.current.length, random));
+  }, [currentIndexRef, follow, playModeRef, playlistRef, random]);
+
+  const onEnded = useCallback(() => {
+    follow(endTarget(playModeRef.current, currentIndexRef.current, playlistRef.current.length, random));
+  }, [currentIndexRef, follow, playModeRef, playlistRef, random]);
+
+  const onPlaybackError = useCallback(() => {
+    const audio = currentAudioRef.current;
+    if (!audio) return;
+    console.warn('音频播放失败:', audio.url);
+    if (!failedAudioUrls.current.has(audio.url)) {
+      failedAudioUrls.current.add(audio.url);
+      message('app.audioErrorNext');
+    }
+    const list = playlistRef.current;
+    // Nothing else to try (or everything failed already): the player closes rather than loop.
+    if (list.length <= 1 || allFailed(list, failedAudioUrls.current)) return closePlayer();
+    const step = errorTarget(playModeRef.current, currentIndexRef.current, list.length, random);
+    // "In order" past the last item stops there, as the end of that item would.
+    if (step.kind === 'play') void playItemAt(step.index);
+  }, [closePlayer, currentAudioRef, currentIndexRef, message, playItemAt, playModeRef, playlistRef, random]);
+
+  // ---- Changing the lists ----------------------------------------------------------------------
+
+  const removePlaylistItem = useCallback(
+    (index: number) => {
+      const outcome = removeFromPlaylist(playlistRef.current, currentIndexRef.current, index);
+      if (outcome.playlist.length === playlistRef.current.length) return;
+      setPlaylist(outcome.playlist);
+      void writer.write('playlist', outcome.playlist);
+      if (outcome.close) closePlayer();
+      else if (outcome.play !== null) void playItemAt(outcome.play);
+      else setCurrentIndex(outcome.currentIndex);
+    },
+    [closePlayer, currentIndexRef, playItemAt, playlistRef, setCurrentIndex, setPlaylist, writer],
+  );
+
+  const clearPlaylist = useCallback(async () => {
+    if (!(await confirm('app.confirmClearPlaylist'))) return;
+    setPlaylist([]);
+    void writer.write('playlist', []);
+    closePlayer();
+  }, [closePlayer, confirm, setPlaylist, writer]);
+
+  const removeHistoryEntry = useCallback(
+    (id: string | number) => {
+      const list = playHistoryRef.current;
+      const next =
+        typeof id === 'number' && !list.some((entry) => entry.id === (id as unknown))
+          ? list.filter((_, index) => index !== id)
+          : list.filter((entry) => entry.id !== id);
+      if (next.length === list.length) return;
+      setPlayHistory(next);
+      void writer.write('playHistory', next);
+    },
+    [playHistoryRef, setPlayHistory, writer],
+  );
+
+  const clearHistory = useCallback(async () => {
+    if (!(await confirm('app.confirmClearHistory'))) return;
+    setPlayHistory([]);
+    void writer.write('playHistory', []);
+  }, [confirm, setPlayHistory, writer]);
+
+  const togglePlaylist = useCallback(() => setShowPlaylist((shown) => !shown), []);
+  const toggleHistory = useCallback(() => setShowHistory((shown) => !shown), []);
+  const onTimeUpdate = useCallback((time: number) => setCurrentTime(time), [setCurrentTime]);
+
+  // The player bar's audio element, for the one move that must reach it at once: a seek.
+  const audioElement = useRef<HTMLAudioElement | null>(null);
+  const attachAudioElement = useCallback((audio: HTMLAudioElement | null) => {
+    audioElement.current = audio;
+  }, []);
+  /** Plays from `time`, as a click on a line of the lyrics board asks, starting a paused player. */
+  const seek = useCallback(
+    (time: number) => {
+      setCurrentTime(time);
+      const audio = audioElement.current;
+      // Set on the element too: the player leaves moves of half a second or less to itself.
+      if (audio && Number.isFinite(time)) audio.currentTime = time;
+      if (audio?.paused) void audio.play().catch((error: unknown) => console.warn('播放被拒绝:', error));
+    },
+    [setCurrentTime],
+  );
+  const onDurationChange = useCallback((length: number) => setDuration(asNumber(length)), [setDuration]);
+
+  // ---- Start-up loading ----------------------------------------------------------------------
+
+  const loadStarted = useRef(false);
+  useEffect(() => {
+    if (loadStarted.current) return;
+    loadStarted.current = true;
+
+    void (async () => {
+      try {
+        const stored = await bridge.store.get('playlist');
+        writer.remember('playlist', stored ?? []);
+        const { entries, problems } = loadPlaylist(stored);
+        if (problems.length > 0) console.warn('加载播放列表失败:', problems.join('; '));
+        // Items played before the list arrived stay, after the stored ones, and keep the current one.
+        const earlier = playlistRef.current;
+        const urls = new Set(entries.map((item) => item.url));
+        const merged = [...entries, ...earlier.filter((item) => !urls.has(item.url))];
+        setPlaylist(merged);
+        const playing = currentAudioRef.current;
+        if (playing && earlier.length > 0) setCurrentIndex(merged.findIndex((item) => item.url === playing.url));
+      } catch (error) {
+        console.error('加载播放列表失败:', error);
+      }
+    })();
+
+    void (async () => {
+      try {
+        const stored = await bridge.store.get('playHistory');
+        writer.remember('playHistory', stored ?? []);
+        const { entries, problems } = loadPlayHistory(stored);
+        if (problems.length > 0) console.warn('加载播放历史失败:', problems.join('; '));
+        const earlier = playHistoryRef.current;
+        const urls = new Set(earlier.map((entry) => entry.url));
+        setPlayHistory([...earlier, ...entries.filter((entry) => !urls.has(entry.url))].slice(0, 50));
+      } catch (error) {
+        console.error('加载播放历史失败:', error);
+      }
+    })();
+
+    void (async () => {
+      try {
+        const stored = await bridge.store.get('playProgress');
+        writer.remember('playProgress', stored ?? {});
+        progressMap.current = mergeProgress(readProgressMap(stored), progressMap.current);
+      } catch (error) {
+        console.warn('读取播放进度失败:', error);
+      }
+    })();
+  }, [bridge, currentAudioRef, playHistoryRef, playlistRef, setCurrentIndex, setPlayHistory, setPlaylist, writer]);
+
+  useEffect(() => () => clearTimeout(restoreTimer.current), []);
+
+  const state = {
+    currentAudio,
+    currentTime,
+    duration,
+    playlist,
+    currentIndex,
+    playHistory,
+    playMode,
+    playbackRate,
+    showPlaylist,
+    showHistory,
+    playerCollapsed,
+    invalidUrls,
+    failedAudioUrls,
+    playRequest,
+  };
+
+  const ops = useMemo(
+    () => ({
+      onPlayAudio,
+      onPlayLocalAudio,
+      playItemAt,
+      playHistoryEntry,
+      onPrevious,
+      onNext,
+      onEnded,
+      onPlaybackError,
+      onTimeUpdate,
+      onDurationChange,
+      attachAudioElement,
+      seek,
+      removePlaylistItem,
+      clearPlaylist,
+      removeHistoryEntry,
+      clearHistory,
+      togglePlaylist,
+      toggleHistory,
+      setCurrentTime,
+      setDuration,
+      setPlayMode,
+      setPlaybackRate,
+      setShowPlaylist,
+      setShowHistory,
+      setPlayerCollapsed,
+      setInvalidUrls,
+      /** Saves the pending position now (tests, and the app's quit). */
+      flushPosition: () => saver.flush(),
+    }),
+    [
+      attachAudioElement,
+      clearHistory,
+      clearPlaylist,
+      onDurationChange,
+      onEnded,
+      onNext,
+      onPlayAudio,
+      onPlayLocalAudio,
+      onPlaybackError,
+      onPrevious,
+      onTimeUpdate,
+      playHistoryEntry,
+      playItemAt,
+      removeHistoryEntry,
+      removePlaylistItem,
+      saver,
+      seek,
+      setCurrentTime,
+      setDuration,
+      setInvalidUrls,
+      setPlayMode,
+      toggleHistory,
+      togglePlaylist,
+    ],
+  );
+
+  return { state, ops, currentAudioRef, playlistRef, playHistoryRef, currentTimeRef, durationRef };
+}
+
+export type Playback = ReturnType<typeof usePlayback>;

@@ -1,0 +1,125 @@
+/** One task of the download queue: what it is, how far it got, and the actions of its status. */
+import type { Ref } from 'react';
+import { formatDateTime, useI18n } from '../../i18n';
+import { formatTotalDuration } from '../../drivers/playback/rules';
+import type { DownloadTask } from '../../state/records';
+import { actionsFor, downloadingText, sizeText, statusKey } from './rules';
+
+export interface QueueItemProps {
+  ref?: Ref<HTMLLIElement>;
+  index: number;
+  top: number;
+  task: DownloadTask;
+  running: boolean;
+  selected: boolean;
+  onToggleSelected: () => void;
+  onStart: () => void;
+  onStop: () => void;
+  onRetry: () => void;
+  onResume: () => void;
+  onDelete: () => void;
+  onPlay?: () => void;
+  onPlayAndTranscribe?: () => void;
+  onTranscribe: () => void;
+  onOpen: () => void;
+}
+
+const STATUS_TONE: Record<string, string> = {
+  pending: 'pending',
+  downloading: 'active',
+  completed: 'success',
+  failed: 'error',
+  stopped: 'warning',
+};
+
+/** A duration as the feed gave it: seconds become a clock, a clock text stays as it is. */
+function durationText(duration: DownloadTask['duration']): string {
+  if (typeof duration === 'number') return duration > 0 ? formatTotalDuration(duration) : '';
+  const text = String(duration ?? '').trim();
+  return /^\d+(\.\d+)?$/.test(text) ? formatTotalDuration(Number(text)) : text;
+}
+
+export function QueueItem(props: QueueItemProps) {
+  const { ref, index, top, task, selected, onToggleSelected } = props;
+  const { t, lang } = useI18n();
+  const unknown = t('queue.unknownSize');
+  const status =
+    task.status === 'downloading' ? t('queue.statusDownloading', { progress: downloadingText(task, unknown) }) : t(statusKey(task.status));
+  const meta = [durationText(task.duration), sizeText(task.fileSize) ?? unknown, formatDateTime(task.createdAt, lang)].filter(Boolean);
+
+  const buttons = actionsFor(task.status).map((action) => {
+    switch (action) {
+      case 'start':
+        return <button key={action} type="button" className="btn btn--primary btn--sm" onClick={props.onStart}>{t('queue.btnStart')}</button>;
+      case 'stop':
+        return <button key={action} type="button" className="btn btn--secondary btn--sm" title={t('queue.stopDownloadTitle')} onClick={props.onStop}>{t('queue.btnStop')}</button>;
+      case 'retry':
+        return <button key={action} type="button" className="btn btn--primary btn--sm" onClick={props.onRetry}>{t('queue.btnRetry')}</button>;
+      case 'resume':
+        return <button key={action} type="button" className="btn btn--primary btn--sm" onClick={props.onResume}>{t('queue.btnResume')}</button>;
+      case 'play':
+        return props.onPlay ? <button key={action} type="button" className="btn btn--primary btn--sm" title={t('queue.playTitle')} onClick={props.onPlay}>{t('queue.btnPlay')}</button> : null;
+      case 'playAndTranscribe':
+        return props.onPlayAndTranscribe ? (
+          <button key={action} type="button" className="btn btn--secondary btn--sm" title={t('queue.playAndTranscribeTitle')} onClick={props.onPlayAndTranscribe}>
+            {t('queue.playAndTranscribeButton')}
+          </button>
+        ) : null;
+      case 'transcribe':
+        return <button key={action} type="button" className="btn btn--secondary btn--sm" title={t('queue.transcribeTitle')} onClick={props.onTranscribe}>{t('queue.transcribeButton')}</button>;
+      case 'open':
+        return <button key={action} type="button" className="btn btn--secondary btn--sm" onClick={props.onOpen}>{t('queue.openButton')}</button>;
+      case 'delete':
+        return (
+          <button
+            key={action}
+            type="button"
+            className="btn btn--danger btn--sm"
+            title={task.status === 'downloading' ? t('queue.removeTitleStopAndDelete') : t('queue.removeTitleDelete')}
+            onClick={props.onDelete}
+          >
+            {t('queue.removeButton')}
+          </button>
+        );
+    }
+  });
+
+  return (
+    <li
+      ref={ref}
+      className={`queue-item${selected ? ' queue-item--selected' : ''}`}
+      style={{ transform: `translateY(${top}px)` }}
+      data-index={index}
+      data-testid="queue-item"
+      data-status={task.status}
+      data-id={task.id}
+    >
+      <input type="checkbox" className="checkbox queue-item__check" title={t('queue.checkboxTitle')} checked={selected} onChange={onToggleSelected} />
+      <div className="queue-item__main">
+        <div className="queue-item__title" title={task.episodeTitle}>
+          {task.episodeTitle}
+        </div>
+        <div className="queue-item__podcast">{task.podcastName}</div>
+        <div className="queue-item__meta">
+          {meta.map((part, i) => (
+            <span key={i}>{part}</span>
+          ))}
+        </div>
+        {task.status === 'downloading' && (
+          <div className="progress queue-item__progress">
+            <div className="progress__fill" style={{ width: `${Math.min(100, Math.max(0, task.progress || 0))}%` }} />
+          </div>
+        )}
+        <div className={`status status--${STATUS_TONE[task.status] ?? 'pending'}`} data-testid="queue-status">
+          {status}
+        </div>
+        {task.error && (
+          <div className="queue-item__error" data-testid="queue-error">
+            {t('queue.errorLabel')}: {task.error}
+          </div>
+        )}
+      </div>
+      <div className="queue-item__actions">{buttons}</div>
+    </li>
+  );
+}

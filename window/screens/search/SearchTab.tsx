@@ -1,0 +1,499 @@
+/**
+ * The search screen: find a podcast by keyword or link, list its episodes, and play, download or
+ * transcribe them. The episode list draws only the rows in view; feeds run to thousands.
+ */
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useEffect, useRef, type KeyboardEvent } from 'react';
+import type { Episode, PodcastDetail, PodcastResult } from '../../../contract/bridge';
+import { desktopBridge } from '../../desktopBridge';
+import { useI18n } from '../../i18n';
+import { STORE_REGIONS } from '../../i18n/regions';
+import {
+  audioLink,
+  cutDescription,
+  dateText,
+  isOpenPodcast,
+  openPodcastName,
+  podcastFields,
+  podcastId,
+  sizeText,
+  type SearchMode,
+} from './rules';
+import { useSearchTab, type SearchTabProps } from './useSearchTab';
+import './search.css';
+
+export type { SearchTabProps } from './useSearchTab';
+
+const HOURGLASS = '⏳';
+
+export function SearchTab(props: SearchTabProps) {
+  const { t } = useI18n();
+  const search = useSearchTab(desktopBridge(), props);
+  const { view, ops } = search;
+  const canTranscribe = typeof props.onPlayAndTranscribeFromSearch === 'function';
+
+  return (
+    <section className="screen search" data-screen="search" aria-label={t('search.title')}>
+      <h1 className="screen__title">{t('search.title')}</h1>
+      <p className="screen__subtitle">{t('search.subtitle')}</p>
+
+      <div className="card search__controls">
+        <ModeSwitch mode={view.mode} onChange={ops.setMode} />
+        <label className="search__country">
+          <span className="field__label">{t('search.countryLabel')}</span>
+          <CountrySelect value={view.country} onChange={ops.setCountry} />
+        </label>
+        {view.mode === 'link' ? (
+          <LinkRow
+            value={view.linkInput}
+            extracting={search.extracting}
+            onChange={ops.setLinkInput}
+            onExtract={ops.runExtract}
+          />
+        ) : (
+          <SearchRow search={search} />
+        )}
+      </div>
+
+      {view.mode === 'search' && (view.searchResults.length > 0 || search.searched) && (
+        <ResultGrid
+          results={view.searchResults}
+          openPodcast={view.selectedPodcast}
+          opening={search.opening}
+          onOpen={ops.openPodcast}
+        />
+      )}
+
+      {view.selectedPodcast && (
+        <EpisodesCard
+          podcast={view.selectedPodcast}
+          episodes={view.episodes}
+          selection={search.selection}
+          canTranscribe={canTranscribe}
+          ops={ops}
+        />
+      )}
+    </section>
+  );
+}
+
+// The parts below are drawn again only when their own values change, not at every key typed.
+const ModeSwitch = memo(function ModeSwitch({ mode, onChange }: { mode: SearchMode; onChange: (mode: SearchMode) => void }) {
+  const { t } = useI18n();
+  const modes: Array<[SearchMode, string]> = [
+    ['search', t('search.modeSearch')],
+    ['link', t('search.modeLink')],
+  ];
+  return (
+    <div className="search__modes" role="group">
+      {modes.map(([value, label]) => (
+        <button
+          key={value}
+          type="button"
+          className={`search__mode${mode === value ? ' search__mode--active' : ''}`}
+          aria-pressed={mode === value}
+          data-testid={`search-mode-${value}`}
+          onClick={() => onChange(value)}
+        >
+          {label}
+        </button>
+      ))}
+    </div>
+  );
+});
+
+const CountrySelect = memo(function CountrySelect({ value, onChange }: { value: string; onChange: (code: string) => void }) {
+  const { language } = useI18n();
+  const zh = language === 'zh';
+  return (
+    <select className="select" value={value} data-testid="search-country" onChange={(event) => onChange(event.target.value)}>
+      {STORE_REGIONS.map((region) => (
+        <optgroup key={region.region} label={zh ? region.regionNameZh : region.regionNameEn}>
+          {region.countries.map((country) => (
+            <option key={country.code} value={country.code.toLowerCase()}>
+              {`${country.code.toUpperCase()} - ${zh ? country.nameZh : country.nameEn}`}
+            </option>
+          ))}
+        </optgroup>
+      ))}
+    </select>
+  );
+});
+
+function LinkRow({ value, extracting, onChange, onExtract }: { value: string; extracting: boolean; onChange: (text: string) => void; onExtract: () => unknown }) {
+  const { t } = useI18n();
+  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
+      event.preventDefault();
+      onExtract();
+    }
+  };
+  return (
+    <div className="search__row">
+      <input
+        className="input search__field"
+        type="text"
+        value={value}
+        placeholder={t('search.linkPlaceholder')}
+        spellCheck={false}
+        data-testid="link-input"
+        onChange={(event) => onChange(event.target.value)}
+        onKeyDown={onKeyDown}
+      />
+      <button type="button" className="btn btn--primary" disabled={extracting || value.trim() === ''} data-testid="extract-button" onClick={() => void onExtract()}>
+        {extracting ? t('search.extracting') : t('search.extractButton')}
+      </button>
+    </div>
+  );
+}
+
+function SearchRow({ search }: { search: ReturnType<typeof useSearchTab> }) {
+  const { t } = useI18n();
+  const { view, ops, suggestions, suggestionsLoading, suggestionsOpen, opening, searching } = search;
+  const boxRef = useRef<HTMLDivElement>(null);
+  const showList = suggestionsOpen && (suggestions.length > 0 || suggestionsLoading);
+
+  // A press anywhere outside the field and its list closes the list.
+  useEffect(() => {
+    if (!showList) return;
+    const onPress = (event: MouseEvent) => {
+      if (!boxRef.current?.contains(event.target as Node)) ops.closeSuggestions();
+    };
+    document.addEventListener('mousedown', onPress);
+    return () => document.removeEventListener('mousedown', onPress);
+  }, [ops, showList]);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
+      event.preventDefault();
+      ops.closeSuggestions();
+      void ops.runSearch();
+    } else if (event.key === 'Escape') {
+      ops.closeSuggestions();
+    }
+  };
+
+  return (
+    <div className="search__row">
+      <div className="search__suggest-box" ref={boxRef}>
+        <input
+          className="input search__field"
+          type="text"
+          value={view.searchTerm}
+          placeholder={t('search.searchPlaceholder')}
+          autoComplete="off"
+          spellCheck={false}
+          role="combobox"
+          aria-expanded={showList}
+          aria-controls="search-suggestions"
+          data-testid="search-input"
+          onChange={(event) => ops.setSearchTerm(event.target.value)}
+          onFocus={ops.focusSearchField}
+          onKeyDown={onKeyDown}
+        />
+        {showList && (
+          <ul className="search__suggestions" id="search-suggestions" role="listbox" data-testid="suggestion-list">
+            {suggestionsLoading ? (
+              <li className="search__suggestion search__suggestion--loading" role="option" aria-selected="false">
+                <span className="spinner" aria-hidden="true" />
+                {t('search.searching')}
+              </li>
+            ) : (
+              suggestions.map((record, index) => {
+                const fields = podcastFields(record);
+                const id = podcastId(record);
+                return (
+                  <li
+                    key={`${id}-${index}`}
+                    className="search__suggestion"
+                    role="option"
+                    aria-selected="false"
+                    data-testid="suggestion-row"
+                    // Pressing (not releasing) keeps the focus in the field while the podcast opens.
+                    onMouseDown={(event) => {
+                      event.preventDefault();
+                      if (id && opening === id) return;
+                      ops.pickSuggestion(record);
+                    }}
+                  >
+                    <Artwork src={fields.artwork} size={36} />
+                    <span className="search__suggestion-text">
+                      <span className="search__suggestion-name">
+                        {fields.name}
+                        {id && opening === id ? ` ${HOURGLASS}` : ''}
+                      </span>
+                      <span className="search__suggestion-artist">{fields.artist}</span>
+                    </span>
+                  </li>
+                );
+              })
+            )}
+          </ul>
+        )}
+      </div>
+      <button type="button" className="btn btn--primary" disabled={searching || view.searchTerm.trim() === ''} data-testid="search-button" onClick={() => void ops.runSearch()}>
+        {searching ? t('search.searching') : t('search.searchButton')}
+      </button>
+    </div>
+  );
+}
+
+function Artwork({ src, size }: { src: string; size: number }) {
+  return src ? (
+    <img className="search__artwork" src={src} alt="" width={size} height={size} loading="lazy" referrerPolicy="no-referrer" />
+  ) : (
+    <span className="search__artwork search__artwork--none" style={{ width: size, height: size }} aria-hidden="true">
+      🎙
+    </span>
+  );
+}
+
+const ResultGrid = memo(function ResultGrid({
+  results,
+  openPodcast,
+  opening,
+  onOpen,
+}: {
+  results: readonly PodcastResult[];
+  openPodcast: PodcastDetail | null;
+  opening: string | null;
+  onOpen: (record: PodcastResult) => unknown;
+}) {
+  const { t } = useI18n();
+  return (
+    <div className="card" data-testid="results-card">
+      <div className="card__header">
+        <h2 className="card__title">{t('search.resultsTitle', { count: results.length })}</h2>
+      </div>
+      <div className="search__grid">
+        {results.map((record, index) => {
+          const fields = podcastFields(record);
+          const id = podcastId(record);
+          const isOpening = id !== '' && opening === id;
+          const selected = isOpenPodcast(record, openPodcast);
+          return (
+            <button
+              key={`${id}-${index}`}
+              type="button"
+              className={`search__result${selected ? ' search__result--selected' : ''}${isOpening ? ' search__result--opening' : ''}`}
+              aria-pressed={selected}
+              aria-busy={isOpening}
+              data-testid="result-card"
+              onClick={() => {
+                if (!isOpening) onOpen(record);
+              }}
+            >
+              <Artwork src={fields.artwork} size={72} />
+              <span className="search__result-text">
+                <span className="search__result-name" title={fields.name}>
+                  {fields.name}
+                  {isOpening ? ` ${HOURGLASS}` : ''}
+                </span>
+                <span className="search__result-artist" title={fields.artist}>
+                  {fields.artist}
+                </span>
+                {fields.genre && <span className="search__result-genre">{fields.genre}</span>}
+                <span className="search__result-count">{t('search.episodeCount', { count: fields.episodeCount })}</span>
+                {isOpening && <span className="search__result-loading">{t('search.loadingPodcast')}</span>}
+              </span>
+            </button>
+          );
+        })}
+      </div>
+    </div>
+  );
+});
+
+// Every row has the same height, so the list knows where each row stands without measuring.
+const ROW_HEIGHT = 112;
+const ROW_GAP = 8;
+
+type SearchOps = ReturnType<typeof useSearchTab>['ops'];
+
+const EpisodesCard = memo(function EpisodesCard({
+  podcast,
+  episodes,
+  selection,
+  canTranscribe,
+  ops,
+}: {
+  podcast: PodcastDetail;
+  episodes: readonly Episode[];
+  selection: ReadonlySet<number>;
+  canTranscribe: boolean;
+  ops: SearchOps;
+}) {
+  const { t } = useI18n();
+  const allSelected = episodes.length > 0 && selection.size === episodes.length;
+  return (
+    <div className="card search__episodes" data-testid="episodes-card">
+      <div className="card__header">
+        <h2 className="card__title search__episodes-title">{t('search.episodesTitle', { podcastName: openPodcastName(podcast) })}</h2>
+        {episodes.length > 0 && (
+          <div className="btn-row">
+            <button type="button" className="btn btn--secondary btn--sm" data-testid="select-all" onClick={ops.toggleSelectAll}>
+              {allSelected ? t('search.unselectAll') : t('search.selectAll')}
+            </button>
+            <button
+              type="button"
+              className="btn btn--primary btn--sm"
+              disabled={selection.size === 0}
+              data-testid="download-selected"
+              onClick={() => void ops.downloadSelected()}
+            >
+              {t('search.downloadSelected', { count: selection.size })}
+            </button>
+          </div>
+        )}
+      </div>
+      {episodes.length > 0 ? (
+        <EpisodeList episodes={episodes} selection={selection} canTranscribe={canTranscribe} ops={ops} />
+      ) : (
+        <>
+          <div className="empty">
+            <p className="empty__title">{t('search.noEpisodes')}</p>
+          </div>
+          {podcast.rss_error && (
+            <div className="note note--warning search__warning" role="alert" data-testid="rss-warning">
+              <p className="search__warning-title">{t('search.rssErrorTitle')}</p>
+              <p className="search__warning-text">{podcast.rss_error}</p>
+              <p className="search__warning-hint">{t('search.rssErrorHint')}</p>
+            </div>
+          )}
+        </>
+      )}
+    </div>
+  );
+});
+
+function EpisodeList({
+  episodes,
+  selection,
+  canTranscribe,
+  ops,
+}: {
+  episodes: readonly Episode[];
+  selection: ReadonlySet<number>;
+  canTranscribe: boolean;
+  ops: SearchOps;
+}) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: episodes.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => ROW_HEIGHT + ROW_GAP,
+    overscan: 6,
+  });
+  const total = virtualizer.getTotalSize();
+  return (
+    <div className="search__list-scroll" ref={scrollRef} data-testid="episode-list" style={{ height: `min(${total}px, var(--search-list-height))` }}>
+      <ul className="search__list" style={{ height: total }}>
+        {virtualizer.getVirtualItems().map((row) => (
+          <EpisodeRow
+            key={row.key}
+            index={row.index}
+            top={row.start}
+            episode={episodes[row.index]}
+            selected={selection.has(row.index)}
+            canTranscribe={canTranscribe}
+            ops={ops}
+          />
+        ))}
+      </ul>
+    </div>
+  );
+}
+
+const EpisodeRow = memo(function EpisodeRow({
+  index,
+  top,
+  episode,
+  selected,
+  canTranscribe,
+  ops,
+}: {
+  index: number;
+  top: number;
+  episode: Episode;
+  selected: boolean;
+  canTranscribe: boolean;
+  ops: SearchOps;
+}) {
+  const { t, language } = useI18n();
+  const link = audioLink(episode);
+  const title = typeof episode.title === 'string' ? episode.title : '';
+  const date = dateText(episode.pubDate, language);
+  const duration = typeof episode.duration === 'string' || typeof episode.duration === 'number' ? String(episode.duration) : '';
+  const size = sizeText(episode.enclosure?.length) ?? t('search.fileSizeUnknown');
+  const description = cutDescription(episode.description);
+  return (
+    <li
+      className={`search__episode${selected ? ' search__episode--selected' : ''}${link ? '' : ' search__episode--no-audio'}`}
+      style={{ height: ROW_HEIGHT, transform: `translateY(${top}px)` }}
+      data-testid="episode-row"
+      data-index={index}
+    >
+      <input
+        type="checkbox"
+        className="checkbox"
+        checked={selected}
+        aria-label={title}
+        data-testid="episode-checkbox"
+        onChange={() => ops.toggleEpisode(index)}
+      />
+      <div className="search__episode-main">
+        <div className="search__episode-title" title={title}>
+          {title}
+        </div>
+        {description && (
+          <div className="search__episode-description" title={description}>
+            {description}
+          </div>
+        )}
+        <div className="search__episode-meta">
+          {date && <span>{date}</span>}
+          {duration && <span>{duration}</span>}
+          <span>{size}</span>
+          {!link && (
+            <span className="badge badge--warning" data-testid="no-audio-link">
+              {t('search.noAudioLink')}
+            </span>
+          )}
+        </div>
+      </div>
+      <div className="search__episode-actions">
+        <button
+          type="button"
+          className="btn btn--secondary btn--sm"
+          title={link ? t('search.playTitle') : t('app.noAudioUrl')}
+          disabled={!link}
+          data-testid="episode-play"
+          onClick={() => ops.playEpisode(episode)}
+        >
+          ▶ {t('search.playButton')}
+        </button>
+        {canTranscribe && (
+          <button
+            type="button"
+            className="btn btn--secondary btn--sm"
+            title={t('search.playAndTranscribeTitle')}
+            data-testid="episode-play-transcribe"
+            onClick={() => ops.playAndTranscribe(episode)}
+          >
+            {t('search.playAndTranscribeButton')}
+          </button>
+        )}
+        <button
+          type="button"
+          className="btn btn--primary btn--sm"
+          title={t('search.downloadTitle')}
+          data-testid="episode-download"
+          onClick={() => ops.downloadEpisode(episode)}
+        >
+          ↓ {t('search.downloadButton')}
+        </button>
+      </div>
+    </li>
+  );
+});
