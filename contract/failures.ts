@@ -69,10 +69,20 @@ export interface FailureFields {
   errorDetail?: string;
 }
 
-/** The system's error code of a file operation ("EROFS"), or none when the error has no such code. */
+const NETWORK_CALLS = new Set(['connect', 'getaddrinfo', 'getnameinfo', 'read']);
+
+/**
+ * The system's error code of a file operation ("EROFS"), or none when the error is of another kind.
+ * A socket's errors carry the same kind of code ("ECONNRESET"), so a code counts only when the
+ * error names its file, or is one of the file codes and not raised by a network call.
+ */
 export function systemErrorCode(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && /^E[A-Z0-9]+$/.test(code) ? code : undefined;
+  if (typeof error !== 'object' || error === null) return undefined;
+  const { code, path, syscall } = error as { code?: unknown; path?: unknown; syscall?: unknown };
+  if (typeof code !== 'string' || !/^E[A-Z0-9]+$/.test(code)) return undefined;
+  if (typeof path === 'string') return code;
+  const known = (SYSTEM_ERROR_CODES as readonly string[]).includes(code);
+  return known && !(typeof syscall === 'string' && NETWORK_CALLS.has(syscall)) ? code : undefined;
 }
 
 /** The code of a refused file operation at a place, or none when the error is not the system's. */
