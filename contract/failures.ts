@@ -13,7 +13,7 @@ export const FAILURE_PLACES = ['download', 'export', 'obsidian', 'transcript'] a
 export type FailurePlace = (typeof FAILURE_PLACES)[number];
 
 /** System error codes with a sentence of their own; any other one gets the general sentence. */
-export const SYSTEM_ERROR_CODES = ['EROFS', 'EACCES', 'EPERM', 'ENOSPC', 'ENOTDIR', 'EISDIR', 'ENOENT'] as const;
+export const SYSTEM_ERROR_CODES = ['EROFS', 'EACCES', 'EPERM', 'ENOSPC', 'ENOTDIR', 'EEXIST', 'EISDIR', 'ENOENT'] as const;
 
 /** Codes whose text is fixed; `detail`, where a code has one, is shown inside the text. */
 export const FAILURE_CODES = [
