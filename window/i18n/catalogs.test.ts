@@ -29,7 +29,7 @@ const EXPECTED_COUNTS: Record<string, number> = {
   tabs: 6,
   search: 40, // with the mark of an episode that has no audio link
   queue: 51,
-  import: 22, // with several files at once, a file gone before it is queued, and a drop that fails
+  import: 23, // with several files at once, a file gone before it is queued, a drop that fails and a preview that cannot play
   transcribe: 152, // with the waiting slot, a quit during a job, the documents, the concurrency choice and batched recognition
   subtitleBoard: 35, // with the find field and the note that lines still arrive during a transcription
   lyricsView: 3,
@@ -38,6 +38,7 @@ const EXPECTED_COUNTS: Record<string, number> = {
   playlist: 8,
   settings: 85, // with the unsaved-changes question, the credential checks and the vault folder's marks
   about: 27,
+  failures: 49, // the words of the core's failure codes, and the parts of a refusal of the disk
 };
 
 describe('catalogs', () => {

@@ -9,6 +9,7 @@ import type { DesktopBridge } from '../../contract/bridge';
 import { useDialogs } from '../dialogs/Dialogs';
 import { TabIcon } from '../frame/icons';
 import { useI18n } from '../i18n';
+import { failureText } from '../i18n/failureText';
 import type { Settings, TranscriptionTask } from '../state/records';
 import { durationText, isMeasureLine, rowButtons, statusText, statusTone, type RowButton } from '../transcriptions/rules';
 import { effectiveModelScope, selectedModelOf, type TranscriptionsDriver } from '../transcriptions/useTranscriptions';
@@ -277,14 +278,15 @@ function TaskRow({
         <div className={`status${tone ? ` status--${tone}` : ''}`} data-testid="task-status">
           {statusText(task, t)}
         </div>
-        {message && task.status !== 'processing' && !isMeasureLine(message) && (
+        {/* A failure kept from before its message was cleared would otherwise be said twice. */}
+        {message && task.status !== 'processing' && !isMeasureLine(message) && message !== task.error && (
           <div className="task-row__message" data-testid="task-message">
             {message}
           </div>
         )}
         {task.error && task.status !== 'stopped' && (
           <div className="task-row__error" data-testid="task-error">
-            {t('transcribe.errorLabel')}: {task.error}
+            {t('transcribe.errorLabel')}: {failureText(task, t)}
           </div>
         )}
         {task.translated && <span className="badge badge--success">{t('transcribe.translatedBadge', { target })}</span>}

@@ -101,8 +101,32 @@ describe('a progress event, applied to a task', () => {
     expect(done.kind === 'update' && done.changes.outputPath).toBe('/elsewhere/base');
     const crashed = run(ev({ message: 'Transcription process exited with code: 1', isError: true }), { ...base, message: 'Transcription failed: Invalid data found when processing input' });
     expect(crashed.kind === 'update' && crashed.changes.error).toBe('Transcription failed: Invalid data found when processing input (Transcription process exited with code: 1)');
+    expect(crashed.kind === 'update' && crashed.changes.errorCode).toBeNull();
+    // The failure is said once, as the error; the message line would say it again.
     const failed = run(ev({ message: 'Traceback: bad', isError: true }));
-    expect(failed.kind === 'update' && failed.changes).toEqual({ status: 'failed', error: 'Traceback: bad', message: 'Traceback: bad' });
+    expect(failed.kind === 'update' && failed.changes).toEqual({ status: 'failed', error: 'Traceback: bad', errorCode: null, errorDetail: null, message: '' });
+  });
+
+  it.each([
+    [
+      "the worker's cause",
+      { message: 'Error: not an audio file: /p/show.ep1.mp3', errorCode: 'transcription.notAudio' },
+      { error: 'Error: not an audio file: /p/show.ep1.mp3', errorCode: 'transcription.notAudio', errorDetail: null },
+    ],
+    [
+      'a cause with its detail',
+      { message: 'Transcription failed: boom', errorCode: 'transcription.failed', errorDetail: 'boom' },
+      { error: 'Transcription failed: boom', errorCode: 'transcription.failed', errorDetail: 'boom' },
+    ],
+    [
+      'a refused transcript folder',
+      { message: 'Error: cannot write the transcript: /p/x.srt (EROFS: Read-only file system)', errorCode: 'transcript.EROFS' },
+      { errorCode: 'transcript.EROFS' },
+    ],
+    ['a code that is not a text', { message: 'odd', errorCode: 7 }, { error: 'odd', errorCode: null }],
+  ])('keeps the code of %s on the failed task, the message empty', (_name, fields, expected) => {
+    const outcome = run(ev({ ...fields, isError: true }));
+    expect(outcome.kind === 'update' && outcome.changes).toMatchObject({ status: 'failed', message: '', ...expected });
   });
 
   it.each<[string, unknown, Partial<TranscriptionTask>?, number[]?]>([

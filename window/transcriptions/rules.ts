@@ -109,8 +109,14 @@ export function applyProgressEvent(
       return { kind: 'update', id: task.id, changes: stoppedChanges(t('transcribe.userStopped')), stopped: true, finished: false };
     }
     if (RECOVERABLE_WORDS.some((word) => lower.includes(word)) || text.includes('@')) return { kind: 'ignore' };
-    const error = EXIT_WORDS.some((word) => lower.includes(word)) && looksLikeError(task.message) ? `${task.message} (${text})` : text;
-    return { kind: 'update', id: task.id, changes: { status: 'failed', error, message: error }, stopped: false, finished: false };
+    const joined = EXIT_WORDS.some((word) => lower.includes(word)) && looksLikeError(task.message);
+    const error = joined ? `${task.message} (${text})` : text;
+    // The code lets the row word the failure in the language of the moment; a text joined from two
+    // reports has none. The failure is said once, as the error: the message line would repeat it.
+    const failure = !joined && typeof payload.errorCode === 'string' && payload.errorCode
+      ? { errorCode: payload.errorCode, errorDetail: typeof payload.errorDetail === 'string' ? payload.errorDetail : null }
+      : { errorCode: null, errorDetail: null };
+    return { kind: 'update', id: task.id, changes: { status: 'failed', error, ...failure, message: '' }, stopped: false, finished: false };
   }
 
   // The worker's last lines after its completion, or after the user's stop, change nothing: they
