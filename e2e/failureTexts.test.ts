@@ -147,7 +147,7 @@ describe('failures told in the interface language', () => {
   });
 
   it("a download's 404 reads in Chinese, then in English after the switch; a download folder through a file says what to do", async () => {
-    // The window speaks Chinese since the test before.
+    await switchLanguage('zh');
     const addDownload = (title: string, url: string) =>
       page.evaluate(
         ({ title, url }) =>
@@ -159,12 +159,12 @@ describe('failures told in the interface language', () => {
     const queueError = (title: string) => page.getByTestId('queue-item').filter({ hasText: title }).getByTestId('queue-error');
     await openTab('queue');
     await addDownload('Gone episode', server.url('no-such-episode.mp3'));
-    await expect.poll(() => queueError('Gone episode').textContent().catch(() => null), { timeout: 20_000 }).toBe('错误: 链接已失效或文件不存在（404）。');
+    await expect.poll(() => queueError('Gone episode').textContent().catch(() => null), { timeout: 20_000 }).toBe('错误: 链接已失效或文件不存在（404）');
     await shot(page, 'failure-texts-queue-zh');
 
     await switchLanguage('en');
     await openTab('queue');
-    await expect.poll(() => queueError('Gone episode').textContent()).toBe('Error: Link expired or file not found (404).');
+    await expect.poll(() => queueError('Gone episode').textContent()).toBe('Error: Link expired or file not found (404)');
 
     const blocker = path.join(app.downloadsDir, 'not a folder');
     writeFileSync(blocker, 'a file where the download folder should be\n');

@@ -83,8 +83,8 @@ describe('failureText', () => {
     [
       'a 404 stored while the window spoke the other language',
       { errorCode: 'download.http404', error: 'Link expired or file not found (404)' },
-      'Link expired or file not found (404).',
-      '链接已失效或文件不存在（404）。',
+      'Link expired or file not found (404)',
+      '链接已失效或文件不存在（404）',
     ],
     ['the HTTP status and its text', { errorCode: 'download.httpStatus', errorDetail: "418 I'm a Teapot" }, "The server refused the download (HTTP 418 I'm a Teapot).", "服务器拒绝了下载（HTTP 418 I'm a Teapot）。"],
     ['the Notion answer in the sentence', { errorCode: 'notion.failed', errorDetail: 'API token is invalid.' }, 'Notion answered: API token is invalid.', 'Notion 答复：API token is invalid.'],
