@@ -30,7 +30,7 @@ const EXPECTED_COUNTS: Record<string, number> = {
   search: 40, // with the mark of an episode that has no audio link
   queue: 51,
   import: 23, // with several files at once, a file gone before it is queued, a drop that fails and a preview that cannot play
-  transcribe: 152, // with the waiting slot, a quit during a job, the documents, the concurrency choice and batched recognition
+  transcribe: 156, // with the waiting slot, a quit during a job, the documents, the concurrency choice, batched recognition and the worker's status lines
   subtitleBoard: 35, // with the find field and the note that lines still arrive during a transcription
   lyricsView: 3,
   player: 20, // with the accessible names of the seek bar and the volume slider

@@ -11,7 +11,7 @@ import { TabIcon } from '../frame/icons';
 import { useI18n } from '../i18n';
 import { failureText } from '../i18n/failureText';
 import type { Settings, TranscriptionTask } from '../state/records';
-import { durationText, isMeasureLine, rowButtons, statusText, statusTone, type RowButton } from '../transcriptions/rules';
+import { durationText, isMeasureLine, rowButtons, statusText, statusTone, workerLineText, type RowButton } from '../transcriptions/rules';
 import { effectiveModelScope, selectedModelOf, type TranscriptionsDriver } from '../transcriptions/useTranscriptions';
 import type { PendingPlayAndTranscribe } from '../useRootState';
 import { liveSelection, shownTasks, toggleAll, toggleOne, translationTarget } from './rules';
@@ -281,7 +281,7 @@ function TaskRow({
         {/* A failure kept from before its message was cleared would otherwise be said twice. */}
         {message && task.status !== 'processing' && !isMeasureLine(message) && message !== task.error && (
           <div className="task-row__message" data-testid="task-message">
-            {message}
+            {workerLineText(message, t)}
           </div>
         )}
         {task.error && task.status !== 'stopped' && (

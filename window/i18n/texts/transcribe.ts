@@ -4,6 +4,10 @@ export const transcribeEn = {
   // Task list and task control
   initializing: 'Initializing…',
   startingProcess: 'Starting transcription process…',
+  workerLoadingModel: 'Loading model {{model}}…',
+  workerModelLoaded: 'Model loaded',
+  workerRecognising: 'Recognising speech…',
+  workerDetectedLanguage: 'Detected language: {{language}}',
   fileDeleted: 'This file has been deleted or moved and cannot be used.',
   startFailed: 'Failed to start transcription',
   modelLoadError:
@@ -169,6 +173,10 @@ export const transcribeEn = {
 export const transcribeZh: Texts<typeof transcribeEn> = {
   initializing: '正在初始化…',
   startingProcess: '正在启动转录进程…',
+  workerLoadingModel: '正在加载模型 {{model}}…',
+  workerModelLoaded: '模型已加载',
+  workerRecognising: '正在识别语音…',
+  workerDetectedLanguage: '检测到的语言：{{language}}',
   fileDeleted: '该文件已被删除或移动，无法使用。',
   startFailed: '启动转录失败',
   modelLoadError: '模型加载错误：模型文件可能已损坏，或 compute_type 不兼容。请尝试重新下载模型。',
