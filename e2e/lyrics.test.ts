@@ -289,18 +289,18 @@ describe('reading a finished transcript: the lyrics view and the row actions', (
     await updateSettings(page, { notionApiToken: 'good-token', notionParentPageId: 'parent-1', obsidianVaultPath: vault, obsidianImportFolder: '' });
 
     await press(page, taskId, 'notion');
-    expect(await takeMessage(page)).toBe('✅ 已成功导入到 Notion\n\nPage created in Notion.');
+    expect(await takeMessage(page)).toBe('✅ Imported into Notion.\n\nPage created in Notion.');
     const lines = (await readBack(page, `${base}.translated.srt`)).segments!;
     expect(services.notionPages.at(-1)).toEqual({ auth: 'Bearer good-token', title: 'Episode 7', children: Math.min(100, lines.length + 4) });
 
     await press(page, taskId, 'obsidian');
     const note = path.join(vault, 'Podcast Transcripts', 'Episode 7.md');
-    expect(await takeMessage(page)).toBe(`✅ 已成功导入到 Obsidian\n\nFile saved at:\n${note}`);
+    expect(await takeMessage(page)).toBe(`✅ Imported into Obsidian.\n\nFile saved at:\n${note}`);
     expect(readFileSync(note, 'utf8')).toContain(lines[0].text);
 
     await updateSettings(page, { notionApiToken: 'refused-token' });
     await press(page, taskId, 'notion');
-    expect(await takeMessage(page)).toBe('❌ Import failed: API token is invalid.');
+    expect(await takeMessage(page)).toBe('❌ Import failed: Notion answered: API token is invalid.');
     const notADir = path.join(vault, 'plain-file');
     writeFileSync(notADir, 'x');
     await updateSettings(page, { obsidianVaultPath: notADir });

@@ -164,7 +164,7 @@ describe('podcasts through the real bridge', () => {
       { url, target, cut },
     );
     expect(stopAnswer).toEqual({ success: true });
-    expect(stopped).toEqual({ success: false, error: '用户取消下载', cancelled: true });
+    expect(stopped).toEqual({ success: false, error: '用户取消下载', cancelled: true, errorCode: 'download.cancelled' });
     expect(audioHost.requests.at(-1)?.headers.range).toBe(`bytes=${cut}-`);
     expect(firstResumed.downloaded).toBeGreaterThan(cut);
     expect(firstResumed.total).toBe(SIZE);

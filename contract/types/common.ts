@@ -1,5 +1,6 @@
 /** Records shared by several command groups. */
 import { z } from 'zod';
+import type { FailureFields } from '../failures.js';
 
 /** One timed piece of transcript, in seconds. */
 export interface Segment {
@@ -8,7 +9,7 @@ export interface Segment {
   text: string;
 }
 
-export type SuccessResult = { success: true } | { success: false; error: string };
+export type SuccessResult = { success: true } | ({ success: false; error: string } & FailureFields);
 
 export type Platform = 'darwin' | 'win32' | 'linux';
 

@@ -1,5 +1,7 @@
 /** Directory search, feed extraction and episode downloads. */
 import { z } from 'zod';
+import type { FailureFields } from '../failures.js';
+import type { SuccessResult } from './common.js';
 
 /** A directory record, passed on exactly as the iTunes API sends it. */
 export interface PodcastResult {
@@ -61,9 +63,9 @@ export type ItunesExtractResult =
 export type DownloadResult =
   | { success: true; filePath: string }
   /** Failed (`cancelled` false) or stopped (`cancelled` true). */
-  | { success: false; error: string; cancelled: boolean }
+  | ({ success: false; error: string; cancelled: boolean } & FailureFields)
   /** The transfer completed but the partial file could not take its final name; it stays in place. */
-  | { success: false; error: string; cancelled?: undefined };
+  | ({ success: false; error: string; cancelled?: undefined } & FailureFields);
 
 export interface DownloadProgressEvent {
   url: string;
@@ -108,7 +110,7 @@ export const podcastsArgs = {
 
 export interface PodcastsResults {
   'download-file': DownloadResult;
-  'stop-download': { success: true } | { success: false; error: string };
+  'stop-download': SuccessResult;
   'itunes-search': ItunesSearchResult;
   'itunes-extract': ItunesExtractResult;
 }

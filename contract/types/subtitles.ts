@@ -1,9 +1,10 @@
 /** Subtitle reading, translation, export and knowledge-base import. */
 import { z } from 'zod';
+import type { FailureFields } from '../failures.js';
 import type { Segment } from './common.js';
 
-export type ExportFileResult = { success: true; filePath: string } | { success: false; error: string };
-export type ExportPathResult = { success: true; path: string } | { success: false; error: string };
+export type ExportFileResult = { success: true; filePath: string } | ({ success: false; error: string } & FailureFields);
+export type ExportPathResult = { success: true; path: string } | ({ success: false; error: string } & FailureFields);
 
 export type ReadSubtitleResult =
   | { success: true; format: 'srt' | 'vtt'; segments: Segment[] }
@@ -14,11 +15,11 @@ export type TranslateResult = { success: true; segments: Segment[] } | { success
 
 export type NotionImportResult =
   | { success: true; pageId: string; pageUrl: string; message: string }
-  | { success: false; error: string };
+  | ({ success: false; error: string } & FailureFields);
 
 export type ObsidianImportResult =
   | { success: true; filePath: string; message: string }
-  | { success: false; error: string };
+  | ({ success: false; error: string } & FailureFields);
 
 export interface TranslationProgressEvent {
   /** Percent of the input segments handled so far, 0 to 100. */

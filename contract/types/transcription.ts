@@ -1,5 +1,6 @@
 /** Transcription jobs, the Python environment and Whisper models. */
 import { z } from 'zod';
+import type { FailureFields } from '../failures.js';
 import type { Segment, SuccessResult } from './common.js';
 
 /** The window's id of a job: a time-based number, or any text. */
@@ -19,7 +20,7 @@ export interface TranscriptionOptions {
   batch_size?: number;
 }
 
-export interface TranscriptionProgressEvent {
+export interface TranscriptionProgressEvent extends FailureFields {
   transcriptionId: TranscriptionId;
   audioPath: string;
   /** A line of the worker (trimmed) or a text of the runner. */
@@ -28,7 +29,7 @@ export interface TranscriptionProgressEvent {
   progress?: number;
   /** Seconds of recognised speech per second of work, when the line carries one. */
   speed?: number;
-  /** Present (true) only for error reports. */
+  /** Present (true) only for error reports, which also carry `errorCode` (and `errorDetail`). */
   isError?: true;
 }
 

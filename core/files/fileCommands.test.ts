@@ -70,7 +70,9 @@ describe('file commands', () => {
     const lines: string[] = [];
     const blocked = path.join(target, 'under-a-file.txt');
     const result = await writeTextFile(blocked, 'x', (line) => lines.push(line));
-    expect(result.success).toBe(false);
+    // The system's code comes with the text, so the window can say what to do.
+    // (The file stands where its folder would be made: the system calls that EEXIST.)
+    expect(result).toEqual({ success: false, error: expect.stringMatching(/^EEXIST: /), errorCode: 'export.EEXIST' });
     expect(lines[0]).toMatch(/^\[write-file\] 错误: /);
   });
 

@@ -1,6 +1,8 @@
 /** Path, file and folder operations behind the window's file commands. */
 import { access, mkdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { systemFailure } from '../../contract/failures.js';
+import type { SuccessResult } from '../../contract/types/common.js';
 import { AUDIO_EXTENSIONS, resolveFilePath } from './resolveFilePath.js';
 
 const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -52,14 +54,14 @@ export async function writeTextFile(
   filePath: string,
   content: string,
   log: (line: string) => void = console.error,
-): Promise<{ success: true } | { success: false; error: string }> {
+): Promise<SuccessResult> {
   try {
     await mkdir(path.dirname(filePath), { recursive: true });
     await writeFile(filePath, content, 'utf8');
     return { success: true };
   } catch (error) {
     log(`[write-file] 错误: ${message(error)}`);
-    return { success: false, error: message(error) };
+    return { success: false, error: message(error), ...(systemFailure('export', error) ?? { errorCode: 'export.failed', errorDetail: message(error) }) };
   }
 }
 

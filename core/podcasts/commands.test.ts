@@ -49,12 +49,12 @@ describe('podcast commands through the registry', () => {
     const { registry } = setup('en');
     expect(await registry.invoke('download-file', [`${audio.url}/missing`, path.join(dir, 'b.mp3'), {}])).toEqual({
       ok: true,
-      value: { success: false, error: 'Link expired or file not found (404)', cancelled: false },
+      value: { success: false, error: 'Link expired or file not found (404)', cancelled: false, errorCode: 'download.http404' },
     });
     expect(existsSync(path.join(dir, 'b.mp3.part'))).toBe(false);
     expect(await registry.invoke('stop-download', ['http://127.0.0.1/none'])).toEqual({
       ok: true,
-      value: { success: false, error: '下载任务不存在或已完成' },
+      value: { success: false, error: '下载任务不存在或已完成', errorCode: 'download.notRunning' },
     });
   });
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DownloadProgressEvent } from '../../contract/types/podcasts.js';
 import type { UiLang } from '../context.js';
-import { Downloader, getDownloadErrorMessage } from './downloads.js';
+import { Downloader, getDownloadErrorMessage, getDownloadFailure } from './downloads.js';
 import { createHttpClient, HttpStatusError, NoResponseError } from './httpClient.js';
 import { audioBytes, sha256, startFakeAudioHost, startServer, type RunningServer } from './testing/fakeServers.js';
 
@@ -100,12 +100,12 @@ describe('download-file', () => {
     onEvent = (event) => {
       if (event.downloaded >= cut) expect(d.stop(url)).toEqual({ success: true });
     };
-    expect(await d.download(url, file, {}, 'zh')).toEqual({ success: false, error: '用户取消下载', cancelled: true });
+    expect(await d.download(url, file, {}, 'zh')).toEqual({ success: false, error: '用户取消下载', cancelled: true, errorCode: 'download.cancelled' });
     expect(d.downloadTasks.size).toBe(0);
     expect(existsSync(file)).toBe(false);
     const kept = statSync(`${file}.part`).size;
     expect(kept).toBe(cut);
-    expect(d.stop(url)).toEqual({ success: false, error: '下载任务不存在或已完成' });
+    expect(d.stop(url)).toEqual({ success: false, error: '下载任务不存在或已完成', errorCode: 'download.notRunning' });
 
     events = [];
     onEvent = () => {};
@@ -145,7 +145,13 @@ describe('download-file', () => {
     });
     try {
       const result = await downloader().download(`${wrong.url}/a.mp3`, file, { resume: true }, 'en');
-      expect(result).toEqual({ success: false, error: 'The server sent another byte range than bytes=1000-', cancelled: false });
+      expect(result).toEqual({
+        success: false,
+        error: 'The server sent another byte range than bytes=1000-',
+        cancelled: false,
+        errorCode: 'download.broken',
+        errorDetail: 'The server sent another byte range than bytes=1000-',
+      });
       expectNothingLeft(file);
     } finally {
       await wrong.close();
@@ -177,22 +183,28 @@ describe('download-file', () => {
     const file = target();
     writeFileSync(`${file}.part`, body);
     const result = await downloader().download(audio(), file, { resume: true }, 'en');
-    expect(result).toEqual({ success: false, error: 'HTTP 416: Range Not Satisfiable', cancelled: false });
+    expect(result).toEqual({
+      success: false,
+      error: 'HTTP 416: Range Not Satisfiable',
+      cancelled: false,
+      errorCode: 'download.httpStatus',
+      errorDetail: '416 Range Not Satisfiable',
+    });
     expectNothingLeft(file);
   });
 
-  it.each<[number, UiLang, string]>([
-    [404, 'en', 'Link expired or file not found (404)'],
-    [404, 'zh', '链接已失效或文件不存在（404）'],
-    [403, 'zh', '无法访问（403），可能需外网或该资源限制地区'],
-    [401, 'en', 'Authorization required (401)'],
-    [500, 'zh', '服务器错误，请稍后重试'],
-    [503, 'en', 'Server error. Please try again later'],
-    [418, 'en', "HTTP 418: I'm a Teapot"],
-  ])('HTTP %s in %s fails with its message', async (status, lang, message) => {
+  it.each<[number, UiLang, string, object]>([
+    [404, 'en', 'Link expired or file not found (404)', { errorCode: 'download.http404' }],
+    [404, 'zh', '链接已失效或文件不存在（404）', { errorCode: 'download.http404' }],
+    [403, 'zh', '无法访问（403），可能需外网或该资源限制地区', { errorCode: 'download.http403' }],
+    [401, 'en', 'Authorization required (401)', { errorCode: 'download.http401' }],
+    [500, 'zh', '服务器错误，请稍后重试', { errorCode: 'download.http5xx' }],
+    [503, 'en', 'Server error. Please try again later', { errorCode: 'download.http5xx' }],
+    [418, 'en', "HTTP 418: I'm a Teapot", { errorCode: 'download.httpStatus', errorDetail: "418 I'm a Teapot" }],
+  ])('HTTP %s in %s fails with its message and code', async (status, lang, message, failure) => {
     const file = target();
     const result = await downloader().download(audio(`?status=${status}`), file, {}, lang);
-    expect(result).toEqual({ success: false, error: message, cancelled: false });
+    expect(result).toEqual({ success: false, error: message, cancelled: false, ...failure });
     expectNothingLeft(file);
   });
 
@@ -203,6 +215,7 @@ describe('download-file', () => {
       success: false,
       error: 'Connection timed out. Check network or try later (VPN may be needed for international podcasts)',
       cancelled: false,
+      errorCode: 'download.timeout',
     });
     expectNothingLeft(stalled);
 
@@ -216,7 +229,7 @@ describe('download-file', () => {
   it('gives up on a server that does not answer in time', async () => {
     const file = target();
     const result = await downloader(200).download(audio('?delayMs=2000'), file, {}, 'zh');
-    expect(result).toEqual({ success: false, error: '连接超时，请检查网络或稍后重试（外网播客可能需代理）', cancelled: false });
+    expect(result).toEqual({ success: false, error: '连接超时，请检查网络或稍后重试（外网播客可能需代理）', cancelled: false, errorCode: 'download.timeout' });
     expectNothingLeft(file);
   });
 
@@ -226,6 +239,8 @@ describe('download-file', () => {
     expect(result.success).toBe(false);
     expect(result).toMatchObject({ cancelled: false, error: expect.any(String) });
     expect(result.success === false && result.error).not.toBe('');
+    // A connection cut short is no fault of the download folder.
+    expect(result.success === false && result.errorCode).not.toMatch(/^download\.E/);
     expectNothingLeft(file);
   });
 
@@ -233,7 +248,7 @@ describe('download-file', () => {
     const closed = await startServer(() => {});
     await closed.close();
     const result = await downloader().download(`${closed.url}/x.mp3`, target(), {}, 'zh');
-    expect(result).toEqual({ success: false, error: '无法连接服务器，请检查网络或外网环境', cancelled: false });
+    expect(result).toEqual({ success: false, error: '无法连接服务器，请检查网络或外网环境', cancelled: false, errorCode: 'download.unreachable' });
   });
 
   it('ends at once when stopped before the answer, writing nothing', async () => {
@@ -244,7 +259,7 @@ describe('download-file', () => {
     const running = d.download(url, file, {}, 'en');
     while (!host.requests.some((r) => r.path === '/audio.mp3?delayMs=1500')) await new Promise((r) => setTimeout(r, 5));
     expect(d.stop(url)).toEqual({ success: true });
-    expect(await running).toEqual({ success: false, error: 'Download cancelled', cancelled: true });
+    expect(await running).toEqual({ success: false, error: 'Download cancelled', cancelled: true, errorCode: 'download.cancelled' });
     expect(Date.now() - started).toBeLessThan(1000);
     await new Promise((r) => setTimeout(r, 1700));
     expectNothingLeft(file);
@@ -256,11 +271,12 @@ describe('download-file', () => {
     const url = audio('?chunk=65536&everyMs=5');
     const first = d.download(url, target('a.mp3'), {}, 'en');
     const busy = 'This episode is already downloading (same address or same target file); wait for it to end';
-    expect(await d.download(url, target('b.mp3'), {}, 'en')).toEqual({ success: false, error: busy, cancelled: false });
+    expect(await d.download(url, target('b.mp3'), {}, 'en')).toEqual({ success: false, error: busy, cancelled: false, errorCode: 'download.busy' });
     expect(await d.download(audio('?other'), path.join(dir, '.', 'a.mp3'), {}, 'en')).toEqual({
       success: false,
       error: busy,
       cancelled: false,
+      errorCode: 'download.busy',
     });
     expect(await first).toEqual({ success: true, filePath: target('a.mp3') });
     expect(sha256(readFileSync(target('a.mp3')))).toBe(sha256(body));
@@ -268,21 +284,36 @@ describe('download-file', () => {
   });
 
   it.each([
-    ['', 'en', 'The episode has no download address'],
-    [null, 'zh', '下载链接为空，无法下载'],
-    ['   ', 'zh', '下载链接为空，无法下载'],
-    ['not a link', 'en', 'The download address is not a valid http or https address'],
-    ['file:///etc/passwd', 'zh', '下载链接无效（需为 http 或 https 网址），无法下载'],
-  ] as const)('an empty or unusable address %j fails clearly', async (url, lang, error) => {
-    expect(await downloader().download(url, target(), {}, lang)).toEqual({ success: false, error, cancelled: false });
+    ['', 'en', 'The episode has no download address', 'download.emptyUrl'],
+    [null, 'zh', '下载链接为空，无法下载', 'download.emptyUrl'],
+    ['   ', 'zh', '下载链接为空，无法下载', 'download.emptyUrl'],
+    ['not a link', 'en', 'The download address is not a valid http or https address', 'download.invalidUrl'],
+    ['file:///etc/passwd', 'zh', '下载链接无效（需为 http 或 https 网址），无法下载', 'download.invalidUrl'],
+  ] as const)('an empty or unusable address %j fails clearly', async (url, lang, error, errorCode) => {
+    expect(await downloader().download(url, target(), {}, lang)).toEqual({ success: false, error, cancelled: false, errorCode });
   });
 
-  it('fails the command itself when the target folder cannot be created', async () => {
+  it('answers a target folder that cannot be created with the system code, before any request', async () => {
     writeFileSync(path.join(dir, 'not-a-folder'), '');
     const d = downloader();
     const file = path.join(dir, 'not-a-folder', 'sub', 'x.mp3');
-    await expect(d.download(audio(), file, {}, 'zh')).rejects.toThrow(/ENOTDIR|EEXIST/);
+    expect(await d.download(audio(), file, {}, 'zh')).toEqual({
+      success: false,
+      error: expect.stringMatching(/^ENOTDIR: /),
+      cancelled: false,
+      errorCode: 'download.ENOTDIR',
+    });
     expect(d.downloadTasks.size).toBe(0);
+    expect(lastRange()).toBeUndefined();
+    expect(events).toEqual([]);
+  });
+
+  it('names the system code when the partial file cannot be written', async () => {
+    const file = target();
+    mkdirSync(`${file}.part`);
+    const result = await downloader().download(audio(), file, {}, 'en');
+    expect(result).toEqual({ success: false, error: expect.stringMatching(/^EISDIR: /), cancelled: false, errorCode: 'download.EISDIR' });
+    expect(existsSync(file)).toBe(false);
   });
 
   it("at the app's end puts every running download's bytes on disk before it settles, and starts nothing after", async () => {
@@ -303,7 +334,7 @@ describe('download-file', () => {
 
     await d.endAll();
     files.forEach((file, i) => expect(readFileSync(`${file}.part`).equals(body.subarray(0, cuts[i]))).toBe(true));
-    expect(await Promise.all(running)).toEqual([0, 1].map(() => ({ success: false, error: 'Download cancelled', cancelled: true })));
+    expect(await Promise.all(running)).toEqual([0, 1].map(() => ({ success: false, error: 'Download cancelled', errorCode: 'download.cancelled', cancelled: true })));
     expect(d.downloadTasks.size).toBe(0);
 
     // The process is about to end: a download asked for now sends no request and gives no answer.
@@ -321,28 +352,39 @@ describe('download-file', () => {
     expect(result.success).toBe(false);
     expect(result).not.toHaveProperty('cancelled');
     expect(result.success === false && result.error).toMatch(/EISDIR|ENOTEMPTY|EEXIST/);
+    expect(result.success === false && result.errorCode).toMatch(/^download\.(EISDIR|ENOTEMPTY|EEXIST)$/);
     expect(statSync(`${file}.part`).size).toBe(SIZE);
     expect(events.some((e) => e.filePath !== undefined)).toBe(false);
   });
 });
 
-describe('getDownloadErrorMessage', () => {
+const fsError = (code: string, extra: object = {}) => Object.assign(new Error(`${code}: refused`), { code, ...extra });
+
+describe('getDownloadErrorMessage and getDownloadFailure', () => {
   const long = 'x'.repeat(120);
-  it.each<[string, unknown, string, string]>([
-    ['no error', undefined, '下载失败', 'Download failed'],
-    ['another status without text', new HttpStatusError(409, ''), 'HTTP 409: 服务器错误', 'HTTP 409: Server error'],
-    ['ECONNABORTED', new NoResponseError('x', 'ECONNABORTED'), '连接超时，请检查网络或稍后重试（外网播客可能需代理）', 'Connection timed out. Check network or try later (VPN may be needed for international podcasts)'],
-    ['ENOTFOUND', new NoResponseError('x', 'ENOTFOUND'), '无法连接服务器，请检查网络或外网环境', 'Cannot connect to server. Check network or VPN for international sources'],
-    ['ENETUNREACH', new NoResponseError('x', 'ENETUNREACH'), '无法连接服务器，请检查网络或外网环境', 'Cannot connect to server. Check network or VPN for international sources'],
-    ['UNABLE_TO_VERIFY_LEAF_SIGNATURE', new NoResponseError('x', 'UNABLE_TO_VERIFY_LEAF_SIGNATURE'), '安全证书验证失败，无法建立安全连接', 'Certificate verification failed'],
-    ['a CERT code', new NoResponseError('x', 'CERT_HAS_EXPIRED'), '安全证书验证失败，无法建立安全连接', 'Certificate verification failed'],
-    ['another code', new NoResponseError('x', 'ERR_TOO_MANY_REDIRECTS'), '网络错误：无法连接到服务器，外网播客请确认网络或代理', 'Network error: cannot connect. For international podcasts, check network or VPN'],
-    ['a short text', new Error('ENOSPC: no space left on device'), 'ENOSPC: no space left on device', 'ENOSPC: no space left on device'],
-    ['119 characters', new Error(long.slice(1)), long.slice(1), long.slice(1)],
-    ['120 characters', new Error(long), '下载失败，请检查网络或链接是否有效', 'Download failed. Check network or link.'],
-  ])('%s', (_label, error, zh, en) => {
+  it.each<[string, unknown, string, string, object]>([
+    ['no error', undefined, '下载失败', 'Download failed', { errorCode: 'download.failed' }],
+    ['another status without text', new HttpStatusError(409, ''), 'HTTP 409: 服务器错误', 'HTTP 409: Server error', { errorCode: 'download.httpStatus', errorDetail: '409' }],
+    ['ECONNABORTED', new NoResponseError('x', 'ECONNABORTED'), '连接超时，请检查网络或稍后重试（外网播客可能需代理）', 'Connection timed out. Check network or try later (VPN may be needed for international podcasts)', { errorCode: 'download.timeout' }],
+    ['ENOTFOUND', new NoResponseError('x', 'ENOTFOUND'), '无法连接服务器，请检查网络或外网环境', 'Cannot connect to server. Check network or VPN for international sources', { errorCode: 'download.unreachable' }],
+    ['ENETUNREACH', new NoResponseError('x', 'ENETUNREACH'), '无法连接服务器，请检查网络或外网环境', 'Cannot connect to server. Check network or VPN for international sources', { errorCode: 'download.unreachable' }],
+    ['UNABLE_TO_VERIFY_LEAF_SIGNATURE', new NoResponseError('x', 'UNABLE_TO_VERIFY_LEAF_SIGNATURE'), '安全证书验证失败，无法建立安全连接', 'Certificate verification failed', { errorCode: 'download.certificate' }],
+    ['a CERT code', new NoResponseError('x', 'CERT_HAS_EXPIRED'), '安全证书验证失败，无法建立安全连接', 'Certificate verification failed', { errorCode: 'download.certificate' }],
+    ['another code', new NoResponseError('x', 'ERR_TOO_MANY_REDIRECTS'), '网络错误：无法连接到服务器，外网播客请确认网络或代理', 'Network error: cannot connect. For international podcasts, check network or VPN', { errorCode: 'download.network', errorDetail: 'ERR_TOO_MANY_REDIRECTS' }],
+    ['a short text', new Error('ENOSPC: no space left on device'), 'ENOSPC: no space left on device', 'ENOSPC: no space left on device', { errorCode: 'download.broken', errorDetail: 'ENOSPC: no space left on device' }],
+    ['119 characters', new Error(long.slice(1)), long.slice(1), long.slice(1), { errorCode: 'download.broken', errorDetail: long.slice(1) }],
+    ['120 characters', new Error(long), '下载失败，请检查网络或链接是否有效', 'Download failed. Check network or link.', { errorCode: 'download.generic' }],
+    // Errors of the disk: the code says which, so the window can say what to do.
+    ['a full disk while writing', fsError('ENOSPC', { syscall: 'write' }), 'ENOSPC: refused', 'ENOSPC: refused', { errorCode: 'download.ENOSPC' }],
+    ['a read-only folder', fsError('EROFS', { syscall: 'open', path: '/media/x.part' }), 'EROFS: refused', 'EROFS: refused', { errorCode: 'download.EROFS' }],
+    ['no permission', fsError('EACCES', { syscall: 'open', path: '/srv/x.part' }), 'EACCES: refused', 'EACCES: refused', { errorCode: 'download.EACCES' }],
+    ['a rarer code on a named file', fsError('EIO', { syscall: 'write', path: '/x.part' }), 'EIO: refused', 'EIO: refused', { errorCode: 'download.EIO' }],
+    // A connection cut mid-way carries a code too, but it is no fault of the folder.
+    ['a reset connection', fsError('ECONNRESET', { syscall: 'read' }), 'ECONNRESET: refused', 'ECONNRESET: refused', { errorCode: 'download.broken', errorDetail: 'ECONNRESET: refused' }],
+  ])('%s', (_label, error, zh, en, failure) => {
     expect(getDownloadErrorMessage(error, 'zh')).toBe(zh);
     expect(getDownloadErrorMessage(error, 'en')).toBe(en);
     expect(getDownloadErrorMessage(error)).toBe(zh);
+    expect(getDownloadFailure(error)).toEqual(failure);
   });
 });

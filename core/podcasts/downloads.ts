@@ -5,6 +5,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { finished } from 'node:stream/promises';
+import { systemFailure, type FailureFields } from '../../contract/failures.js';
+import type { SuccessResult } from '../../contract/types/common.js';
 import type { DownloadProgressEvent, DownloadResult } from '../../contract/types/podcasts.js';
 import type { UiLang } from '../context.js';
 import { HttpStatusError, NoResponseError, type HttpClient, type StreamRequest } from './httpClient.js';
@@ -76,6 +78,35 @@ export function getDownloadErrorMessage(error: unknown, lang: UiLang = 'zh'): st
   return text !== '' && text.length < 120 ? text : m.generic;
 }
 
+/**
+ * The stable code of a failed download, which the window words in the interface language of the
+ * moment (the text above is fixed when the download starts and stays for older readers). A file
+ * the system would not write names the system's code, so the window can say what to do.
+ */
+export function getDownloadFailure(error: unknown): FailureFields {
+  if (error === undefined || error === null) return { errorCode: 'download.failed' };
+  if (error instanceof HttpStatusError) {
+    if (error.status === 404) return { errorCode: 'download.http404' };
+    if (error.status === 403) return { errorCode: 'download.http403' };
+    if (error.status === 401) return { errorCode: 'download.http401' };
+    if (error.status >= 500) return { errorCode: 'download.http5xx' };
+    return { errorCode: 'download.httpStatus', errorDetail: error.statusText ? `${error.status} ${error.statusText}` : String(error.status) };
+  }
+  if (error instanceof NoResponseError) {
+    const code = error.code;
+    if (code === 'ECONNABORTED' || code === 'ETIMEDOUT') return { errorCode: 'download.timeout' };
+    if (code === 'ECONNREFUSED' || code === 'ENOTFOUND' || code === 'ENETUNREACH') return { errorCode: 'download.unreachable' };
+    if (code === 'UNABLE_TO_VERIFY_LEAF_SIGNATURE' || code.includes('CERT')) return { errorCode: 'download.certificate' };
+    return { errorCode: 'download.network', errorDetail: code };
+  }
+  const refused = systemFailure('download', error);
+  if (refused) return refused;
+  const text = error instanceof Error ? error.message : String(error);
+  return text !== '' && text.length < 120 ? { errorCode: 'download.broken', errorDetail: text } : { errorCode: 'download.generic' };
+}
+
+const failed = (error: string, failure: FailureFields): DownloadResult => ({ success: false, error, cancelled: false, ...failure });
+
 /** A missing Content-Range is taken on trust; a present one must start where the partial file ends. */
 function rangeStartsAt(contentRange: string | string[] | undefined, offset: number): boolean {
   if (contentRange === undefined) return true;
@@ -110,7 +141,7 @@ export interface DownloaderDeps {
   platform?: NodeJS.Platform;
 }
 
-export type StopResult = { success: true } | { success: false; error: string };
+export type StopResult = SuccessResult;
 
 const contentLength = (headers: Record<string, string | string[] | undefined>): number | undefined => {
   const raw = headers['content-length'];
@@ -144,11 +175,12 @@ export class Downloader {
   stop(url: string): StopResult {
     try {
       const running = this.downloadTasks.get(url);
-      if (!running) return { success: false, error: '下载任务不存在或已完成' };
+      if (!running) return { success: false, error: '下载任务不存在或已完成', errorCode: 'download.notRunning' };
       running.stop();
       return { success: true };
     } catch (error) {
-      return { success: false, error: (error instanceof Error && error.message) || '停止下载失败' };
+      const text = error instanceof Error ? error.message : '';
+      return { success: false, error: text || '停止下载失败', errorCode: 'download.stopFailed', ...(text && { errorDetail: text }) };
     }
   }
 
@@ -172,13 +204,13 @@ export class Downloader {
   async download(url: string | null | undefined, filePath: string, opts: { resume?: boolean }, lang: UiLang): Promise<DownloadResult> {
     if (this.ending) return new Promise<never>(() => {});
     const m = MESSAGES[lang];
-    if (typeof url !== 'string' || url.trim() === '') return { success: false, error: m.emptyUrl, cancelled: false };
-    if (!isWebAddress(url)) return { success: false, error: m.invalidUrl, cancelled: false };
+    if (typeof url !== 'string' || url.trim() === '') return failed(m.emptyUrl, { errorCode: 'download.emptyUrl' });
+    if (!isWebAddress(url)) return failed(m.invalidUrl, { errorCode: 'download.invalidUrl' });
     const targetKey = this.targetKey(filePath);
     // Checked and claimed in one step, with no wait in between, so a second call cannot slip in.
     const previous = this.targets.get(targetKey);
     if (this.downloadTasks.has(url) || previous?.running) {
-      return { success: false, error: m.busy, cancelled: false };
+      return failed(m.busy, { errorCode: 'download.busy' });
     }
     let releaseTarget: () => void = () => {};
     const claim: TargetClaim = { running: true, released: new Promise((resolve) => (releaseTarget = resolve)) };
@@ -201,7 +233,7 @@ export class Downloader {
     this.downloadTasks.set(url, entry);
 
     const partial = partialPathOf(filePath);
-    const cancelledResult = (): DownloadResult => ({ success: false, error: m.cancelled, cancelled: true });
+    const cancelledResult = (): DownloadResult => ({ success: false, error: m.cancelled, cancelled: true, errorCode: 'download.cancelled' });
     let idleTimer: NodeJS.Timeout | undefined;
     const idleMs = this.deps.idleTimeoutMs ?? DOWNLOAD_IDLE_TIMEOUT_MS;
     // Why the request was cut by us, if it was: the stream itself only reports a premature close.
@@ -219,7 +251,11 @@ export class Downloader {
     } catch (error) {
       this.release(url, claim, entry);
       this.dropClaim(targetKey, claim, releaseTarget);
-      throw error;
+      // Answered like any failure, so the window can say what to do about the folder; a thrown
+      // error would reach it as bare text.
+      const refused = systemFailure('download', error);
+      if (!refused) throw error;
+      return failed((error as Error).message, refused);
     }
 
     try {
@@ -280,7 +316,11 @@ export class Downloader {
         await this.moveIntoPlace(partial, filePath);
       } catch (error) {
         this.release(url, claim, entry);
-        return { success: false, error: (error instanceof Error && error.message) || m.renameFailed };
+        return {
+          success: false,
+          error: (error instanceof Error && error.message) || m.renameFailed,
+          ...(systemFailure('download', error) ?? { errorCode: 'download.renameFailed' }),
+        };
       }
       const finalTotal = total ?? received;
       this.deps.sendProgress({ url, progress: 100, downloaded: finalTotal, total: finalTotal, completed: true, filePath });
@@ -296,7 +336,7 @@ export class Downloader {
       request?.abort();
       await writer?.discard();
       await removeQuietly(partial);
-      return { success: false, error: getDownloadErrorMessage(abortReason ?? error, lang), cancelled: false };
+      return failed(getDownloadErrorMessage(abortReason ?? error, lang), getDownloadFailure(abortReason ?? error));
     } finally {
       clearTimeout(idleTimer);
       this.dropClaim(targetKey, claim, releaseTarget);

@@ -83,9 +83,13 @@ describe('subtitle commands', () => {
       ['read-subtitle-file', [null], { success: false, error: 'The subtitle path must be a text.' }],
       ['translate-subtitle', [null, null], { success: false, error: 'No content to translate.' }],
       ['translate-subtitle', [[{ start: 0, end: 1, text: 'a' }], 'deepl', null, null, null], { success: false, error: 'DeepL API Key is not configured.' }],
-      ['import-to-notion', [[]], { success: false, error: '请先在设置中配置 Notion API Token 和父页面 ID' }],
-      ['import-to-obsidian', [[{ start: 'x' }], null, vault, null], { success: false, error: 'Segment 1 has no valid start time.' }],
-      ['import-to-obsidian', [[], null, null, null], { success: false, error: '请先在设置中配置 Obsidian 库路径' }],
+      ['import-to-notion', [[]], { success: false, error: '请先在设置中配置 Notion API Token 和父页面 ID', errorCode: 'notion.notConfigured' }],
+      [
+        'import-to-obsidian',
+        [[{ start: 'x' }], null, vault, null],
+        { success: false, error: 'Segment 1 has no valid start time.', errorCode: 'obsidian.failed', errorDetail: 'Segment 1 has no valid start time.' },
+      ],
+      ['import-to-obsidian', [[], null, null, null], { success: false, error: '请先在设置中配置 Obsidian 库路径', errorCode: 'obsidian.notConfigured' }],
     ];
     for (const [command, args, value] of calls) {
       expect(await registry.invoke(command, args), String(command)).toEqual({ ok: true, value });

@@ -57,7 +57,8 @@ describe('importToNotion', () => {
   it('answers the service message when a later append fails, after the requests before it', async () => {
     const notion = await start((_r, i) => (i === 2 ? notionError(429, 'rate_limited', 'You have been rate limited. Please try again in a few minutes.') : undefined));
     const result = await importToNotion(segmentsOf(350), metadata, 't', 'p', { baseUrl: notion.url });
-    expect(result).toEqual({ success: false, error: 'You have been rate limited. Please try again in a few minutes.' });
+    const text = 'You have been rate limited. Please try again in a few minutes.';
+    expect(result).toEqual({ success: false, error: text, errorCode: 'notion.failed', errorDetail: text });
     expect(notion.received.map((r) => r.method)).toEqual(['POST', 'PATCH', 'PATCH']);
     expect(errors).toHaveBeenCalledWith('[import-to-notion] 错误:', result.success ? '' : result.error);
   });
@@ -70,18 +71,24 @@ describe('importToNotion', () => {
     ['a slow answer past the time limit', () => ({ delayMs: 3000 }), 'Request timed out after 500 ms'],
   ])('answers %s with its text', async (_name, override, error) => {
     const notion = await start(override);
-    expect(await importToNotion(segmentsOf(150), metadata, 't', 'p', { baseUrl: notion.url, timeoutMs: 500 })).toEqual({ success: false, error });
+    expect(await importToNotion(segmentsOf(150), metadata, 't', 'p', { baseUrl: notion.url, timeoutMs: 500 })).toEqual({
+      success: false,
+      error,
+      errorCode: 'notion.failed',
+      errorDetail: error,
+    });
     expect(notion.received).toHaveLength(1);
   });
 
-  it.each<[string, unknown, unknown, unknown, string]>([
-    ['no token', segmentsOf(1), '', 'p', '请先在设置中配置 Notion API Token 和父页面 ID'],
-    ['no parent page', segmentsOf(1), 't', undefined, '请先在设置中配置 Notion API Token 和父页面 ID'],
-    ['segments that are not a list', null, 't', 'p', 'The segments must be a list.'],
-    ['a segment with a text end', [{ start: 0, end: 'x', text: 'a' }], 't', 'p', 'Segment 1 has no valid end time.'],
-  ])('answers %s without a request', async (_name, segments, token, parent, error) => {
+  const notConfigured = { errorCode: 'notion.notConfigured' };
+  it.each<[string, unknown, unknown, unknown, string, object]>([
+    ['no token', segmentsOf(1), '', 'p', '请先在设置中配置 Notion API Token 和父页面 ID', notConfigured],
+    ['no parent page', segmentsOf(1), 't', undefined, '请先在设置中配置 Notion API Token 和父页面 ID', notConfigured],
+    ['segments that are not a list', null, 't', 'p', 'The segments must be a list.', { errorCode: 'notion.failed', errorDetail: 'The segments must be a list.' }],
+    ['a segment with a text end', [{ start: 0, end: 'x', text: 'a' }], 't', 'p', 'Segment 1 has no valid end time.', { errorCode: 'notion.failed', errorDetail: 'Segment 1 has no valid end time.' }],
+  ])('answers %s without a request', async (_name, segments, token, parent, error, failure) => {
     const notion = await start();
-    expect(await importToNotion(segments, metadata, token, parent, { baseUrl: notion.url })).toEqual({ success: false, error });
+    expect(await importToNotion(segments, metadata, token, parent, { baseUrl: notion.url })).toEqual({ success: false, error, ...failure });
     expect(notion.received).toHaveLength(0);
   });
 });

@@ -87,7 +87,7 @@ export async function importToNotion(
 ): Promise<NotionImportResult> {
   try {
     if (typeof apiToken !== 'string' || apiToken.trim() === '' || typeof parentPageId !== 'string' || parentPageId.trim() === '') {
-      return { success: false, error: '请先在设置中配置 Notion API Token 和父页面 ID' };
+      return { success: false, error: '请先在设置中配置 Notion API Token 和父页面 ID', errorCode: 'notion.notConfigured' };
     }
     const head = importHead(isPlainRecord(metadata) ? metadata : undefined);
     const blocks = buildNotionBlocks(requireSegments(segments), head);
@@ -122,6 +122,7 @@ export async function importToNotion(
   } catch (error) {
     const text = topLevelMessage(error) ?? (errorText(error) || 'Notion 导入失败');
     console.error('[import-to-notion] 错误:', text);
-    return { success: false, error: text };
+    // The service's own words (or the network's) stay as they are, inside the window's sentence.
+    return { success: false, error: text, errorCode: 'notion.failed', ...(text !== 'Notion 导入失败' && { errorDetail: text }) };
   }
 }

@@ -130,10 +130,16 @@ describe('importToObsidian', () => {
     expect(readFileSync(path.join(vault, 'Same.md'), 'utf8')).toContain('\nsecond\n');
   });
 
-  it.each<[string, () => { vault: unknown; folder: unknown; segments?: unknown }, string | RegExp]>([
-    ['no vault', () => ({ vault: '', folder: 'x' }), '请先在设置中配置 Obsidian 库路径'],
-    ['a vault that is not text', () => ({ vault: 3, folder: 'x' }), '请先在设置中配置 Obsidian 库路径'],
-    ['an import folder that climbs out of the vault', () => ({ vault: newVault(), folder: '../elsewhere' }), '导入文件夹必须位于 Obsidian 库之内'],
+  const refused = (code: string) => Object.assign(new Error(`${code}: refused, open 'x.md'`), { code, path: 'x.md' });
+  it.each<[string, () => { vault: unknown; folder: unknown; segments?: unknown; deps?: object }, string | RegExp, object]>([
+    ['no vault', () => ({ vault: '', folder: 'x' }), '请先在设置中配置 Obsidian 库路径', { errorCode: 'obsidian.notConfigured' }],
+    ['a vault that is not text', () => ({ vault: 3, folder: 'x' }), '请先在设置中配置 Obsidian 库路径', { errorCode: 'obsidian.notConfigured' }],
+    [
+      'an import folder that climbs out of the vault',
+      () => ({ vault: newVault(), folder: '../elsewhere' }),
+      '导入文件夹必须位于 Obsidian 库之内',
+      { errorCode: 'obsidian.outsideVault' },
+    ],
     [
       'a vault that is a file',
       () => {
@@ -141,14 +147,22 @@ describe('importToObsidian', () => {
         writeFileSync(file, '');
         return { vault: file, folder: 'x' };
       },
-      /ENOTDIR|EEXIST/,
+      /ENOTDIR/,
+      { errorCode: 'obsidian.ENOTDIR' },
     ],
-    ['a segment without text', () => ({ vault: newVault(), folder: '', segments: [{ start: 0, end: 1 }] }), 'Segment 1 has no text.'],
-  ])('answers %s with a failure', async (_name, setup, error) => {
-    const { vault, folder, segments } = setup();
-    const result = await importToObsidian(segments ?? [], { title: 'T' }, vault, folder, { now });
-    expect(result.success).toBe(false);
-    expect(result.success ? '' : result.error).toMatch(error);
+    // The disk's refusals as the system reports them (tests run with every right, on a writable disk).
+    ['a vault on a read-only disk', () => ({ vault: newVault(), folder: '', deps: { writeFile: () => Promise.reject(refused('EROFS')) } }), /EROFS/, { errorCode: 'obsidian.EROFS' }],
+    ['a full disk', () => ({ vault: newVault(), folder: '', deps: { writeFile: () => Promise.reject(refused('ENOSPC')) } }), /ENOSPC/, { errorCode: 'obsidian.ENOSPC' }],
+    [
+      'a segment without text',
+      () => ({ vault: newVault(), folder: '', segments: [{ start: 0, end: 1 }] }),
+      'Segment 1 has no text.',
+      { errorCode: 'obsidian.failed', errorDetail: 'Segment 1 has no text.' },
+    ],
+  ])('answers %s with a failure and its code', async (_name, setup, error, failure) => {
+    const { vault, folder, segments, deps } = setup();
+    const result = await importToObsidian(segments ?? [], { title: 'T' }, vault, folder, { now, ...deps });
+    expect(result).toEqual({ success: false, error: expect.stringMatching(error), ...failure });
   });
 
   it('names files by the rules even for names the file system would accept as they are', () => {

@@ -3,6 +3,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { ObsidianImportResult, Segment } from '../../contract/bridge.js';
 import { safeFileStem } from '../../contract/fileNames.js';
+import { systemFailure } from '../../contract/failures.js';
 import { PRODUCT_NAME } from '../settings.js';
 import { formatTime } from '../utils/exportUtils.js';
 import { errorText, isPlainRecord, requireSegments } from '../utils/segmentList.js';
@@ -63,7 +64,7 @@ export async function importToObsidian(
 ): Promise<ObsidianImportResult> {
   try {
     if (typeof vaultPath !== 'string' || vaultPath.trim() === '') {
-      return { success: false, error: '请先在设置中配置 Obsidian 库路径' };
+      return { success: false, error: '请先在设置中配置 Obsidian 库路径', errorCode: 'obsidian.notConfigured' };
     }
     const head = importHead(isPlainRecord(metadata) ? metadata : undefined);
     const note = buildObsidianNote(requireSegments(segments), head, (deps.now ?? (() => new Date()))());
@@ -74,7 +75,7 @@ export async function importToObsidian(
     // The import folder is a name inside the vault; "../" in it would write somewhere else.
     const inside = path.relative(vault, folder);
     if (inside === '..' || inside.startsWith(`..${path.sep}`) || path.isAbsolute(inside)) {
-      throw new Error('导入文件夹必须位于 Obsidian 库之内');
+      return { success: false, error: '导入文件夹必须位于 Obsidian 库之内', errorCode: 'obsidian.outsideVault' };
     }
     const filePath = path.join(folder, noteFileName(head.title));
 
@@ -84,6 +85,6 @@ export async function importToObsidian(
   } catch (error) {
     const text = errorText(error) || 'Obsidian 导入失败';
     console.error('[import-to-obsidian] 错误:', text);
-    return { success: false, error: text };
+    return { success: false, error: text, ...(systemFailure('obsidian', error) ?? { errorCode: 'obsidian.failed', errorDetail: text }) };
   }
 }

@@ -220,11 +220,45 @@ describe('reading the worker', () => {
 });
 
 describe('end of the worker', () => {
+  const exited = { message: 'Transcription process exited with code: 1', isError: true, errorCode: 'transcription.exited', errorDetail: '1' };
   it.each([
-    { scenario: 'exit1', expected: { message: 'Transcription process exited with code: 1', isError: true } },
-    { scenario: 'stderr-exit1', expected: { message: 'Traceback (most recent call last):\nOSError: disk full\n', isError: true } },
+    { scenario: 'exit1', expected: exited },
+    {
+      scenario: 'stderr-exit1',
+      expected: {
+        message: 'Traceback (most recent call last):\nOSError: disk full\n',
+        isError: true,
+        errorCode: 'transcription.failed',
+        errorDetail: 'OSError: disk full',
+      },
+    },
     { scenario: 'mel-complete', expected: { message: COMPLETED_MESSAGE, progress: 100 } },
-    { scenario: 'mel-failed', expected: { message: MODEL_COMPUTATION_ERROR, isError: true } },
+    { scenario: 'mel-failed', expected: { message: MODEL_COMPUTATION_ERROR, isError: true, errorCode: 'transcription.modelComputation' } },
+    // The worker's own last error line is the report, with the cause the window words.
+    { scenario: 'not-audio', expected: { message: 'Error: not an audio file: /audio/not-audio', isError: true, errorCode: 'transcription.notAudio' } },
+    {
+      scenario: 'unreadable',
+      expected: {
+        message: 'Error: audio file cannot be read: /audio/unreadable (EACCES: Permission denied)',
+        isError: true,
+        errorCode: 'transcription.unreadable',
+        errorDetail: 'EACCES: Permission denied',
+      },
+    },
+    {
+      scenario: 'write-refused',
+      expected: { message: 'Error: cannot write the transcript: /tmp/out.srt (EROFS: Read-only file system)', isError: true, errorCode: 'transcript.EROFS' },
+    },
+    {
+      scenario: 'error-and-traceback',
+      expected: {
+        message: 'Transcription failed: [Errno 1094995529] Invalid data found when processing input',
+        isError: true,
+        errorCode: 'transcription.failed',
+        errorDetail: '[Errno 1094995529] Invalid data found when processing input',
+      },
+    },
+    { scenario: 'error-then-progress', expected: exited },
   ])('$scenario', async ({ scenario, expected }) => {
     const t = await runScenario(scenario);
     expect(t.progress().at(-1)).toEqual({ transcriptionId: 1, audioPath: `/audio/${scenario}`, ...expected });
@@ -241,7 +275,16 @@ describe('end of the worker', () => {
     await t.until('the error report', () => t.events.length > 0);
     await new Promise((resolve) => setTimeout(resolve, 200));
     // No "started" message for a worker that never started.
-    expect(t.progress()).toEqual([{ transcriptionId: 5, audioPath: audio, message: expect.stringContaining(text), isError: true }]);
+    expect(t.progress()).toEqual([
+      {
+        transcriptionId: 5,
+        audioPath: audio,
+        message: expect.stringContaining(text),
+        isError: true,
+        errorCode: 'transcription.startFailed',
+        errorDetail: expect.stringContaining(text),
+      },
+    ]);
     expect(t.jobs.ids()).toEqual([]);
   });
 
@@ -251,7 +294,12 @@ describe('end of the worker', () => {
     await t.until('the first progress', () => t.progress().some((p) => p.progress === 5));
     process.kill(pid!, 'SIGKILL');
     await t.lastChild().ended;
-    expect(t.progress().at(-1)).toMatchObject({ message: 'Transcription process exited with code: null', isError: true });
+    expect(t.progress().at(-1)).toMatchObject({
+      message: 'Transcription process exited with code: null',
+      isError: true,
+      errorCode: 'transcription.exited',
+      errorDetail: 'SIGKILL',
+    });
     expect(t.jobs.ids()).toEqual([]);
   });
 

@@ -16,6 +16,7 @@ import type { SpawnProcess } from './processes.js';
 import {
   classifyWorkerLine,
   isStderrWarning,
+  isWorkerErrorLine,
   judgeWorkerEnd,
   savedOutputFile,
   stderrLineHasComputationWords,
@@ -166,11 +167,14 @@ export class TranscriptionJobs {
       // A worker that never started gets no "started" message, only the failure.
       startPending = false;
       clearTimeout(startTimer);
+      const text = errorText(error);
       deps.events.progress({
         transcriptionId,
         audioPath,
-        message: errorText(error) || 'Failed to start transcription process',
+        message: text || 'Failed to start transcription process',
         isError: true,
+        errorCode: 'transcription.startFailed',
+        ...(text && { errorDetail: text }),
       });
     };
 
@@ -195,6 +199,8 @@ export class TranscriptionJobs {
     let stdoutSuccess = false;
     let computationWords = false;
     let stderrText = '';
+    // The worker's own last error line; progress after it means the worker went on without it.
+    let lastErrorLine = '';
 
     const stdout = new LineSplitter((line) => {
       const words = stdoutLineWords(line);
@@ -205,6 +211,8 @@ export class TranscriptionJobs {
       const saved = savedOutputFile(trimmed, outputPath);
       if (saved) deps.wroteOutput?.(audioPath, saved);
       const parsed = classifyWorkerLine(trimmed);
+      if (isWorkerErrorLine(trimmed)) lastErrorLine = trimmed;
+      else if (parsed.kind === 'measure' && parsed.progress !== undefined) lastErrorLine = '';
       if (parsed.kind === 'segment') {
         sendStartMessage();
         deps.events.segment({ transcriptionId, audioPath, segment: parsed.segment });
@@ -227,7 +235,9 @@ export class TranscriptionJobs {
       if (stderrText.length > 2 * STDERR_KEEP) stderrText = stderrText.slice(-STDERR_KEEP);
       computationWords ||= stderrLineHasComputationWords(line);
       const trimmed = line.trim();
-      if (trimmed && !isStderrWarning(trimmed)) report({ message: trimmed, isError: true });
+      if (trimmed && !isStderrWarning(trimmed)) {
+        report({ message: trimmed, isError: true, errorCode: 'transcription.failed', errorDetail: trimmed });
+      }
     });
     worker.stdout?.on('data', (chunk: Buffer) => stdout.push(chunk));
     worker.stderr?.on('data', (chunk: Buffer) => stderr.push(chunk));
@@ -235,13 +245,16 @@ export class TranscriptionJobs {
     worker.stdin?.on('error', () => {});
     worker.on('error', (error) => this.log('[run-transcription]', error));
 
-    worker.once('close', (code: number | null) => {
+    worker.once('close', (code: number | null, signal: NodeJS.Signals | null) => {
       stdout.end();
       stderr.end();
       if (this.jobs.get(transcriptionId) === job) this.jobs.delete(transcriptionId);
-      const verdict = judgeWorkerEnd({ code, stdoutSuccess, computationWords, stderrText });
+      const verdict = judgeWorkerEnd({ code, signal, stdoutSuccess, computationWords, stderrText, lastErrorLine });
       if (verdict.finished) report({ message: COMPLETED_MESSAGE, progress: 100 });
-      else report({ message: verdict.message, isError: true });
+      else {
+        const { finished: _finished, ...failure } = verdict;
+        report({ ...failure, isError: true });
+      }
     });
 
     return { success: true, pid: worker.pid };

@@ -120,11 +120,12 @@ describe('a real transcription', () => {
   });
 
   it.each([
-    { id: 101, name: 'a format the worker rejects', file: 'speech ü.ogg', format: 'md', message: /invalid choice: 'md'/ },
-    { id: 102, name: 'an empty audio file', file: 'empty.mp3', format: 'srt', message: /^Transcription process exited with code: 1$/ },
-    { id: 103, name: 'a text file posing as audio', file: 'notes.mp3', format: 'srt', message: /^Transcription process exited with code: 1$/ },
-    { id: 104, name: 'missing audio', file: 'gone.mp3', format: 'srt', message: /^Transcription process exited with code: 1$/ },
-  ])('reports $name as an error event', async ({ id, file, format, message }) => {
+    { id: 101, name: 'a format the worker rejects', file: 'speech ü.ogg', format: 'md', message: /invalid choice: 'md'/, code: 'transcription.failed' },
+    // The worker's own line names the cause; the exit status alone would not.
+    { id: 102, name: 'an empty audio file', file: 'empty.mp3', format: 'srt', message: /^Error: not an audio file: .*empty\.mp3$/, code: 'transcription.notAudio' },
+    { id: 103, name: 'a text file posing as audio', file: 'notes.mp3', format: 'srt', message: /^Error: not an audio file: .*notes\.mp3$/, code: 'transcription.notAudio' },
+    { id: 104, name: 'missing audio', file: 'gone.mp3', format: 'srt', message: /^Error: audio file does not exist: .*gone\.mp3$/, code: 'transcription.audioMissing' },
+  ])('reports $name as an error event with its cause', async ({ id, file, format, message, code }) => {
     writeFileSync(path.join(audioDir, 'empty.mp3'), '');
     writeFileSync(path.join(audioDir, 'notes.mp3'), 'these are not sounds\n'.repeat(50));
     const audio = path.join(audioDir, file);
@@ -133,6 +134,7 @@ describe('a real transcription', () => {
     const last = progressOf(id).at(-1)!;
     expect(last.isError).toBe(true);
     expect(last.message).toMatch(message);
+    expect(last.errorCode).toBe(code);
   });
 
   it('stops a running worker: the entry goes at once, the process ends, no transcript is written', async () => {

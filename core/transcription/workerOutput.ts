@@ -1,4 +1,5 @@
 /** What the runner makes of one line of the worker's output. */
+import type { FailureFields } from '../../contract/failures.js';
 import type { Segment } from '../../contract/types/common.js';
 
 export type WorkerLine =
@@ -74,21 +75,82 @@ export function isStderrWarning(line: string): boolean {
 export const MODEL_COMPUTATION_ERROR =
   'Model load error: mel_spec computation failed. The model file may be corrupted or compute_type is incompatible. The script tried multiple compute_type values; if it still fails, please re-download the model.';
 
+/** A line in which the worker reports a failure of its own (it prints them on standard output). */
+export const isWorkerErrorLine = (line: string): boolean => /^(error\b|transcription failed:)/i.test(line);
+
+/** The worker's error lines whose cause the window can word, and what the line then carries. */
+const CAUSES: { pattern: RegExp; fields(match: RegExpExecArray): FailureFields }[] = [
+  { pattern: /^Error: audio file does not exist: /, fields: () => ({ errorCode: 'transcription.audioMissing' }) },
+  { pattern: /^Error: not an audio file: /, fields: () => ({ errorCode: 'transcription.notAudio' }) },
+  { pattern: /^Error: no audio stream in file: /, fields: () => ({ errorCode: 'transcription.noAudioStream' }) },
+  {
+    pattern: /^Error: audio file cannot be read: .* \(([^()]*)\)$/,
+    fields: (match) => ({ errorCode: 'transcription.unreadable', errorDetail: match[1] }),
+  },
+  {
+    pattern: /^Error: cannot write the transcript: .* \((E[A-Z0-9]+):[^()]*\)$/,
+    fields: (match) => ({ errorCode: `transcript.${match[1]}` as FailureFields['errorCode'] }),
+  },
+  { pattern: /^Error: faster-whisper is not installed/, fields: () => ({ errorCode: 'transcription.whisperMissing' }) },
+  { pattern: /^Error: model '.*' not found or download failed/, fields: () => ({ errorCode: 'transcription.modelMissing' }) },
+  { pattern: /^Error: failed to load model/, fields: () => ({ errorCode: 'transcription.modelBroken' }) },
+  {
+    pattern: /^Transcription failed: (.*)$/,
+    fields: (match) => ({ errorCode: 'transcription.failed', errorDetail: match[1] }),
+  },
+];
+
+/** The code of one of the worker's error lines; a line of no known form is shown as it is. */
+export function workerLineFailure(line: string): FailureFields & { errorCode: NonNullable<FailureFields['errorCode']> } {
+  for (const cause of CAUSES) {
+    const match = cause.pattern.exec(line);
+    if (match) {
+      const fields = cause.fields(match);
+      return { ...fields, errorCode: fields.errorCode ?? 'transcription.failed' };
+    }
+  }
+  return { errorCode: 'transcription.failed', errorDetail: line };
+}
+
+/** The last line of a standard-error text that is not a known warning: a traceback ends with its exception. */
+function lastStderrLine(stderrText: string): string {
+  const lines = stderrText.split('\n').map((line) => line.trim()).filter((line) => line && !isStderrWarning(line));
+  return lines.at(-1) ?? stderrText.trim().split('\n').at(-1) ?? '';
+}
+
+export type WorkerEnd = { finished: true } | ({ finished: false; message: string } & FailureFields);
+
 /** What the end of a worker means, from its exit status and what it printed. */
 export function judgeWorkerEnd(input: {
   code: number | null;
+  /** The signal that ended the worker, when one did. */
+  signal?: NodeJS.Signals | null;
   /** The standard output held "transcription completed", "complete" or "saved" (any case). */
   stdoutSuccess: boolean;
   /** "mel_spec" or "mel_filters" (any case) in the standard output or error, or "@" in the error. */
   computationWords: boolean;
   stderrText: string;
-}): { finished: true } | { finished: false; message: string } {
+  /** The worker's own last error line that no progress followed. */
+  lastErrorLine?: string;
+}): WorkerEnd {
   if (input.code === 0) return { finished: true };
   if (input.computationWords) {
-    return input.stdoutSuccess ? { finished: true } : { finished: false, message: MODEL_COMPUTATION_ERROR };
+    return input.stdoutSuccess
+      ? { finished: true }
+      : { finished: false, message: MODEL_COMPUTATION_ERROR, errorCode: 'transcription.modelComputation' };
   }
-  if (input.stderrText) return { finished: false, message: input.stderrText };
-  return { finished: false, message: `Transcription process exited with code: ${input.code === null ? 'null' : input.code}` };
+  // The worker's own words say why; its exit status or a library's traceback only say that it failed.
+  if (input.lastErrorLine) return { finished: false, message: input.lastErrorLine, ...workerLineFailure(input.lastErrorLine) };
+  if (input.stderrText) {
+    return { finished: false, message: input.stderrText, errorCode: 'transcription.failed', errorDetail: lastStderrLine(input.stderrText) };
+  }
+  const status = input.code === null ? 'null' : String(input.code);
+  return {
+    finished: false,
+    message: `Transcription process exited with code: ${status}`,
+    errorCode: 'transcription.exited',
+    errorDetail: input.code === null && input.signal ? input.signal : status,
+  };
 }
 
 const hasMelWords = (lower: string): boolean => lower.includes('mel_spec') || lower.includes('mel_filters');

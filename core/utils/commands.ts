@@ -1,5 +1,6 @@
 /** The four document export commands: Markdown and Word-readable HTML, in two result shapes. */
-import type { ExportFileResult } from '../../contract/bridge.js';
+import type { ExportFileResult, ExportPathResult } from '../../contract/bridge.js';
+import { systemFailure } from '../../contract/failures.js';
 import type { CoreContext } from '../context.js';
 import type { CommandRegistry } from '../registry.js';
 import { DEFAULT_EXPORT_TITLE, exportToMarkdown, exportToWordAdvanced } from './exportUtils.js';
@@ -14,7 +15,7 @@ export async function runExport(
   segments: unknown,
   outputPath: unknown,
   metadata: unknown,
-): Promise<{ success: true; path: string } | { success: false; error: string }> {
+): Promise<ExportPathResult> {
   try {
     if (!isPlainRecord(metadata)) throw new Error('The export metadata is missing.');
     if (typeof outputPath !== 'string' || outputPath.trim() === '') throw new Error('The output path is missing.');
@@ -24,7 +25,7 @@ export async function runExport(
   } catch (error) {
     const text = errorText(error) || 'Export failed.';
     console.error(`[${tag}] 错误:`, text);
-    return { success: false, error: text };
+    return { success: false, error: text, ...(systemFailure('export', error) ?? { errorCode: 'export.failed', errorDetail: text }) };
   }
 }
 

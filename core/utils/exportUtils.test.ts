@@ -144,17 +144,25 @@ describe('the export commands', () => {
     });
   });
 
-  it.each<[string, unknown[], string | RegExp]>([
-    ['a missing folder', [segments, path.join(dir, 'missing', 'a.md'), {}], /ENOENT/],
-    ['a missing metadata argument', [segments, path.join(dir, 'a.md')], 'The export metadata is missing.'],
-    ['metadata that is not a record', [segments, path.join(dir, 'a.md'), 'x'], 'The export metadata is missing.'],
-    ['no output path', [segments, 7, {}], 'The output path is missing.'],
-    ['segments that are not a list', [{}, path.join(dir, 'a.md'), {}], 'The segments must be a list.'],
-    ['a segment with a NaN start', [[{ start: Number.NaN, end: 1, text: '' }], path.join(dir, 'a.md'), {}], 'Segment 1 has no valid start time.'],
-  ])('answer %s with a failure and log it under the command tag', async (_name, args, error) => {
+  const failedWith = (text: string) => ({ errorCode: 'export.failed', errorDetail: text });
+  it.each<[string, unknown[], string | RegExp, object]>([
+    // The folder's refusal carries the system's code, so the window can say what to do.
+    ['a missing folder', [segments, path.join(dir, 'missing', 'a.md'), {}], /ENOENT/, { errorCode: 'export.ENOENT' }],
+    ['a folder in the way of the file', [segments, dir, {}], /EISDIR/, { errorCode: 'export.EISDIR' }],
+    ['a missing metadata argument', [segments, path.join(dir, 'a.md')], 'The export metadata is missing.', failedWith('The export metadata is missing.')],
+    ['metadata that is not a record', [segments, path.join(dir, 'a.md'), 'x'], 'The export metadata is missing.', failedWith('The export metadata is missing.')],
+    ['no output path', [segments, 7, {}], 'The output path is missing.', failedWith('The output path is missing.')],
+    ['segments that are not a list', [{}, path.join(dir, 'a.md'), {}], 'The segments must be a list.', failedWith('The segments must be a list.')],
+    [
+      'a segment with a NaN start',
+      [[{ start: Number.NaN, end: 1, text: '' }], path.join(dir, 'a.md'), {}],
+      'Segment 1 has no valid start time.',
+      failedWith('Segment 1 has no valid start time.'),
+    ],
+  ])('answer %s with a failure and log it under the command tag', async (_name, args, error, failure) => {
     for (const command of ['export-subtitle-md', 'export-subtitle-word', 'export-subtitles-md', 'export-subtitles-word'] as const) {
       const outcome = await registry.invoke(command, args);
-      expect(outcome.ok && outcome.value).toEqual({ success: false, error: expect.stringMatching(error) });
+      expect(outcome.ok && outcome.value).toEqual({ success: false, error: expect.stringMatching(error), ...failure });
       expect(errors).toHaveBeenLastCalledWith(`[${command}] 错误:`, expect.stringMatching(error));
     }
   });

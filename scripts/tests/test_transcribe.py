@@ -1,6 +1,8 @@
 """The transcription worker, run as the core runs it, with the real faster-whisper and tiny.en."""
+import errno
 import io
 import json
+import os
 import random
 import re
 import sys
@@ -136,34 +138,91 @@ def test_model_not_in_cache_offline(tmp_path, mirror):
     ] + (["Or use the mirror: python3 scripts/download_model --model large-v3-turbo --hf-mirror"] if mirror else [])
 
 
+def _silent_video(path):
+    """A few frames of picture and no sound, as a screen recording without its microphone."""
+    import av
+    import numpy
+    with av.open(str(path), "w") as container:
+        stream = container.add_stream("mpeg4", rate=5)
+        stream.width = stream.height = 32
+        stream.pix_fmt = "yuv420p"
+        for _ in range(5):
+            frame = av.VideoFrame.from_ndarray(numpy.zeros((32, 32, 3), dtype=numpy.uint8), format="rgb24")
+            for packet in stream.encode(frame):
+                container.mux(packet)
+        for packet in stream.encode():
+            container.mux(packet)
+
+
 def test_bad_input_files(tmp_path, model_dir):
+    """Each input the worker cannot use ends with one error line that names the cause; a file that
+    is no audio fails before the model is loaded, and nothing is written."""
     not_audio = tmp_path / "notes.mp3"
-    not_audio.write_text("this is not audio\n")
+    not_audio.write_text("Meeting notes, saved under an audio name by mistake.\n")
+    subtitles = tmp_path / "talk.mp3"
+    subtitles.write_text("1\n00:00:01,000 --> 00:00:02,000\nhello\n\n")
     empty = tmp_path / "empty.wav"
     empty.write_bytes(b"")
+    folder = tmp_path / "album.mp3"
+    folder.mkdir()
+    video = tmp_path / "screen.mp4"
+    _silent_video(video)
     empty_model = tmp_path / "model folder"
     empty_model.mkdir()
+    blocker = tmp_path / "a file"
+    blocker.write_text("in the way of the output folder\n")
+    no_model = ["--model-dir", model_dir]
     cases = [
-        ("missing audio", ["--audio", tmp_path / "nope.ogg", "--model-dir", model_dir],
-         ["Error: audio file does not exist: %s" % (tmp_path / "nope.ogg")]),
-        ("not audio", ["--audio", not_audio, "--model-dir", model_dir], "Transcription failed: "),
-        ("0-byte file", ["--audio", empty, "--model-dir", model_dir], "Transcription failed: "),
+        ("missing audio", ["--audio", tmp_path / "nope.ogg", *no_model],
+         "Error: audio file does not exist: %s" % (tmp_path / "nope.ogg")),
+        ("text under an audio name", ["--audio", not_audio, *no_model], "Error: not an audio file: %s" % not_audio),
+        ("subtitles under an audio name", ["--audio", subtitles, *no_model], "Error: not an audio file: %s" % subtitles),
+        ("0-byte file", ["--audio", empty, *no_model], "Error: not an audio file: %s" % empty),
+        ("a folder", ["--audio", folder, *no_model], "Error: not an audio file: %s" % folder),
+        ("video without sound", ["--audio", video, *no_model], "Error: no audio stream in file: %s" % video),
         ("empty model folder", ["--audio", SPEECH, "--model-dir", empty_model],
          "Example: python3 scripts/download_model --model tiny"),
     ]
-    for name, args, expected in cases:
+    for name, args, last in cases:
         result = run_script("transcribe", *args, "--output", tmp_path / "out" / name, "--model", "tiny",
                             "--format", "all")
         out = lines(result)
         assert result.returncode == 1, name
-        if isinstance(expected, list):
-            assert out == expected, name
-        else:
-            assert out[-1].startswith(expected), (name, out)
+        assert out[-1] == last, (name, out)
+        if name not in ("missing audio", "empty model folder"):
+            assert not any(line.startswith("Loading model") for line in out), (name, out)
         assert not list((tmp_path / "out").glob(name + ".*")), name
     # The empty model folder is the local form of the load line and a model error.
     assert "Loading model: tiny (local: %s)" % empty_model in out
     assert "Error: model 'tiny' not found or download failed." in out
+
+    # An output folder that cannot be made: the system's code and text follow its path.
+    result = run_script("transcribe", "--audio", SPEECH, "--output", blocker / "sub" / "o", "--model", "tiny",
+                        *no_model)
+    assert result.returncode == 1
+    assert lines(result)[-1] == "Error: cannot write the transcript: %s (ENOTDIR: Not a directory)" % (blocker / "sub")
+
+
+def test_unreadable_audio_and_unwritable_transcript_name_the_system_code(tmp_path, monkeypatch):
+    """Read and write refusals (as a user without the rights meets them; tests run with all rights)
+    come back as the worker's error line with the system's code."""
+    audio = tmp_path / "locked.ogg"
+    audio.write_bytes(SPEECH.read_bytes())
+
+    def refuse(path, mode="r", *args, **kwargs):
+        code = errno.EACCES if "r" in mode else errno.EROFS
+        raise OSError(code, os.strerror(code), str(path))
+
+    monkeypatch.setattr(worker, "open", refuse, raising=False)
+    assert worker.audio_problem(str(audio)) == \
+        "Error: audio file cannot be read: %s (EACCES: Permission denied)" % audio
+    monkeypatch.undo()
+
+    monkeypatch.setattr(worker, "audio_problem", lambda path: None)
+    status, out, base = _run_with_fake_recogniser(tmp_path, monkeypatch, [_Seg(0.0, 1.0, " hi")], 1.0,
+                                                  writer=refuse)
+    assert status == 1
+    assert out[-1] == "Error: cannot write the transcript: %s.srt (EROFS: Read-only file system)" % base
 
 
 @pytest.mark.parametrize("extra", [["--format", "md"], ["--model", "huge"], ["--unknown"], None])
@@ -278,7 +337,7 @@ class _Seg:
         self.start, self.end, self.text, self.words = start, end, text, list(words)
 
 
-def _run_with_fake_recogniser(tmp_path, monkeypatch, segments, duration):
+def _run_with_fake_recogniser(tmp_path, monkeypatch, segments, duration, writer=None):
     # Stands in for the recogniser: the real one always reports the true duration and cannot
     # be made to give no segment for silence (tiny.en hears "You" in it).
     class FakeModel:
@@ -293,6 +352,8 @@ def _run_with_fake_recogniser(tmp_path, monkeypatch, segments, duration):
     fake = types.ModuleType("faster_whisper")
     fake.WhisperModel, fake.__version__ = FakeModel, "0.test"
     monkeypatch.setitem(sys.modules, "faster_whisper", fake)
+    if writer is not None:
+        monkeypatch.setattr(worker, "open", writer, raising=False)
     buf = io.StringIO()
     base = str(tmp_path / "out")
     with redirect_stdout(buf):

@@ -1,6 +1,7 @@
 import { aboutEn } from './texts/about';
 import { appEn, tabsEn } from './texts/app';
 import { lyricsViewEn, subtitleBoardEn } from './texts/board';
+import { failuresEn } from './texts/failures';
 import { importEn } from './texts/import';
 import { playerEn, playHistoryEn, playlistEn } from './texts/player';
 import { queueEn } from './texts/queue';
@@ -23,4 +24,5 @@ export const en = {
   playlist: playlistEn,
   settings: settingsEn,
   about: aboutEn,
+  failures: failuresEn,
 };

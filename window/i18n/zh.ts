@@ -3,6 +3,7 @@ import type { en } from './en';
 import { aboutZh } from './texts/about';
 import { appZh, tabsZh } from './texts/app';
 import { lyricsViewZh, subtitleBoardZh } from './texts/board';
+import { failuresZh } from './texts/failures';
 import { importZh } from './texts/import';
 import { playerZh, playHistoryZh, playlistZh } from './texts/player';
 import { queueZh } from './texts/queue';
@@ -25,4 +26,5 @@ export const zh: CatalogShape<typeof en> = {
   playlist: playlistZh,
   settings: settingsZh,
   about: aboutZh,
+  failures: failuresZh,
 };

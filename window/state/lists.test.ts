@@ -58,6 +58,18 @@ describe('queue entries', () => {
     expect(updateById(list, 3, { progress: 1 })).toBe(list);
   });
 
+  it('drops the code of an earlier failure when a new error text comes without one', () => {
+    const failed = [download(1, 'failed', { error: 'Link expired or file not found (404)', errorCode: 'download.http404' })];
+    const retried = updateById(failed, 1, { status: 'pending', error: null });
+    expect(retried[0]).not.toHaveProperty('errorCode');
+    const stopped = updateById(failed, 1, { status: 'stopped', error: 'Stopped by user' });
+    expect(stopped[0]).toMatchObject({ error: 'Stopped by user' });
+    expect(stopped[0]).not.toHaveProperty('errorCode');
+    // A change that does not touch the error keeps its code; a new coded failure brings its own.
+    expect(updateById(failed, 1, { progress: 0 })[0]).toMatchObject({ errorCode: 'download.http404' });
+    expect(updateById(failed, 1, { error: 'x', errorCode: 'download.EROFS', errorDetail: null })[0]).toMatchObject({ errorCode: 'download.EROFS' });
+  });
+
   it('finds only a waiting or running first entry of a link', () => {
     const list = [download(1, 'failed', { audioUrl: 'u' }), download(2, 'downloading', { audioUrl: 'v' })];
     expect(findActiveDownload(list, 'v')?.id).toBe(2);
@@ -149,5 +161,14 @@ describe('transcriptions', () => {
       [true, undefined],
       [true, undefined],
     ]);
+  });
+
+  it('keeps the code of a failure across a restart, so it reads in the language of the next start', () => {
+    const stored = { id: 1, status: 'failed', audioPath: '/m/n.mp3', error: 'Error: not an audio file: /m/n.mp3', errorCode: 'transcription.notAudio' };
+    expect(loadTranscriptionHistory([stored]).entries[0]).toMatchObject({ errorCode: 'transcription.notAudio', error: stored.error });
+    const lost = { id: 2, status: 'failed', audioUrl: 'https://x/a.mp3', error: 'e', errorCode: 'download.ENOSPC', errorDetail: 7 };
+    const [entry] = loadDownloadHistory([lost]).entries;
+    expect(entry).toMatchObject({ errorCode: 'download.ENOSPC' });
+    expect(entry).not.toHaveProperty('errorDetail');
   });
 });

@@ -39,7 +39,14 @@ export function updateById<T extends { id: number | string }>(list: readonly T[]
   const index = list.findIndex((entry) => entry.id === id);
   if (index < 0) return list as T[];
   const next = list.slice();
-  next[index] = { ...list[index], ...changes, id: list[index].id };
+  const entry: Record<string, unknown> = { ...list[index], ...changes, id: list[index].id };
+  // A new error text without a code is a failure of its own: an earlier failure's code would
+  // word it as that one.
+  if ('error' in changes && !('errorCode' in changes)) {
+    delete entry.errorCode;
+    delete entry.errorDetail;
+  }
+  next[index] = entry as T;
   return next;
 }
 
@@ -193,7 +200,7 @@ export function loadDownloadHistory(stored: unknown): ListLoad<DownloadTask> {
       progress: clampPercent(raw.progress),
       createdAt: toText(raw.createdAt),
     };
-    copyOptional(task as unknown as Record<string, unknown>, raw, ['filePath', 'completedAt'], ['downloaded', 'total']);
+    copyOptional(task as unknown as Record<string, unknown>, raw, ['filePath', 'completedAt', 'errorCode', 'errorDetail'], ['downloaded', 'total']);
     if (typeof raw.error === 'string') task.error = raw.error;
     else if (raw.error === null) task.error = null;
     entries.push(task);
@@ -228,7 +235,7 @@ export function loadTranscriptionHistory(stored: unknown): ListLoad<Transcriptio
     copyOptional(
       task as unknown as Record<string, unknown>,
       raw,
-      ['outputPath', 'startedAt', 'completedAt', 'message', 'translatedPath', 'translationTarget'],
+      ['outputPath', 'startedAt', 'completedAt', 'message', 'translatedPath', 'translationTarget', 'errorCode', 'errorDetail'],
       ['speed'],
     );
     if (raw.duration !== undefined && raw.duration !== null) task.duration = toNumberOrText(raw.duration, '');

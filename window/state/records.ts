@@ -81,6 +81,9 @@ export interface DownloadTask {
   filePath?: string;
   completedAt?: string;
   error?: string | null;
+  /** The core's code of the failure in `error` (and its detail): worded in the language of the moment. */
+  errorCode?: string | null;
+  errorDetail?: string | null;
   /** The file this download writes, chosen at its first start; a resume continues it. */
   targetPath?: string;
 }
@@ -122,6 +125,9 @@ export interface TranscriptionTask {
   completedAt?: string;
   message?: string;
   error?: string | null;
+  /** The core's code of the failure in `error` (and its detail): worded in the language of the moment. */
+  errorCode?: string | null;
+  errorDetail?: string | null;
   speed?: number;
   translated?: boolean;
   translatedPath?: string;

@@ -8,6 +8,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { DesktopBridge, DownloadProgressEvent } from '../../../contract/bridge';
 import type { Dialogs } from '../../dialogs/Dialogs';
 import type { Translate } from '../../i18n';
+import { failureText } from '../../i18n/failureText';
 import type { DownloadTask, Settings } from '../../state/records';
 import type { StoreWriter } from '../../state/storeWriter';
 import {
@@ -113,7 +114,13 @@ export function useDownloadQueue(deps: DownloadQueueDeps) {
             leave(id);
           }, COMPLETION_DELAY_MS);
         } else {
-          onUpdateDownload(id, { status: 'failed', error: result.error || t()('queue.statusFailed') });
+          // The code goes with the text, so the row words the failure in the language of the moment.
+          onUpdateDownload(id, {
+            status: 'failed',
+            error: result.error || t()('queue.statusFailed'),
+            errorCode: result.errorCode ?? null,
+            errorDetail: result.errorDetail ?? null,
+          });
           leave(id);
         }
       } catch (error) {
@@ -224,7 +231,7 @@ export function useDownloadQueue(deps: DownloadQueueDeps) {
       try {
         const result = await bridge.stopDownload(task.audioUrl);
         if (!result.success) {
-          message('queue.stopFailed', { msg: result.error || t()('app.unknownError') });
+          message('queue.stopFailed', { msg: failureText(result, t(), t()('app.unknownError')) });
           return;
         }
       } catch (error) {

@@ -101,8 +101,32 @@ describe('a progress event, applied to a task', () => {
     expect(done.kind === 'update' && done.changes.outputPath).toBe('/elsewhere/base');
     const crashed = run(ev({ message: 'Transcription process exited with code: 1', isError: true }), { ...base, message: 'Transcription failed: Invalid data found when processing input' });
     expect(crashed.kind === 'update' && crashed.changes.error).toBe('Transcription failed: Invalid data found when processing input (Transcription process exited with code: 1)');
+    expect(crashed.kind === 'update' && crashed.changes.errorCode).toBeNull();
+    // The failure is said once, as the error; the message line would say it again.
     const failed = run(ev({ message: 'Traceback: bad', isError: true }));
-    expect(failed.kind === 'update' && failed.changes).toEqual({ status: 'failed', error: 'Traceback: bad', message: 'Traceback: bad' });
+    expect(failed.kind === 'update' && failed.changes).toEqual({ status: 'failed', error: 'Traceback: bad', errorCode: null, errorDetail: null, message: '' });
+  });
+
+  it.each([
+    [
+      "the worker's cause",
+      { message: 'Error: not an audio file: /p/show.ep1.mp3', errorCode: 'transcription.notAudio' },
+      { error: 'Error: not an audio file: /p/show.ep1.mp3', errorCode: 'transcription.notAudio', errorDetail: null },
+    ],
+    [
+      'a cause with its detail',
+      { message: 'Transcription failed: boom', errorCode: 'transcription.failed', errorDetail: 'boom' },
+      { error: 'Transcription failed: boom', errorCode: 'transcription.failed', errorDetail: 'boom' },
+    ],
+    [
+      'a refused transcript folder',
+      { message: 'Error: cannot write the transcript: /p/x.srt (EROFS: Read-only file system)', errorCode: 'transcript.EROFS' },
+      { errorCode: 'transcript.EROFS' },
+    ],
+    ['a code that is not a text', { message: 'odd', errorCode: 7 }, { error: 'odd', errorCode: null }],
+  ])('keeps the code of %s on the failed task, the message empty', (_name, fields, expected) => {
+    const outcome = run(ev({ ...fields, isError: true }));
+    expect(outcome.kind === 'update' && outcome.changes).toMatchObject({ status: 'failed', message: '', ...expected });
   });
 
   it.each<[string, unknown, Partial<TranscriptionTask>?, number[]?]>([
@@ -122,7 +146,7 @@ describe('a progress event, applied to a task', () => {
 
 describe('texts of a row', () => {
   it.each([
-    [{ status: 'processing', progress: 42, speed: 2.345, message: 'Detected language: en (confidence: 0.98)' }, 'Transcribing 42% · 2.3x realtime · Detected language: en (confidence: 0.98)'],
+    [{ status: 'processing', progress: 42, speed: 2.345, message: 'Detected language: en (confidence: 0.98)' }, 'Transcribing 42% · 2.3x realtime · Detected language: en'],
     [{ status: 'processing', progress: 42, speed: 2.3, message: 'Speed: 2.3' }, 'Transcribing 42% · 2.3x realtime'],
     [{ status: 'processing', progress: 0, speed: 0, message: '转录中...' }, 'Transcribing 0%'],
     [{ status: 'processing', progress: undefined as unknown as number }, 'Transcribing 0%'],
@@ -131,6 +155,21 @@ describe('texts of a row', () => {
     [{ status: 'weird', progress: 0 }, 'Unknown'],
   ] as const)('%j → %s', (fields, text) => {
     expect(statusText(fields as unknown as TranscriptionTask, t)).toBe(text);
+  });
+
+  const zh = createTranslator('zh');
+  it.each([
+    ['Transcription process started, initializing...', 'Initializing…', '正在初始化…'],
+    ['Loading model: tiny (local: /data/modelscope_models/faster-whisper-tiny)', 'Loading model tiny…', '正在加载模型 tiny…'],
+    ['Model loaded (compute_type=int8)', 'Model loaded', '模型已加载'],
+    ['Transcribing audio: /m/ep.mp3', 'Recognising speech…', '正在识别语音…'],
+    ['Detected language: zh (confidence: 0.91)', 'Detected language: zh', '检测到的语言：zh'],
+    // A library's own words are shown as they came.
+    ['Downloading model.bin: 40%|████', 'Downloading model.bin: 40%|████', 'Downloading model.bin: 40%|████'],
+  ])('the status line %j reads in the interface language', (line, english, chinese) => {
+    const task = { status: 'processing', progress: 30, message: line } as TranscriptionTask;
+    expect(statusText(task, t)).toBe(`Transcribing 30% · ${english}`);
+    expect(statusText(task, zh)).toBe(`转录中 30% · ${chinese}`);
   });
 
   it.each([

@@ -109,8 +109,14 @@ export function applyProgressEvent(
       return { kind: 'update', id: task.id, changes: stoppedChanges(t('transcribe.userStopped')), stopped: true, finished: false };
     }
     if (RECOVERABLE_WORDS.some((word) => lower.includes(word)) || text.includes('@')) return { kind: 'ignore' };
-    const error = EXIT_WORDS.some((word) => lower.includes(word)) && looksLikeError(task.message) ? `${task.message} (${text})` : text;
-    return { kind: 'update', id: task.id, changes: { status: 'failed', error, message: error }, stopped: false, finished: false };
+    const joined = EXIT_WORDS.some((word) => lower.includes(word)) && looksLikeError(task.message);
+    const error = joined ? `${task.message} (${text})` : text;
+    // The code lets the row word the failure in the language of the moment; a text joined from two
+    // reports has none. The failure is said once, as the error: the message line would repeat it.
+    const failure = !joined && typeof payload.errorCode === 'string' && payload.errorCode
+      ? { errorCode: payload.errorCode, errorDetail: typeof payload.errorDetail === 'string' ? payload.errorDetail : null }
+      : { errorCode: null, errorDetail: null };
+    return { kind: 'update', id: task.id, changes: { status: 'failed', error, ...failure, message: '' }, stopped: false, finished: false };
   }
 
   // The worker's last lines after its completion, or after the user's stop, change nothing: they
@@ -207,12 +213,32 @@ const STATUS_KEYS: Record<string, string> = {
   failed: 'transcribe.statusFailed',
 };
 
+/**
+ * The worker's and the runner's status lines that the row shows, in the interface language; a line
+ * of no known form (a library's own words) is shown as it came.
+ */
+const STATUS_LINES: { pattern: RegExp; text(match: RegExpExecArray, t: Translate): string }[] = [
+  { pattern: /^Transcription process started, initializing/, text: (_m, t) => t('transcribe.initializing') },
+  { pattern: /^Loading model: (\S+)/, text: (m, t) => t('transcribe.workerLoadingModel', { model: m[1] }) },
+  { pattern: /^Model loaded\b/, text: (_m, t) => t('transcribe.workerModelLoaded') },
+  { pattern: /^Transcribing audio: /, text: (_m, t) => t('transcribe.workerRecognising') },
+  { pattern: /^Detected language: (\S+)/, text: (m, t) => t('transcribe.workerDetectedLanguage', { language: m[1] }) },
+];
+
+export function workerLineText(line: string, t: Translate): string {
+  for (const { pattern, text } of STATUS_LINES) {
+    const match = pattern.exec(line);
+    if (match) return text(match, t);
+  }
+  return line;
+}
+
 export function statusText(task: Pick<TranscriptionTask, 'status' | 'progress' | 'speed' | 'message'>, t: Translate): string {
   if (task.status !== 'processing') return t(STATUS_KEYS[task.status] ?? 'transcribe.statusUnknown');
   let text = t('transcribe.statusProcessing', { progress: task.progress || 0 });
   if (typeof task.speed === 'number' && task.speed > 0) text += t('transcribe.statusSpeedSuffix', { speed: task.speed.toFixed(1) });
   if (task.message && !task.message.includes('转录中') && !isMeasureLine(task.message)) {
-    text += t('transcribe.statusMessageSuffix', { message: task.message });
+    text += t('transcribe.statusMessageSuffix', { message: workerLineText(task.message, t) });
   }
   return text;
 }

@@ -6,6 +6,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { DesktopBridge } from '../../../contract/bridge';
 import type { Dialogs } from '../../dialogs/Dialogs';
+import { failureText } from '../../i18n/failureText';
 import type { Translate } from '../../i18n/translate';
 import { srtText, subtitleBase } from '../transcriptions/subtitleTexts';
 import type { Settings, TranscriptionTask } from '../../state/records';
@@ -76,7 +77,7 @@ export function useTranslation(deps: TranslationDeps) {
       if (!answer.success) return show(t('transcribe.translateFailDetail', { error: answer.error || t('app.unknownError') }));
       const file = `${base}.translated.srt`;
       const written = await bridge.writeFile(file, srtText(answer.segments, { trim: false }));
-      if (!written.success) return show(t('transcribe.translateFailDetail', { error: written.error }));
+      if (!written.success) return show(t('transcribe.translateFailDetail', { error: failureText(written, t) }));
       depsRef.current.update(taskId, { translatedPath: file, translated: true, translationTarget: request.target });
       show(t('transcribe.translateDone', { path: file }));
     } catch (error) {

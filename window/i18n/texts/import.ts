@@ -23,6 +23,7 @@ export const importEn = {
   addedManyToTranscribe: '{{count}} files added to transcription queue.',
   fileMissing: 'This file is no longer there (deleted or moved), so nothing was added for it: {{names}}',
   dropFailed: 'The dropped file could not be taken in: {{error}}',
+  previewFailed: 'This file cannot be played: it is not audio the player can read.',
 };
 
 export const importZh: Texts<typeof importEn> = {
@@ -48,4 +49,5 @@ export const importZh: Texts<typeof importEn> = {
   addedManyToTranscribe: '已将 {{count}} 个文件添加到转录队列',
   fileMissing: '文件已不在原处（已删除或移动），未为其添加任务：{{names}}',
   dropFailed: '无法导入拖入的文件：{{error}}',
+  previewFailed: '无法播放该文件：播放器无法把它读作音频。',
 };

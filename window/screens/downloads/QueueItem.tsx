@@ -1,6 +1,7 @@
 /** One task of the download queue: what it is, how far it got, and the actions of its status. */
 import type { Ref } from 'react';
 import { formatDateTime, useI18n } from '../../i18n';
+import { failureText } from '../../i18n/failureText';
 import { formatTotalDuration } from '../../drivers/playback/rules';
 import type { DownloadTask } from '../../state/records';
 import { actionsFor, downloadingText, sizeText, statusKey } from './rules';
@@ -115,7 +116,7 @@ export function QueueItem(props: QueueItemProps) {
         </div>
         {task.error && (
           <div className="queue-item__error" data-testid="queue-error">
-            {t('queue.errorLabel')}: {task.error}
+            {t('queue.errorLabel')}: {failureText(task, t)}
           </div>
         )}
       </div>

@@ -43,6 +43,8 @@ export function ImportAudioTab(props: ImportAudioTabProps) {
     };
   }, []);
   const source = first ? previewSource(first) : null;
+  // The source the player could not read; a new choice clears it by being another source.
+  const [unplayable, setUnplayable] = useState<string | null>(null);
 
   const pick = () => {
     if (screen.busy) return;
@@ -143,7 +145,18 @@ export function ImportAudioTab(props: ImportAudioTabProps) {
 
       {source && (
         <div className="card import-preview" data-testid="import-preview" ref={previewRef}>
-          <AudioPlayer audioSrc={source} subtitles={screen.subtitles} currentTime={screen.currentTime} onTimeUpdate={screen.setCurrentTime} />
+          {unplayable === source && (
+            <p className="import-preview__error" role="alert" data-testid="import-preview-error">
+              {t('import.previewFailed')}
+            </p>
+          )}
+          <AudioPlayer
+            audioSrc={source}
+            subtitles={screen.subtitles}
+            currentTime={screen.currentTime}
+            onTimeUpdate={screen.setCurrentTime}
+            onPlaybackError={() => setUnplayable(source)}
+          />
         </div>
       )}
 

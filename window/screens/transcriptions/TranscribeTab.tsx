@@ -9,8 +9,9 @@ import type { DesktopBridge } from '../../../contract/bridge';
 import { useDialogs } from '../../dialogs/Dialogs';
 import { TabIcon } from '../../frame/icons';
 import { useI18n } from '../../i18n';
+import { failureText } from '../../i18n/failureText';
 import type { Settings, TranscriptionTask } from '../../state/records';
-import { durationText, isMeasureLine, rowButtons, statusText, statusTone, type RowButton } from '../../drivers/transcriptions/rules';
+import { durationText, isMeasureLine, rowButtons, statusText, statusTone, workerLineText, type RowButton } from '../../drivers/transcriptions/rules';
 import { effectiveModelScope, selectedModelOf, type TranscriptionsDriver } from '../../drivers/transcriptions/useTranscriptions';
 import type { PendingPlayAndTranscribe } from '../../useRootState';
 import { liveSelection, shownTasks, toggleAll, toggleOne } from './rules';
@@ -274,14 +275,15 @@ function TaskRow({
         <div className={`status${tone ? ` status--${tone}` : ''}`} data-testid="task-status">
           {statusText(task, t)}
         </div>
-        {message && task.status !== 'processing' && !isMeasureLine(message) && (
+        {/* A failure kept from before its message was cleared would otherwise be said twice. */}
+        {message && task.status !== 'processing' && !isMeasureLine(message) && message !== task.error && (
           <div className="task-row__message" data-testid="task-message">
-            {message}
+            {workerLineText(message, t)}
           </div>
         )}
         {task.error && task.status !== 'stopped' && (
           <div className="task-row__error" data-testid="task-error">
-            {t('transcribe.errorLabel')}: {task.error}
+            {t('transcribe.errorLabel')}: {failureText(task, t)}
           </div>
         )}
         <TranslatedBadge task={task} />

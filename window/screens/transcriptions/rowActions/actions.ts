@@ -5,6 +5,7 @@
  */
 import type { DesktopBridge, Segment } from '../../../../contract/bridge';
 import type { Dialogs } from '../../../dialogs/Dialogs';
+import { failureText } from '../../../i18n/failureText';
 import type { Translate } from '../../../i18n/translate';
 import {
   bilingualEntries,
@@ -105,7 +106,7 @@ export function createRowActions(deps: RowActionDeps) {
       const written = async (extension: string, text: string, okKey: string) => {
         const answer = await deps.bridge.writeFile(`${stem}${extension}`, text);
         if (answer.success) noteWritten(current, `${stem}${extension}`);
-        show(answer.success ? t(okKey, { path: stem }) : t('transcribe.exportFailDetail', { error: answer.error }));
+        show(answer.success ? t(okKey, { path: stem }) : t('transcribe.exportFailDetail', { error: failureText(answer, t) }));
       };
       if (format === 'srt') return await written('.srt', srtText(segments), 'transcribe.exportOkSrt');
       if (format === 'vtt') return await written('.vtt', vttText(segments), 'transcribe.exportOkVtt');
@@ -120,7 +121,7 @@ export function createRowActions(deps: RowActionDeps) {
       show(
         answer.success
           ? t('transcribe.exportOkGeneric', { formatName: format === 'md' ? 'Markdown' : 'Word (HTML)', path: answer.path })
-          : t('transcribe.exportFailDetail', { error: answer.error }),
+          : t('transcribe.exportFailDetail', { error: failureText(answer, t) }),
       );
     } catch (error) {
       console.error('[TranscribeTab] 导出失败:', error);
@@ -143,7 +144,8 @@ export function createRowActions(deps: RowActionDeps) {
       const read = await fullReading(deps.bridge, current);
       if (!read) return show(t('transcribe.cannotReadContent'));
       const answer = await deps.bridge.importToNotion(read.segments, importMetadata(current), notionApiToken, notionParentPageId);
-      show(answer.success ? t('transcribe.notionOk', { message: answer.message }) : t('transcribe.notionFailDetail', { error: answer.error || t('app.unknownError') }));
+      // The words come from this window's catalog, not the answer, so they follow the interface language.
+      show(answer.success ? t('transcribe.notionOk') : t('transcribe.notionFailDetail', { error: failureText(answer, t, t('app.unknownError')) }));
     } catch (error) {
       console.error('[TranscribeTab] 导入 Notion 失败:', error);
       show(t('transcribe.notionFail', { msg: messageOf(error, deps.t()) }));
@@ -160,8 +162,8 @@ export function createRowActions(deps: RowActionDeps) {
       const answer = await deps.bridge.importToObsidian(read.segments, importMetadata(current), obsidianVaultPath, obsidianImportFolder || DEFAULT_IMPORT_FOLDER);
       show(
         answer.success
-          ? t('transcribe.obsidianOk', { message: answer.message, path: answer.filePath })
-          : t('transcribe.obsidianFailDetail', { error: answer.error || t('app.unknownError') }),
+          ? t('transcribe.obsidianOk', { path: answer.filePath })
+          : t('transcribe.obsidianFailDetail', { error: failureText(answer, t, t('app.unknownError')) }),
       );
     } catch (error) {
       console.error('[TranscribeTab] 导入 Obsidian 失败:', error);
@@ -182,7 +184,7 @@ export function createRowActions(deps: RowActionDeps) {
       if (id === 'translated-srt') {
         if (!hasTranslation(translated)) return show(t('transcribe.noTranslatedSubtitle'));
         const answer = await deps.bridge.writeFile(`${base}.translated.srt`, srtText(translated));
-        return show(answer.success ? t('transcribe.exportOkSrt', { path: `${base}.translated` }) : t('transcribe.exportFailDetail', { error: answer.error }));
+        return show(answer.success ? t('transcribe.exportOkSrt', { path: `${base}.translated` }) : t('transcribe.exportFailDetail', { error: failureText(answer, t) }));
       }
       if (segments.length === 0) return show(t('transcribe.cannotReadSubtitle'));
       let file: string;
@@ -205,7 +207,7 @@ export function createRowActions(deps: RowActionDeps) {
       }
       const answer = await deps.bridge.writeFile(file, text);
       if (answer.success) noteWritten(task, file);
-      show(answer.success ? okText(file) : t('transcribe.exportFailDetail', { error: answer.error }));
+      show(answer.success ? okText(file) : t('transcribe.exportFailDetail', { error: failureText(answer, t) }));
     } catch (error) {
       console.error('[TranscribeTab] 导出失败:', error);
       show(t('transcribe.exportFail', { msg: messageOf(error, deps.t()) }));
