@@ -66,13 +66,21 @@ export interface TranscribeApp extends AppUnderTest {
  * unless a hub is given.
  */
 export async function launchTranscribeApp(
-  options: { path?: string; hub?: string; model?: 'laid out' | 'none' | 'half written'; env?: Record<string, string>; userData?: string } = {},
+  options: {
+    path?: string;
+    hub?: string;
+    model?: 'laid out' | 'none' | 'half written';
+    env?: Record<string, string>;
+    userData?: string;
+    downloadsDir?: string;
+  } = {},
 ): Promise<TranscribeApp> {
   const hfHome = mkdtempSync(path.join(os.tmpdir(), 'velloran-e2e-hf-'));
   if (options.model !== 'none') layOutTinyModel(hfHome, { halfWritten: options.model === 'half written' });
   const hub = options.hub ?? 'http://127.0.0.1:9';
   const app = await launchApp({
     ...(options.userData && { userData: options.userData }),
+    ...(options.downloadsDir && { downloadsDir: options.downloadsDir }),
     env: {
       PATH: options.path ?? searchPath([path.dirname(requirePython())]),
       HF_HOME: hfHome,

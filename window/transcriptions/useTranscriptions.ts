@@ -623,21 +623,31 @@ export function useTranscriptions(deps: TranscriptionsDeps) {
 
   // ---- Across a restart ---------------------------------------------------------------------------
 
+  // The writer below stays silent until the stored list has been read: a write before that would
+  // store the empty list of the first render over it, and the restored list, equal to what was
+  // read, would never be written back.
   const restored = useRef(false);
+  const loadStarted = useRef(false);
   useEffect(() => {
-    if (restored.current) return;
-    restored.current = true;
+    if (loadStarted.current) return;
+    loadStarted.current = true;
     void (async () => {
       try {
         const stored = await d().bridge.store.get(UNFINISHED_KEY);
         d().writer.remember(UNFINISHED_KEY, stored ?? []);
         const back = restoreUnfinished(stored);
-        if (back.length === 0) return;
-        const list = d().tasks();
-        const ids = new Set(list.map((task) => task.id));
-        d().setTasks([...list, ...back.filter((task) => !ids.has(task.id))]);
+        if (back.length > 0) {
+          const list = d().tasks();
+          const ids = new Set(list.map((task) => task.id));
+          d().setTasks([...list, ...back.filter((task) => !ids.has(task.id))]);
+        }
+        restored.current = true;
+        // Tasks added while the read was under way are stored now, not at their next change.
+        void d().writer.write(UNFINISHED_KEY, unfinishedSnapshot(d().tasks()));
       } catch (error) {
         console.error('加载未完成的转录任务失败:', error);
+      } finally {
+        restored.current = true;
       }
     })();
   }, [d]);
