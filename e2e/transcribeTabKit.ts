@@ -18,6 +18,8 @@ export const testEnv = (await import(new URL('../scripts/test_env.mjs', import.m
 
 export const MINUTE_SPEECH = path.join(PROJECT_ROOT, 'e2e', 'fixtures', 'audio', 'speech-minute.ogg');
 export const SHORT_SPEECH = path.join(testEnv.fixturesDir, 'speech.ogg');
+/** How long the short speech lasts, as faster-whisper decodes it (106,551 samples at 16 kHz). */
+export const SHORT_SPEECH_SECONDS = 6.66;
 /** Where the tests leave their screenshots for a person to look at. */
 export const SHOTS_DIR = process.env.VELLORAN_SHOTS_DIR ?? path.join(os.tmpdir(), 'velloran-transcribe-shots');
 
@@ -111,7 +113,18 @@ interface Hooked {
   __velloranTest: {
     state(): {
       settings: object;
-      transcriptions: { id: number; status: string; audioPath: string; progress: number; error?: string | null; message?: string; speed?: number; startedAt?: string; completedAt?: string }[];
+      transcriptions: {
+        id: number;
+        status: string;
+        audioPath: string;
+        progress: number;
+        error?: string | null;
+        message?: string;
+        speed?: number;
+        audioSeconds?: number;
+        startedAt?: string;
+        completedAt?: string;
+      }[];
     };
     ops: {
       selectTab(tab: string): void;

@@ -28,6 +28,8 @@ export interface TranscriptionProgressEvent {
   progress?: number;
   /** Seconds of recognised speech per second of work, when the line carries one. */
   speed?: number;
+  /** Length of the audio in seconds, once the worker has decoded it. */
+  audioSeconds?: number;
   /** Present (true) only for error reports. */
   isError?: true;
 }

@@ -30,7 +30,7 @@ const EXPECTED_COUNTS: Record<string, number> = {
   search: 40, // with the mark of an episode that has no audio link
   queue: 51,
   import: 22, // with several files at once, a file gone before it is queued, and a drop that fails
-  transcribe: 152, // with the waiting slot, a quit during a job, the documents, the concurrency choice and batched recognition
+  transcribe: 154, // with the waiting slot, a quit during a job, the documents, the concurrency choice, batched recognition and the time taken
   subtitleBoard: 35, // with the find field and the note that lines still arrive during a transcription
   lyricsView: 3,
   player: 20, // with the accessible names of the seek bar and the volume slider

@@ -10,7 +10,8 @@ import { useDialogs } from '../dialogs/Dialogs';
 import { TabIcon } from '../frame/icons';
 import { useI18n } from '../i18n';
 import type { Settings, TranscriptionTask } from '../state/records';
-import { durationText, isMeasureLine, rowButtons, statusText, statusTone, type RowButton } from '../transcriptions/rules';
+import { formatTotalDuration } from '../player/rules';
+import { audioLength, isMeasureLine, rowButtons, statusText, statusTone, tookText, type RowButton } from '../transcriptions/rules';
 import { effectiveModelScope, selectedModelOf, type TranscriptionsDriver } from '../transcriptions/useTranscriptions';
 import type { PendingPlayAndTranscribe } from '../useRootState';
 import { liveSelection, shownTasks, toggleAll, toggleOne, translationTarget } from './rules';
@@ -245,7 +246,8 @@ function TaskRow({
 }) {
   const { t } = useI18n();
   const tone = statusTone(task.status);
-  const duration = durationText(task);
+  const length = audioLength(task);
+  const took = task.status === 'completed' ? tookText(task, t) : undefined;
   const running = task.status === 'processing' || task.status === 'paused';
   const message = task.interrupted && task.status === 'stopped' ? t('transcribe.interruptedByQuit') : task.message;
   return (
@@ -263,11 +265,12 @@ function TaskRow({
           <span>
             {t('transcribe.fieldFormat')}: {(task.outputFormat || 'srt').toUpperCase()}
           </span>
-          {duration && (
+          {length !== undefined && (
             <span data-testid="task-duration">
-              {t('transcribe.fieldDuration')}: {duration}
+              {t('transcribe.fieldDuration')}: {formatTotalDuration(length)}
             </span>
           )}
+          {took && <span data-testid="task-took">{took}</span>}
         </div>
         {task.status === 'processing' && (
           <div className="progress progress--thin task-row__progress">

@@ -17,6 +17,7 @@ import {
   commandErrorText,
   concurrencyLimit,
   findEventTask,
+  finishedSpeed,
   isMissingProcess,
   isRunning,
   modelStageText,
@@ -533,7 +534,10 @@ export function useTranscriptions(deps: TranscriptionsDeps) {
           ? await bridge.exportSubtitleMD(read.segments, `${base}${format.extension}`, metadata)
           : await bridge.exportSubtitleWord(read.segments, `${base}${format.extension}`, metadata);
       if (!written.success) return fail(written.error);
-      update(task.id, { ...changes, status: 'completed', completedAt: new Date().toISOString(), message: written.path });
+      const done: Partial<TranscriptionTask> = { ...changes, status: 'completed', completedAt: new Date().toISOString(), message: written.path };
+      // The time taken runs until the document is written, and the speed goes with it.
+      const speed = finishedSpeed({ ...task, ...done });
+      update(task.id, speed === undefined ? done : { ...done, speed });
     } catch (error) {
       fail(error instanceof Error ? error.message : String(error));
     }
