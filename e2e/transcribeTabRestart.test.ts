@@ -142,6 +142,9 @@ describe('the transcription list across a restart', () => {
     // Restart 1: everything is back. The user deletes one of the waiting tasks.
     const second = await launch();
     expect(await rowsAfterRestart(second, all.length)).toEqual(all);
+    // The finished row still says how long the audio is and how long its transcription took.
+    expect(await row(second.page, done).getByTestId('task-duration').textContent()).toBe('Duration: 0:06');
+    expect(await row(second.page, done).getByTestId('task-took').textContent()).toMatch(/^Took \d+:\d\d \([\d.]+× real time\)$/);
     await press(second.page, dropped, 'delete');
     await confirmQuestion(second.page);
     const afterDelete = all.filter(([id]) => id !== dropped);
