@@ -38,16 +38,17 @@ async function shownRows(app: TranscribeApp): Promise<[number, string][]> {
   return shown;
 }
 
-/** The task ids the core's store document holds under a key, as a quit would leave them. */
-function storedIds(dataFolder: string, key: string): number[] {
+/** The tasks the core's store document holds under a key, as id and status, as a quit leaves them. */
+function storedTasks(dataFolder: string, key: string): [number, string][] {
   try {
     const doc = JSON.parse(readFileSync(path.join(dataFolder, 'velloran-store.json'), 'utf8')) as Record<string, unknown>;
     const list = doc[key];
-    return Array.isArray(list) ? list.map((task: { id: number }) => task.id) : [];
+    return Array.isArray(list) ? list.map((task: { id: number; status: string }) => [task.id, task.status]) : [];
   } catch {
     return [];
   }
 }
+const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
 
 describe('the transcription list across a restart', () => {
   it('brings a pending task back pending and a processing one back stopped with its message; Restart then transcribes it', async () => {
@@ -63,8 +64,13 @@ describe('the transcription list across a restart', () => {
     await press(page, waiting, 'start');
     await until('the first one recognises', async () => ((await tasks(page)).find((t) => t.id === busy)?.progress ?? 0) >= 20, 60_000);
     expect((await tasks(page)).map((t) => t.status)).toEqual(['processing', 'pending', 'pending']);
-    // The store holds what the window sent; give the last write a moment to land, then quit.
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // Quit once the store holds the list as it is now.
+    const underWay: [number, string][] = [
+      [busy, 'processing'],
+      [waiting, 'pending'],
+      [finished, 'pending'],
+    ];
+    await until('the store holds the list', () => same(storedTasks(userData, 'transcriptionQueue'), underWay), 10_000);
     const orphans = workersIn(first.audioDir);
     await first.browser.close();
     await first.core.stop();
@@ -100,13 +106,11 @@ describe('the transcription list across a restart', () => {
       return app;
     };
     /** Quits once the store holds what the quit must keep: the unfinished tasks and the finished ones. */
-    const quitKeeping = async (app: TranscribeApp, unfinished: number[], finished: number[]) => {
-      await until('the store holds the list', () => {
-        const queue = storedIds(data, 'transcriptionQueue');
-        const history = storedIds(data, 'transcriptionHistory');
-        return JSON.stringify(queue) === JSON.stringify(unfinished) && JSON.stringify(history) === JSON.stringify(finished);
-      }, 10_000).catch(() => {
-        throw new Error(`The store holds queue ${JSON.stringify(storedIds(data, 'transcriptionQueue'))} and history ${JSON.stringify(storedIds(data, 'transcriptionHistory'))}`);
+    const quitKeeping = async (app: TranscribeApp, unfinished: [number, string][], finished: [number, string][]) => {
+      const queue = () => storedTasks(data, 'transcriptionQueue');
+      const history = () => storedTasks(data, 'transcriptionHistory');
+      await until('the store holds the list', () => same(queue(), unfinished) && same(history(), finished), 10_000).catch(() => {
+        throw new Error(`The store holds queue ${JSON.stringify(queue())} and history ${JSON.stringify(history())}`);
       });
       await app.browser.close();
       await app.core.stop();
@@ -137,7 +141,7 @@ describe('the transcription list across a restart', () => {
       [dropped, 'pending'],
     ];
     await expect.poll(() => shownRows(first)).toEqual(all);
-    await quitKeeping(first, [stopped, kept, dropped], [done]);
+    await quitKeeping(first, all.slice(1), all.slice(0, 1));
 
     // Restart 1: everything is back. The user deletes one of the waiting tasks.
     const second = await launch();
@@ -149,7 +153,7 @@ describe('the transcription list across a restart', () => {
     await confirmQuestion(second.page);
     const afterDelete = all.filter(([id]) => id !== dropped);
     await expect.poll(() => shownRows(second)).toEqual(afterDelete);
-    await quitKeeping(second, [stopped, kept], [done]);
+    await quitKeeping(second, afterDelete.slice(1), afterDelete.slice(0, 1));
 
     // Restart 2: the list as the user left it; nothing of the waiting list changes in this run,
     // so only what was read at start-up can keep it. The user deletes the finished task.
@@ -159,7 +163,7 @@ describe('the transcription list across a restart', () => {
     await confirmQuestion(third.page);
     const waitingOnly = afterDelete.filter(([id]) => id !== done);
     await expect.poll(() => shownRows(third)).toEqual(waitingOnly);
-    await quitKeeping(third, [stopped, kept], []);
+    await quitKeeping(third, waitingOnly, []);
 
     // Restart 3: still there, and Start on the kept one transcribes it.
     const fourth = await launch();
