@@ -196,6 +196,45 @@ export async function press(page: Page, id: number, button: string): Promise<voi
   await row(page, id).getByTestId(`task-${button}`).click();
 }
 
+export interface LiveLinesSeen {
+  /** Lines in the open lyrics view, counted once the newest of them is drawn. */
+  count: number;
+  /** The task's status at that moment. */
+  status: string;
+  /** The view's mark that lines are still arriving was shown. */
+  live: boolean;
+}
+
+/**
+ * Starts keeping, in the page, every change of the lyrics view's drawn lines together with the
+ * task's status at that moment; answers a reader of what was kept. A look from here between two
+ * changes could miss a run that ends within a second or two.
+ */
+export async function recordLiveLines(page: Page, taskId: number): Promise<() => Promise<LiveLinesSeen[]>> {
+  await page.evaluate((id) => {
+    const hooked = window as unknown as Hooked & { __liveLines?: LiveLinesSeen[] };
+    const seen: LiveLinesSeen[] = [];
+    hooked.__liveLines = seen;
+    const look = () => {
+      const state = hooked.__velloranTest.state() as ReturnType<Hooked['__velloranTest']['state']> & { lyricsView?: { segments: unknown[] } | null };
+      const count = state.lyricsView?.segments.length ?? 0;
+      // The list draws only the rows in view: the newest line must be among them.
+      if (count > 0 && !document.querySelector(`[data-testid="board-line"][data-index="${count - 1}"]`)) return;
+      const status = state.transcriptions.find((task) => task.id === id)?.status ?? '';
+      const live = document.querySelector('[data-testid="board-live"]') !== null;
+      const last = seen[seen.length - 1];
+      if (!last || last.count !== count || last.status !== status || last.live !== live) seen.push({ count, status, live });
+    };
+    new MutationObserver(look).observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
+    look();
+  }, taskId);
+  return () => page.evaluate(() => (window as unknown as { __liveLines: LiveLinesSeen[] }).__liveLines);
+}
+
+/** The most lines the view showed, with its live mark, while the task was still running. */
+export const linesWhileRunning = (seen: readonly LiveLinesSeen[]) =>
+  Math.max(0, ...seen.filter((entry) => entry.status === 'processing' && entry.live).map((entry) => entry.count));
+
 /** Clicks the confirm button of the window's own question box. */
 export async function confirmQuestion(page: Page): Promise<void> {
   await page.getByRole('button', { name: /^(OK|确定)$/ }).click();
