@@ -14,7 +14,6 @@ export default defineConfig({
     hookTimeout: 120_000,
     fileParallelism: true,
     maxWorkers: Math.max(1, Math.min(2, Math.floor(cores / 2))),
-    // A browser test that meets a loaded machine gets one more try; one that fails twice fails.
-    retry: 1,
+    // No second try: a test that fails once shows a fault, of the app or of the test, to be found.
   },
 });

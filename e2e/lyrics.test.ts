@@ -7,7 +7,23 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addTask, launchTranscribeApp, press, row, selectTab, shot, SHORT_SPEECH, speechFile, tasks, until, updateSettings, waitForStatus, type TranscribeApp } from './transcribeTabKit.js';
+import {
+  addTask,
+  launchTranscribeApp,
+  linesWhileRunning,
+  press,
+  recordLiveLines,
+  row,
+  selectTab,
+  shot,
+  SHORT_SPEECH,
+  speechFile,
+  tasks,
+  until,
+  updateSettings,
+  waitForStatus,
+  type TranscribeApp,
+} from './transcribeTabKit.js';
 
 interface FakeServices {
   url: string;
@@ -107,32 +123,25 @@ describe('reading a finished transcript: the lyrics view and the row actions', (
     await selectTab(page, 'transcribe');
     await press(page, taskId, 'start');
     await until('recognition under way', async () => (await tasks(page)).find((t) => t.id === taskId)?.status === 'processing', 30_000);
+    // The page keeps each change of the view's lines with the task's status: the whole run may take
+    // a second or two.
+    const seenLines = await recordLiveLines(page, taskId);
     await row(page, taskId).getByTestId('task-watch').click();
     await page.getByTestId('subtitle-board').waitFor();
-    await expect.poll(() => page.getByTestId('board-live').isVisible()).toBe(true);
-
-    // Lines arrive while the task still runs.
-    const seen: { count: number; status: string }[] = [];
-    await until('lines while running', async () => {
-      // The list draws only the rows in view: the view's own lines are counted, and the newest one must be drawn.
-      const count = await page.evaluate(() => ((window as unknown as Hook).__velloranTest.state().lyricsView as { segments: unknown[] }).segments.length);
-      if (count > 0 && (await page.locator(`[data-testid="board-line"][data-index="${count - 1}"]`).count()) === 0) return undefined;
-      const status = (await tasks(page)).find((t) => t.id === taskId)!.status;
-      seen.push({ count, status });
-      return status === 'processing' && count >= 1;
-    }, 90_000).catch((error: Error) => {
-      throw new Error(`${error.message}: ${JSON.stringify(seen.filter((s, i) => i === 0 || s.count !== seen[i - 1].count || s.status !== seen[i - 1].status))}`);
-    });
+    await until('the first lines', async () => (await seenLines()).some((entry) => entry.count > 0), 90_000);
     await shot(page, 'lyrics-live-en');
 
     await waitForStatus(page, taskId, ['completed', 'failed']);
     expect((await tasks(page)).find((t) => t.id === taskId)!.status).toBe('completed');
     await expect.poll(() => page.getByTestId('board-live').count()).toBe(0);
+    // Lines arrived while the task still ran, and the live mark was shown with them.
+    const seen = await seenLines();
+    const whileRunning = linesWhileRunning(seen);
+    expect(whileRunning, JSON.stringify(seen)).toBeGreaterThan(0);
     // The view now shows the lines of the .srt (trimmed), as many as the file holds.
     const srt = await readBack(page, `${base}.srt`);
-    const whileRunning = Math.max(...seen.filter((s) => s.status === 'processing').map((s) => s.count));
-    expect(whileRunning).toBeGreaterThan(0);
-    expect(srt.segments!.length).toBeGreaterThan(whileRunning);
+    // All of them may have come before the end: the worker sends each line as it is recognised.
+    expect(srt.segments!.length).toBeGreaterThanOrEqual(whileRunning);
     await expect.poll(() => page.evaluate(() => ((window as unknown as Hook).__velloranTest.state().lyricsView as { segments: unknown[] }).segments.length)).toBe(srt.segments!.length);
     await expect.poll(async () => (await page.getByTestId('board-line').first().locator('.board__line-text').innerText())).toBe(srt.segments![0].text);
   }, 150_000);

@@ -1,7 +1,8 @@
 // The Transcriptions tab with the real core, the real worker, faster-whisper and the tiny model
-// laid out as the hub cache keeps "tiny", on speech made with espeak-ng.
+// laid out as the hub cache keeps "tiny", on speech made with espeak-ng. Each test has an app of
+// its own, so none inherits another's tasks, workers or open questions.
 import { existsSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   addTask,
   confirmQuestion,
@@ -11,6 +12,7 @@ import {
   selectTab,
   shot,
   SHORT_SPEECH,
+  SHORT_SPEECH_SECONDS,
   speechFile,
   tasks,
   until,
@@ -25,29 +27,41 @@ const words = (text: string) => text.toLowerCase().match(/[a-z]+/g) ?? [];
 describe('the Transcriptions tab, with real workers', () => {
   let app: TranscribeApp;
 
-  beforeAll(async () => {
+  beforeEach(async () => {
     app = await launchTranscribeApp();
     await updateSettings(app.page, { whisperModel: 'tiny' });
   }, 60_000);
-  afterAll(() => app?.stop());
+  afterEach(async () => {
+    await app?.stop();
+  });
 
-  it('a completed download, transcribed through play-and-transcribe: the tab starts it, the SRT holds the speech, the row shows speed and duration', async () => {
+  it("a completed download, transcribed through play-and-transcribe: the tab starts it, the SRT holds the speech, the row shows the episode's length and the time taken with its speed", async () => {
     const { page } = app;
     const audio = speechFile(app, 'Show – Episode 1.ogg', SHORT_SPEECH);
     // What the queue's "Play & transcribe" of a finished download does.
     await page.evaluate((filePath) => (window as unknown as { __velloranTest: { ops: { onPlayAndTranscribe(r: object): Promise<void> } } }).__velloranTest.ops.onPlayAndTranscribe({ filePath, episodeTitle: 'Episode 1', podcastName: 'Show' }), audio);
     const [task] = await tasks(page);
     expect(task.status).toBe('pending');
-    // The user opens the tab from the side bar; the hand-off starts the task.
+    // The user opens the tab from the side bar; the hand-off starts the task. A short file may be
+    // done before any look at it in between, so what is awaited is its end.
     await page.locator('.sidebar').getByRole('button', { name: /Transcriptions/ }).click();
-    await expect.poll(async () => (await tasks(page))[0].status, { timeout: 15_000 }).toBe('processing');
     const done = await waitForStatus(page, task.id, ['completed', 'failed']);
     expect(done).toMatchObject({ status: 'completed', progress: 100 });
     const srt = readFileSync(audio.replace(/\.ogg$/, '.srt'), 'utf8');
     expect(srt.toLowerCase()).toContain('quick brown fox');
     await expect.poll(() => row(page, task.id).getByTestId('task-status').textContent()).toBe('Completed');
-    expect(await row(page, task.id).getByTestId('task-duration').textContent()).toMatch(/^Duration: \d+:\d\d$/);
-    expect(done.speed).toBeGreaterThan(0);
+
+    // "Duration" is the audio's length as the worker decoded it, not the time the work took.
+    expect(done.audioSeconds).toBeCloseTo(SHORT_SPEECH_SECONDS, 1);
+    expect(await row(page, task.id).getByTestId('task-duration').textContent()).toBe('Duration: 0:06');
+    // The speed is the length over the time taken, whether or not the worker reported one in time.
+    const took = (Date.parse(done.completedAt!) - Date.parse(done.startedAt!)) / 1000;
+    expect(done.speed).toBeCloseTo(SHORT_SPEECH_SECONDS / took, 5);
+    const shown = /^Took (\d+):(\d\d) \(([\d.]+)× real time\)$/.exec((await row(page, task.id).getByTestId('task-took').textContent()) ?? '');
+    expect(shown, 'the row says the time taken and its speed').not.toBeNull();
+    expect(Number(shown![1]) * 60 + Number(shown![2])).toBe(Math.round(took));
+    // One decimal below ten times real time, whole numbers above.
+    expect(Math.abs(Number(shown![3]) - done.speed!)).toBeLessThanOrEqual(0.5);
   }, 120_000);
 
   it('pause stops the worker for real, resume runs it on, stop ends it, restart transcribes the file again', async () => {
@@ -117,7 +131,6 @@ describe('the Transcriptions tab, with real workers', () => {
     expect(startOrder).toEqual(files);
     for (const file of files) expect(existsSync(file.replace(/\.ogg$/, '.srt'))).toBe(true);
     expect((await tasks(page)).filter((t) => ids.includes(t.id)).map((t) => t.status)).toEqual(['completed', 'completed', 'completed', 'completed']);
-    await updateSettings(page, { maxConcurrentTranscriptions: 0 });
   }, 240_000);
 
   it('a task completes while the Search tab is shown, and is completed when the user comes back', async () => {
@@ -126,13 +139,16 @@ describe('the Transcriptions tab, with real workers', () => {
     const id = await addTask(page, audio);
     await selectTab(page, 'transcribe');
     await press(page, id, 'start');
-    await waitForStatus(page, id, ['processing'], 10_000);
+    // The user leaves at once; the worker has not even loaded its model by then.
     await selectTab(page, 'search');
     await expect.poll(() => page.locator('[data-screen="transcribe"]').count()).toBe(0);
-    await until('the worker ends', () => !workersIn(app.audioDir).some((w) => w.audio === audio), 90_000);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect((await tasks(page)).find((t) => t.id === id)?.status).toBe('processing');
+    const done = await waitForStatus(page, id, ['completed', 'failed'], 90_000);
+    expect(done.status).toBe('completed');
+    expect(await page.locator('[data-screen="transcribe"]').count()).toBe(0);
     await selectTab(page, 'transcribe');
     await expect.poll(() => row(page, id).getAttribute('data-status')).toBe('completed');
+    expect(existsSync(audio.replace(/\.ogg$/, '.srt'))).toBe(true);
   }, 120_000);
 
   it.each([
@@ -199,8 +215,6 @@ describe('the Transcriptions tab, with real workers', () => {
   it('screenshots of the tab with tasks in every status, in English and Chinese', async () => {
     const { page } = app;
     await selectTab(page, 'transcribe');
-    await page.getByTestId('clear-all').click();
-    await confirmQuestion(page);
     await updateSettings(page, { maxConcurrentTranscriptions: 2 });
     const add = (name: string, title: string, source?: string) => addTask(page, speechFile(app, name, source), { episodeTitle: title, podcastName: 'The Long Table' });
     const done = await add('s done.ogg', 'Why quiet mornings solve bugs', SHORT_SPEECH);

@@ -18,6 +18,8 @@ export const testEnv = (await import(new URL('../scripts/test_env.mjs', import.m
 
 export const MINUTE_SPEECH = path.join(PROJECT_ROOT, 'e2e', 'fixtures', 'audio', 'speech-minute.ogg');
 export const SHORT_SPEECH = path.join(testEnv.fixturesDir, 'speech.ogg');
+/** How long the short speech lasts, as faster-whisper decodes it (106,551 samples at 16 kHz). */
+export const SHORT_SPEECH_SECONDS = 6.66;
 /** Where the tests leave their screenshots for a person to look at. */
 export const SHOTS_DIR = process.env.VELLORAN_SHOTS_DIR ?? path.join(os.tmpdir(), 'velloran-transcribe-shots');
 
@@ -66,13 +68,21 @@ export interface TranscribeApp extends AppUnderTest {
  * unless a hub is given.
  */
 export async function launchTranscribeApp(
-  options: { path?: string; hub?: string; model?: 'laid out' | 'none' | 'half written'; env?: Record<string, string>; userData?: string } = {},
+  options: {
+    path?: string;
+    hub?: string;
+    model?: 'laid out' | 'none' | 'half written';
+    env?: Record<string, string>;
+    userData?: string;
+    downloadsDir?: string;
+  } = {},
 ): Promise<TranscribeApp> {
   const hfHome = mkdtempSync(path.join(os.tmpdir(), 'velloran-e2e-hf-'));
   if (options.model !== 'none') layOutTinyModel(hfHome, { halfWritten: options.model === 'half written' });
   const hub = options.hub ?? 'http://127.0.0.1:9';
   const app = await launchApp({
     ...(options.userData && { userData: options.userData }),
+    ...(options.downloadsDir && { downloadsDir: options.downloadsDir }),
     env: {
       PATH: options.path ?? searchPath([path.dirname(requirePython())]),
       HF_HOME: hfHome,
@@ -103,7 +113,18 @@ interface Hooked {
   __velloranTest: {
     state(): {
       settings: object;
-      transcriptions: { id: number; status: string; audioPath: string; progress: number; error?: string | null; message?: string; speed?: number; startedAt?: string; completedAt?: string }[];
+      transcriptions: {
+        id: number;
+        status: string;
+        audioPath: string;
+        progress: number;
+        error?: string | null;
+        message?: string;
+        speed?: number;
+        audioSeconds?: number;
+        startedAt?: string;
+        completedAt?: string;
+      }[];
     };
     ops: {
       selectTab(tab: string): void;
@@ -174,6 +195,45 @@ export async function press(page: Page, id: number, button: string): Promise<voi
   }, id);
   await row(page, id).getByTestId(`task-${button}`).click();
 }
+
+export interface LiveLinesSeen {
+  /** Lines in the open lyrics view, counted once the newest of them is drawn. */
+  count: number;
+  /** The task's status at that moment. */
+  status: string;
+  /** The view's mark that lines are still arriving was shown. */
+  live: boolean;
+}
+
+/**
+ * Starts keeping, in the page, every change of the lyrics view's drawn lines together with the
+ * task's status at that moment; answers a reader of what was kept. A look from here between two
+ * changes could miss a run that ends within a second or two.
+ */
+export async function recordLiveLines(page: Page, taskId: number): Promise<() => Promise<LiveLinesSeen[]>> {
+  await page.evaluate((id) => {
+    const hooked = window as unknown as Hooked & { __liveLines?: LiveLinesSeen[] };
+    const seen: LiveLinesSeen[] = [];
+    hooked.__liveLines = seen;
+    const look = () => {
+      const state = hooked.__velloranTest.state() as ReturnType<Hooked['__velloranTest']['state']> & { lyricsView?: { segments: unknown[] } | null };
+      const count = state.lyricsView?.segments.length ?? 0;
+      // The list draws only the rows in view: the newest line must be among them.
+      if (count > 0 && !document.querySelector(`[data-testid="board-line"][data-index="${count - 1}"]`)) return;
+      const status = state.transcriptions.find((task) => task.id === id)?.status ?? '';
+      const live = document.querySelector('[data-testid="board-live"]') !== null;
+      const last = seen[seen.length - 1];
+      if (!last || last.count !== count || last.status !== status || last.live !== live) seen.push({ count, status, live });
+    };
+    new MutationObserver(look).observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
+    look();
+  }, taskId);
+  return () => page.evaluate(() => (window as unknown as { __liveLines: LiveLinesSeen[] }).__liveLines);
+}
+
+/** The most lines the view showed, with its live mark, while the task was still running. */
+export const linesWhileRunning = (seen: readonly LiveLinesSeen[]) =>
+  Math.max(0, ...seen.filter((entry) => entry.status === 'processing' && entry.live).map((entry) => entry.count));
 
 /** Clicks the confirm button of the window's own question box. */
 export async function confirmQuestion(page: Page): Promise<void> {

@@ -117,16 +117,21 @@ describe('setup of the transcription environment', () => {
     await page.getByRole('button', { name: 'Close' }).click();
     await shot(page, 'setup-step3-en');
 
+    // Every text the progress shows is kept by the page itself: a download from the local hub may
+    // be over before a look from here would find it.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __modelTexts: string[] }).__modelTexts = seen;
+      new MutationObserver(() => {
+        const text = document.querySelector('[data-testid="model-progress"]')?.textContent?.trim();
+        if (text && seen[seen.length - 1] !== text) seen.push(text);
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
     await page.getByTestId('setup-download-model').click();
-    const texts = new Set<string>();
-    for (let i = 0; i < 600 && (await page.getByTestId('setup-card').count()) > 0; i++) {
-      const text = await page.getByTestId('model-progress').textContent().catch(() => null);
-      if (text) texts.add(text.trim());
-      if (i === 3) await shot(page, 'setup-step3-downloading-en');
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    expect(await page.getByTestId('setup-card').count()).toBe(0);
-    expect([...texts].some((text) => /%$/.test(text))).toBe(true);
+    await shot(page, 'setup-step3-downloading-en');
+    await expect.poll(() => page.getByTestId('setup-card').count(), { timeout: 60_000 }).toBe(0);
+    const texts = await page.evaluate(() => (window as unknown as { __modelTexts: string[] }).__modelTexts);
+    expect(texts.some((text) => /%$/.test(text))).toBe(true);
     expect(await page.getByTestId('model-notice').count()).toBe(0);
 
     // The next start proceeds, in the Python that was just equipped.

@@ -13,7 +13,7 @@ import { startFakeFeedHost, startFakeItunes, type RunningServer } from '../core/
 import { fakeDeepL, type FakeService } from '../core/subtitles/testing/fakeServices.js';
 import { AUDIO_FIXTURES, startAudioServer, type AudioServer } from './audioServer.js';
 import { launchApp, type AppUnderTest } from './harness.js';
-import { layOutTinyModel, requirePython, searchPath } from './transcribeTabKit.js';
+import { layOutTinyModel, linesWhileRunning, recordLiveLines, requirePython, searchPath } from './transcribeTabKit.js';
 
 const SHOTS = process.env.VELLORAN_SCREENSHOTS;
 
@@ -135,11 +135,15 @@ ${item('A minute of speech', 'speech-minute.ogg', '0:56', 1)}
     await episode('A minute of speech').getByTestId('episode-play-transcribe').click();
     await expect.poll(async () => (await state(page)).activeTab).toBe('queue');
     await expect.poll(async () => (await state(page)).activeTab, { timeout: 30_000 }).toBe('transcribe');
-    await expect.poll(async () => (await state(page)).transcriptions[0]?.status, { timeout: 30_000 }).toBe('processing');
+    // The running row, with its Watch button, is what the user sees of the started task.
+    const row = page.getByTestId('task-row').first();
+    await row.getByTestId('task-watch').waitFor({ timeout: 30_000 });
     expect((await state(page)).currentAudio?.title).toBe('A minute of speech');
 
-    // Watch while listening on the running task: lines arrive before it completes.
-    const row = page.getByTestId('task-row').first();
+    // Watch while listening on the running task: lines arrive before it completes. The page keeps
+    // each change of the view's lines with the task's status, since the run may take seconds only.
+    const taskId = await page.evaluate(() => (window as unknown as { __velloranTest: { state(): { transcriptions: { id: number }[] } } }).__velloranTest.state().transcriptions[0].id);
+    const seenLines = await recordLiveLines(page, taskId);
     // The environment is found: no setup card once its check is done.
     await expect.poll(() => page.getByTestId('setup-card').count(), { timeout: 30_000 }).toBe(0);
     if (SHOTS) {
@@ -154,10 +158,10 @@ ${item('A minute of speech', 'speech-minute.ogg', '0:56', 1)}
     await row.getByTestId('task-watch').click();
     const lines = page.getByTestId('board-line');
     await expect.poll(() => lines.count(), { timeout: 90_000 }).toBeGreaterThan(0);
-    const liveAt = { lines: await lines.count(), status: (await state(page)).transcriptions[0].status };
-    expect(liveAt.status).toBe('processing');
 
     await expect.poll(async () => (await state(page)).transcriptions[0].status, { timeout: 120_000 }).toBe('completed');
+    const seen = await seenLines();
+    expect(linesWhileRunning(seen), JSON.stringify(seen)).toBeGreaterThan(0);
     await shot(page, 'lyrics');
     // The highlighted line follows the audio: at the first line's time and at the last one's, two lines.
     const finished = (await state(page)).transcriptions[0];

@@ -29,6 +29,8 @@ export interface TranscriptionProgressEvent extends FailureFields {
   progress?: number;
   /** Seconds of recognised speech per second of work, when the line carries one. */
   speed?: number;
+  /** Length of the audio in seconds, once the worker has decoded it. */
+  audioSeconds?: number;
   /** Present (true) only for error reports, which also carry `errorCode` (and `errorDetail`). */
   isError?: true;
 }

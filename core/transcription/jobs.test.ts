@@ -147,7 +147,7 @@ describe('worker command line', () => {
 });
 
 describe('reading the worker', () => {
-  it('reassembles split lines and forwards segments, progress, speed and bare percentages in order', async () => {
+  it('reassembles split lines and forwards segments, progress, speed, the audio length and bare percentages in order', async () => {
     const t = await runScenario('lines');
     const fromStdout = t.events
       .filter((e) => !(e.kind === 'progress' && e.payload.isError))
@@ -161,6 +161,8 @@ describe('reading the worker', () => {
       // A JSON line that is not a segment is an ordinary line.
       { message: '{"type": "note", "text": "Progress: 50%"}', progress: 50 },
       { message: '进度: 60%', progress: 60 },
+      // The audio's length goes with the last progress; a length of nothing is not one.
+      { message: 'Audio duration: 132.48 s', audioSeconds: 132.48, progress: 60 },
       { message: 'Transcription speed: 13.2x realtime', speed: 13.2 },
       { message: COMPLETED_MESSAGE, progress: 100 },
     ].map((e) => ('segment' in e ? e : { transcriptionId: undefined, audioPath: undefined, ...e })));

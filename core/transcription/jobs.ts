@@ -223,6 +223,8 @@ export class TranscriptionJobs {
           ...(parsed.progress !== undefined && { progress: parsed.progress }),
           ...(parsed.speed !== undefined && { speed: parsed.speed }),
         });
+      } else if (parsed.kind === 'length') {
+        report({ message: trimmed, audioSeconds: parsed.seconds, ...(lastProgress > 0 && { progress: lastProgress }) });
       } else if (parsed.kind === 'status') {
         const now = this.now();
         if (now - lastStatusTime <= STATUS_INTERVAL_MS) return;

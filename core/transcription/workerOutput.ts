@@ -6,6 +6,8 @@ export type WorkerLine =
   | { kind: 'segment'; segment: Segment }
   /** A line with a progress value, a speed, or both. */
   | { kind: 'measure'; progress?: number; speed?: number }
+  /** The length of the audio, as the worker decoded it. */
+  | { kind: 'length'; seconds: number }
   /** A line with one of the status keywords (forwarded at most once a second). */
   | { kind: 'status' }
   | { kind: 'other' };
@@ -13,6 +15,7 @@ export type WorkerLine =
 const PROGRESS = /(?:progress|进度)[:\s]+(\d+)%/i;
 const SPEED = /(?:speed|速度)[:\s]+([\d.]+)/i;
 const BARE_PERCENT = /^(\d+)%$/;
+const AUDIO_LENGTH = /^audio duration:\s*([\d.]+)\s*s$/i;
 const STATUS_WORDS = ['model', 'transcribe', 'complete', 'loading', 'detected', '模型', '转录', '完成', '加载', '检测到'];
 
 const STDERR_WARNING_WORDS = [
@@ -32,6 +35,9 @@ const STDERR_WARNING_WORDS = [
 export function classifyWorkerLine(line: string): WorkerLine {
   const segment = parseSegmentLine(line);
   if (segment) return { kind: 'segment', segment };
+  const length = AUDIO_LENGTH.exec(line);
+  const seconds = length ? Number.parseFloat(length[1]) : Number.NaN;
+  if (Number.isFinite(seconds) && seconds > 0) return { kind: 'length', seconds };
 
   const progressMatch = PROGRESS.exec(line);
   const speedMatch = SPEED.exec(line);

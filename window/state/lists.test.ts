@@ -171,4 +171,10 @@ describe('transcriptions', () => {
     expect(entry).toMatchObject({ errorCode: 'download.ENOSPC' });
     expect(entry).not.toHaveProperty('errorDetail');
   });
+
+  it("keeps what a finished row shows: the audio's length, the times and the speed", () => {
+    const times = { startedAt: '2026-01-01T00:00:00.000Z', completedAt: '2026-01-01T00:00:06.000Z' };
+    const { entries } = loadTranscriptionHistory([{ id: 1, status: 'completed', audioPath: '/m/a.mp3', ...times, audioSeconds: 132.48, speed: 22.08 }]);
+    expect(entries[0]).toMatchObject({ ...times, audioSeconds: 132.48, speed: 22.08 });
+  });
 });

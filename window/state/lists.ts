@@ -236,7 +236,7 @@ export function loadTranscriptionHistory(stored: unknown): ListLoad<Transcriptio
       task as unknown as Record<string, unknown>,
       raw,
       ['outputPath', 'startedAt', 'completedAt', 'message', 'translatedPath', 'translationTarget', 'errorCode', 'errorDetail'],
-      ['speed'],
+      ['speed', 'audioSeconds'],
     );
     if (raw.duration !== undefined && raw.duration !== null) task.duration = toNumberOrText(raw.duration, '');
     if (typeof raw.error === 'string') task.error = raw.error;

@@ -118,6 +118,8 @@ export interface TranscriptionTask {
   outputFormat: string;
   outputPath?: string;
   duration?: string | number;
+  /** The audio's length in seconds as the worker decoded it (the episode's stated `duration` may be off or missing). */
+  audioSeconds?: number;
   status: TranscriptionStatus;
   progress: number;
   createdAt: string;

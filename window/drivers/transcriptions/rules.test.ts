@@ -7,8 +7,8 @@ import {
   batchSizeFor,
   concurrencyLimit,
   defaultConcurrency,
+  audioLength,
   durationSeconds,
-  durationText,
   findEventTask,
   isMissingProcess,
   modelStageText,
@@ -18,6 +18,7 @@ import {
   startRefusalText,
   statusText,
   threadShare,
+  tookText,
   unfinishedSnapshot,
   workerMemory,
 } from './rules';
@@ -129,6 +130,30 @@ describe('a progress event, applied to a task', () => {
     expect(outcome.kind === 'update' && outcome.changes).toMatchObject({ status: 'failed', message: '', ...expected });
   });
 
+  const sixSecondsBefore = new Date(NOW.getTime() - 6000).toISOString();
+  it.each([
+    { name: 'a short file the worker gave no speed for', fields: { audioSeconds: 132 }, speed: 22 },
+    { name: "the worker's figure of the moment gives way to the whole run's", fields: { audioSeconds: 132, speed: 3.1 }, speed: 22 },
+    { name: "the episode's stated length when the worker's is not known", fields: { duration: '2:12' }, speed: 22 },
+    { name: "no length known: the worker's last figure stays", fields: { speed: 3.1 }, speed: 3.1 },
+    { name: 'neither known: no speed', fields: {}, speed: undefined },
+  ])('on completion, the speed is the audio length over the time taken: $name', ({ fields, speed }) => {
+    const outcome = run(ev({ message: 'Progress: 100%', progress: 100 }), { ...base, startedAt: sixSecondsBefore, ...fields });
+    expect(outcome.kind === 'update' && outcome.changes.status).toBe('completed');
+    expect(outcome.kind === 'update' && outcome.changes.speed).toBe(speed);
+  });
+
+  it("takes the audio's length from the worker's line, which the row does not repeat as a message", () => {
+    const outcome = run(ev({ message: 'Audio duration: 132.48 s', audioSeconds: 132.48, progress: 20 }));
+    expect(outcome.kind === 'update' && outcome.changes).toMatchObject({ status: 'processing', audioSeconds: 132.48, progress: 20 });
+    const next = { ...base, ...(outcome.kind === 'update' ? outcome.changes : {}) };
+    expect(statusText(next, t)).toBe('Transcribing 20%');
+    for (const audioSeconds of [0, -3, Number.NaN]) {
+      const none = run(ev({ message: 'Audio duration: 0.00 s', audioSeconds }));
+      expect(none.kind === 'update' && 'audioSeconds' in none.changes).toBe(false);
+    }
+  });
+
   it.each<[string, unknown, Partial<TranscriptionTask>?, number[]?]>([
     ['a warning the worker recovers from', ev({ message: 'compute_type=int8 not compatible, trying next...', isError: true })],
     ['an "@" in the text', ev({ message: 'op @ failed', isError: true })],
@@ -172,12 +197,36 @@ describe('texts of a row', () => {
     expect(statusText(task, zh)).toBe(`转录中 30% · ${chinese}`);
   });
 
-  it.each([
-    ['2026-01-01T00:00:00.000Z', '2026-01-01T00:00:59.600Z', '1:00'],
-    ['2026-01-01T00:00:00.000Z', '2026-01-01T01:02:03.000Z', '62:03'],
-    ['2026-01-01T00:00:00.000Z', undefined, undefined],
-  ])('duration from %s to %s is %s', (startedAt, completedAt, text) => {
-    expect(durationText({ startedAt, completedAt })).toBe(text);
+  const at = (clock: string) => `2026-01-01T${clock}Z`;
+  it.each<[string, Partial<TranscriptionTask>, string | undefined]>([
+    ['no length, no speed', { completedAt: at('00:00:59.600') }, 'Took 1:00'],
+    ['minutes are not limited to 59', { completedAt: at('01:02:03.000') }, 'Took 62:03'],
+    ['the length the worker decoded', { completedAt: at('00:00:06.000'), audioSeconds: 132 }, 'Took 0:06 (22× real time)'],
+    ['below ten times, one decimal', { completedAt: at('00:00:01.400'), audioSeconds: 12.1 }, 'Took 0:01 (8.6× real time)'],
+    ['the episode length as the feed states it', { completedAt: at('00:00:06.000'), duration: '2:12' }, 'Took 0:06 (22× real time)'],
+    ['the decoded length wins over the stated one', { completedAt: at('00:00:06.000'), audioSeconds: 132, duration: '1:00:00', speed: 3 }, 'Took 0:06 (22× real time)'],
+    ["no length: the worker's own figure", { completedAt: at('00:00:06.000'), speed: 3.04 }, 'Took 0:06 (3.0× real time)'],
+    ['no time taken: no speed', { completedAt: at('00:00:00.000'), audioSeconds: 10 }, 'Took 0:00'],
+    ['not completed', { completedAt: undefined }, undefined],
+    ['ends out of order', { startedAt: at('00:00:09.000'), completedAt: at('00:00:00.000') }, undefined],
+  ])('time taken: %s', (_name, fields, text) => {
+    expect(tookText({ startedAt: at('00:00:00.000'), ...fields }, t)).toBe(text);
+  });
+
+  it('says the time taken in Chinese as the catalog does', () => {
+    const task = { startedAt: at('00:00:00.000'), completedAt: at('00:00:06.000'), audioSeconds: 132 };
+    expect(tookText(task, createTranslator('zh'))).toBe('耗时 0:06（22× 实时速度）');
+    expect(tookText({ ...task, audioSeconds: undefined }, createTranslator('zh'))).toBe('耗时 0:06');
+  });
+
+  it.each<[Partial<TranscriptionTask>, number | undefined]>([
+    [{ audioSeconds: 132.5, duration: '2:00' }, 132.5],
+    [{ duration: '2:12' }, 132],
+    [{ audioSeconds: 0, duration: 90 }, 90],
+    [{ duration: '' }, undefined],
+    [{}, undefined],
+  ])('the audio length of %j is %j seconds', (fields, seconds) => {
+    expect(audioLength(fields)).toBe(seconds);
   });
 });
 

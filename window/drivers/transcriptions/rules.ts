@@ -74,8 +74,9 @@ export type ProgressOutcome =
 
 const stoppedChanges = (userStopped: string): Changes => ({ status: 'stopped', error: userStopped, progress: 0, message: '' });
 
-/** A bare progress or speed line of the worker: its numbers are already in the status text. */
-export const isMeasureLine = (message: string | undefined) => !!message && /^(progress|speed):\s*[\d.]+%?$/i.test(message.trim());
+/** A bare progress, speed or length line of the worker: its numbers are already in the row. */
+export const isMeasureLine = (message: string | undefined) =>
+  !!message && /^(?:(?:progress|speed):\s*[\d.]+%?|audio duration:\s*[\d.]+\s*s)$/i.test(message.trim());
 
 /** What a `transcription-progress` payload changes. */
 export function applyProgressEvent(
@@ -129,10 +130,15 @@ export function applyProgressEvent(
   const changes: Changes = { status: done ? 'completed' : 'processing', message };
   if (progress !== undefined) changes.progress = Math.min(100, Math.max(0, progress));
   if (typeof payload.speed === 'number' && Number.isFinite(payload.speed)) changes.speed = payload.speed;
+  if (typeof payload.audioSeconds === 'number' && Number.isFinite(payload.audioSeconds) && payload.audioSeconds > 0) {
+    changes.audioSeconds = payload.audioSeconds;
+  }
   if (done) {
     changes.completedAt = now.toISOString();
     changes.progress = 100;
     changes.outputPath = task.outputPath || removeExtension(task.audioPath);
+    const speed = finishedSpeed({ ...task, ...changes });
+    if (speed !== undefined) changes.speed = speed;
   }
   return { kind: 'update', id: task.id, changes, stopped: false, finished: done };
 }
@@ -243,13 +249,46 @@ export function statusText(task: Pick<TranscriptionTask, 'status' | 'progress' |
   return text;
 }
 
-/** The time between start and completion as minutes and two-digit seconds; none without both. */
-export function durationText(task: Pick<TranscriptionTask, 'startedAt' | 'completedAt'>): string | undefined {
+/** The audio's length in seconds: as the worker decoded it, else as the episode states it; none when unknown. */
+export function audioLength(task: Pick<TranscriptionTask, 'audioSeconds' | 'duration'>): number | undefined {
+  const measured = task.audioSeconds;
+  if (typeof measured === 'number' && Number.isFinite(measured) && measured > 0) return measured;
+  return durationSeconds(task.duration);
+}
+
+/** Seconds from start to completion; none without both, or when they are out of order. */
+export function tookSeconds(task: Pick<TranscriptionTask, 'startedAt' | 'completedAt'>): number | undefined {
   if (!task.startedAt || !task.completedAt) return undefined;
   const ms = Date.parse(task.completedAt) - Date.parse(task.startedAt);
-  if (!Number.isFinite(ms)) return undefined;
-  const seconds = Math.max(0, Math.round(ms / 1000));
-  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+  return Number.isFinite(ms) && ms >= 0 ? ms / 1000 : undefined;
+}
+
+/**
+ * The speed of a finished task: the audio's length over the time the transcription took, when both
+ * are known. The worker's own figure is speech recognised so far per second of recognition, which
+ * a short file may never report at all; it stands only when the length is unknown.
+ */
+export function finishedSpeed(
+  task: Pick<TranscriptionTask, 'audioSeconds' | 'duration' | 'startedAt' | 'completedAt' | 'speed'>,
+): number | undefined {
+  const length = audioLength(task);
+  const took = tookSeconds(task);
+  if (length !== undefined && took !== undefined && took > 0) return length / took;
+  return typeof task.speed === 'number' && Number.isFinite(task.speed) && task.speed > 0 ? task.speed : undefined;
+}
+
+/** The time a finished task took, as minutes (not limited to 59) and two-digit seconds, with its speed; none without both ends. */
+export function tookText(
+  task: Pick<TranscriptionTask, 'audioSeconds' | 'duration' | 'startedAt' | 'completedAt' | 'speed'>,
+  t: Translate,
+): string | undefined {
+  const took = tookSeconds(task);
+  if (took === undefined) return undefined;
+  const seconds = Math.round(took);
+  const time = `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+  const speed = finishedSpeed(task);
+  if (speed === undefined) return t('transcribe.fieldTook', { time });
+  return t('transcribe.fieldTookSpeed', { time, speed: speed >= 10 ? String(Math.round(speed)) : speed.toFixed(1) });
 }
 
 /** The buttons of a row by status (the completed row's actions come from elsewhere). */

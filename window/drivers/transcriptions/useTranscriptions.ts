@@ -18,6 +18,7 @@ import {
   commandErrorText,
   concurrencyLimit,
   findEventTask,
+  finishedSpeed,
   isMissingProcess,
   isRunning,
   modelStageText,
@@ -610,7 +611,10 @@ export function useTranscriptions(deps: TranscriptionsDeps) {
       if (!written.success) return fail(written.error);
       // Unrecorded, the document only costs a question at the next start.
       await bridge.recordTranscriptOutputs(task.audioPath, [`${base}${format.extension}`]).catch((error: unknown) => console.warn('[TranscribeTab] 记录输出文件失败:', error));
-      update(task.id, { ...changes, status: 'completed', completedAt: new Date().toISOString(), message: written.path });
+      const done: Partial<TranscriptionTask> = { ...changes, status: 'completed', completedAt: new Date().toISOString(), message: written.path };
+      // The time taken runs until the document is written, and the speed goes with it.
+      const speed = finishedSpeed({ ...task, ...done });
+      update(task.id, speed === undefined ? done : { ...done, speed });
     } catch (error) {
       fail(error instanceof Error ? error.message : String(error));
     }
@@ -701,21 +705,31 @@ export function useTranscriptions(deps: TranscriptionsDeps) {
 
   // ---- Across a restart ---------------------------------------------------------------------------
 
+  // The writer below stays silent until the stored list has been read: a write before that would
+  // store the empty list of the first render over it, and the restored list, equal to what was
+  // read, would never be written back.
   const restored = useRef(false);
+  const loadStarted = useRef(false);
   useEffect(() => {
-    if (restored.current) return;
-    restored.current = true;
+    if (loadStarted.current) return;
+    loadStarted.current = true;
     void (async () => {
       try {
         const stored = await d().bridge.store.get(UNFINISHED_KEY);
         d().writer.remember(UNFINISHED_KEY, stored ?? []);
         const back = restoreUnfinished(stored);
-        if (back.length === 0) return;
-        const list = d().tasks();
-        const ids = new Set(list.map((task) => task.id));
-        d().setTasks([...list, ...back.filter((task) => !ids.has(task.id))]);
+        if (back.length > 0) {
+          const list = d().tasks();
+          const ids = new Set(list.map((task) => task.id));
+          d().setTasks([...list, ...back.filter((task) => !ids.has(task.id))]);
+        }
+        restored.current = true;
+        // Tasks added while the read was under way are stored now, not at their next change.
+        void d().writer.write(UNFINISHED_KEY, unfinishedSnapshot(d().tasks()));
       } catch (error) {
         console.error('加载未完成的转录任务失败:', error);
+      } finally {
+        restored.current = true;
       }
     })();
   }, [d]);

@@ -11,7 +11,8 @@ import { TabIcon } from '../../frame/icons';
 import { useI18n } from '../../i18n';
 import { failureText } from '../../i18n/failureText';
 import type { Settings, TranscriptionTask } from '../../state/records';
-import { durationText, isMeasureLine, rowButtons, statusText, statusTone, workerLineText, type RowButton } from '../../drivers/transcriptions/rules';
+import { formatTotalDuration } from '../../drivers/playback/rules';
+import { audioLength, isMeasureLine, rowButtons, statusText, statusTone, tookText, workerLineText, type RowButton } from '../../drivers/transcriptions/rules';
 import { effectiveModelScope, selectedModelOf, type TranscriptionsDriver } from '../../drivers/transcriptions/useTranscriptions';
 import type { PendingPlayAndTranscribe } from '../../useRootState';
 import { liveSelection, shownTasks, toggleAll, toggleOne } from './rules';
@@ -243,7 +244,8 @@ function TaskRow({
 }) {
   const { t } = useI18n();
   const tone = statusTone(task.status);
-  const duration = durationText(task);
+  const length = audioLength(task);
+  const took = task.status === 'completed' ? tookText(task, t) : undefined;
   const running = task.status === 'processing' || task.status === 'paused';
   const message = task.interrupted && task.status === 'stopped' ? t('transcribe.interruptedByQuit') : task.message;
   return (
@@ -261,11 +263,12 @@ function TaskRow({
           <span>
             {t('transcribe.fieldFormat')}: {(task.outputFormat || 'srt').toUpperCase()}
           </span>
-          {duration && (
+          {length !== undefined && (
             <span data-testid="task-duration">
-              {t('transcribe.fieldDuration')}: {duration}
+              {t('transcribe.fieldDuration')}: {formatTotalDuration(length)}
             </span>
           )}
+          {took && <span data-testid="task-took">{took}</span>}
         </div>
         {task.status === 'processing' && (
           <div className="progress progress--thin task-row__progress">
