@@ -372,7 +372,7 @@ export function useTranscriptions(deps: TranscriptionsDeps) {
             }
             const { bridge } = d();
             if (!(await bridge.fileExists(task.audioPath))) {
-              update(id, { status: 'failed', error: t('transcribe.fileDeleted'), message: '' });
+              update(id, { status: 'failed', error: t('transcribe.fileDeleted'), errorCode: 'transcription.audioMissing', message: '' });
               return;
             }
             const base = await settleOutputBase(task, replace);
