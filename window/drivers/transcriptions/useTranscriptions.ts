@@ -33,8 +33,8 @@ import {
   startRefusalText,
   threadShare,
   unfinishedSnapshot,
-  WORKER_ENDED_MESSAGE,
 } from './rules';
+import { WORKER_ENDED_MESSAGE } from '../../../contract/workerReports';
 
 /** A worker that said 100% and did not end within this long no longer counts against the limit. */
 const EXIT_WAIT_MS = 15_000;
