@@ -4,7 +4,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TranscriptionProgressEvent, TranscriptionSegmentEvent } from '../../contract/types/transcription.js';
-import { buildWorkerArgs, COMPLETED_MESSAGE, START_MESSAGE, TranscriptionJobs } from './jobs.js';
+import { buildWorkerArgs, TranscriptionJobs } from './jobs.js';
+import { WORKER_ENDED_MESSAGE, WORKER_STARTED_MESSAGE } from '../../contract/workerReports.js';
 import { signalProcess, spawnProcess, type SpawnOptions } from './processes.js';
 import { MODEL_COMPUTATION_ERROR } from './workerOutput.js';
 
@@ -153,7 +154,7 @@ describe('reading the worker', () => {
       .filter((e) => !(e.kind === 'progress' && e.payload.isError))
       .map((e) => (e.kind === 'segment' ? { segment: e.payload.segment } : { ...e.payload, transcriptionId: undefined, audioPath: undefined }));
     expect(fromStdout).toEqual([
-      { message: START_MESSAGE, progress: 0 },
+      { message: WORKER_STARTED_MESSAGE, progress: 0 },
       { message: 'Progress: 45%', progress: 45 },
       { segment: { start: 0.5, end: 2.25, text: ' Grüße, 世界' } },
       { message: 'Speed: 1.3', speed: 1.3 },
@@ -164,7 +165,7 @@ describe('reading the worker', () => {
       // The audio's length goes with the last progress; a length of nothing is not one.
       { message: 'Audio duration: 132.48 s', audioSeconds: 132.48, progress: 60 },
       { message: 'Transcription speed: 13.2x realtime', speed: 13.2 },
-      { message: COMPLETED_MESSAGE, progress: 100 },
+      { message: WORKER_ENDED_MESSAGE, progress: 100 },
     ].map((e) => ('segment' in e ? e : { transcriptionId: undefined, audioPath: undefined, ...e })));
     for (const e of t.events) expect(e.payload).toMatchObject({ transcriptionId: 1, audioPath: '/audio/lines' });
 
@@ -185,12 +186,12 @@ describe('reading the worker', () => {
   it('forwards keyword status lines at most once a second, with the last progress', async () => {
     const t = await runScenario('status');
     expect(t.progress().map((p) => [p.message, p.progress])).toEqual([
-      [START_MESSAGE, 0],
+      [WORKER_STARTED_MESSAGE, 0],
       // "Loading model" within the first second and the attempt line (no keyword) are dropped.
       ['Progress: 10%', 10],
       ['Model loaded (compute_type=int8)', 10],
       // Less than a second after the previous status line.
-      [COMPLETED_MESSAGE, 100],
+      [WORKER_ENDED_MESSAGE, 100],
     ]);
   });
 
@@ -205,7 +206,7 @@ describe('reading the worker', () => {
       const huge = await runScenario('huge', String(30_000_000));
       const segment = huge.events.find((e) => e.kind === 'segment');
       expect(segment?.kind === 'segment' && segment.payload.segment.text.length).toBe(30_000_000);
-      expect(huge.progress().at(-1)).toMatchObject({ message: COMPLETED_MESSAGE, progress: 100 });
+      expect(huge.progress().at(-1)).toMatchObject({ message: WORKER_ENDED_MESSAGE, progress: 100 });
 
       const count = 50_000;
       const flood = await runScenario('flood', String(count));
@@ -234,7 +235,7 @@ describe('end of the worker', () => {
         errorDetail: 'OSError: disk full',
       },
     },
-    { scenario: 'mel-complete', expected: { message: COMPLETED_MESSAGE, progress: 100 } },
+    { scenario: 'mel-complete', expected: { message: WORKER_ENDED_MESSAGE, progress: 100 } },
     { scenario: 'mel-failed', expected: { message: MODEL_COMPUTATION_ERROR, isError: true, errorCode: 'transcription.modelComputation' } },
     // The worker's own last error line is the report, with the cause the window words.
     { scenario: 'not-audio', expected: { message: 'Error: not an audio file: /audio/not-audio', isError: true, errorCode: 'transcription.notAudio' } },

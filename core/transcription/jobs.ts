@@ -13,15 +13,8 @@ import type {
 } from '../../contract/types/transcription.js';
 import { LineSplitter } from './lines.js';
 import type { SpawnProcess } from './processes.js';
-import {
-  classifyWorkerLine,
-  isStderrWarning,
-  isWorkerErrorLine,
-  judgeWorkerEnd,
-  savedOutputFile,
-  stderrLineHasComputationWords,
-  stdoutLineWords,
-} from './workerOutput.js';
+import { classifyWorkerLine, isWorkerErrorLine, judgeWorkerEnd, savedOutputFile, stdoutLineWords } from './workerOutput.js';
+import { hasComputationWords, isWorkerNoise, WORKER_ENDED_MESSAGE, WORKER_STARTED_MESSAGE } from '../../contract/workerReports.js';
 
 /** The options as they cross the bridge: read defensively. */
 export interface RawTranscriptionOptions {
@@ -76,8 +69,6 @@ interface Job {
 const STDERR_KEEP = 1024 * 1024;
 const STATUS_INTERVAL_MS = 1000;
 
-export const START_MESSAGE = 'Transcription process started, initializing...';
-export const COMPLETED_MESSAGE = 'Transcription completed';
 
 /** The folder in the per-user data folder where ModelScope models are kept. */
 export function modelScopeCacheDir(userData: string): string {
@@ -159,7 +150,7 @@ export class TranscriptionJobs {
       if (!startPending) return;
       startPending = false;
       clearTimeout(startTimer);
-      deps.events.progress({ transcriptionId, audioPath, message: START_MESSAGE, progress: 0 });
+      deps.events.progress({ transcriptionId, audioPath, message: WORKER_STARTED_MESSAGE, progress: 0 });
     };
     const startTimer = setTimeout(sendStartMessage, deps.startMessageDelayMs ?? 100);
 
@@ -235,9 +226,9 @@ export class TranscriptionJobs {
     const stderr = new LineSplitter((line) => {
       stderrText += line + '\n';
       if (stderrText.length > 2 * STDERR_KEEP) stderrText = stderrText.slice(-STDERR_KEEP);
-      computationWords ||= stderrLineHasComputationWords(line);
+      computationWords ||= hasComputationWords(line);
       const trimmed = line.trim();
-      if (trimmed && !isStderrWarning(trimmed)) {
+      if (trimmed && !isWorkerNoise(trimmed)) {
         report({ message: trimmed, isError: true, errorCode: 'transcription.failed', errorDetail: trimmed });
       }
     });
@@ -252,7 +243,7 @@ export class TranscriptionJobs {
       stderr.end();
       if (this.jobs.get(transcriptionId) === job) this.jobs.delete(transcriptionId);
       const verdict = judgeWorkerEnd({ code, signal, stdoutSuccess, computationWords, stderrText, lastErrorLine });
-      if (verdict.finished) report({ message: COMPLETED_MESSAGE, progress: 100 });
+      if (verdict.finished) report({ message: WORKER_ENDED_MESSAGE, progress: 100 });
       else {
         const { finished: _finished, ...failure } = verdict;
         report({ ...failure, isError: true });

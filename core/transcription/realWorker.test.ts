@@ -10,7 +10,7 @@ import type { TranscriptionProgressEvent } from '../../contract/types/transcript
 import type { CoreContext } from '../context.js';
 import { CommandRegistry } from '../registry.js';
 import { registerTranscriptionCommands } from './commands.js';
-import { COMPLETED_MESSAGE, START_MESSAGE } from './jobs.js';
+import { WORKER_ENDED_MESSAGE, WORKER_STARTED_MESSAGE } from '../../contract/workerReports.js';
 import { runProcess, spawnProcess } from './processes.js';
 import { nodeFileProbe } from './pythonEnv.js';
 
@@ -74,7 +74,7 @@ async function until(what: string, test: () => boolean, timeoutMs = 60_000): Pro
 }
 
 /** The end report of a job: completion or the one error after the worker ended. */
-const ended = (id: number) => () => !jobs.ids().includes(id) && progressOf(id).some((p) => p.message === COMPLETED_MESSAGE || p.isError);
+const ended = (id: number) => () => !jobs.ids().includes(id) && progressOf(id).some((p) => p.message === WORKER_ENDED_MESSAGE || p.isError);
 
 describe('a real transcription', () => {
   it('finds the interpreter and the model, transcribes, and reports in order up to 100', async () => {
@@ -87,7 +87,7 @@ describe('a real transcription', () => {
     await until('the end of the job', ended(1));
 
     const events = eventsOf(1);
-    expect(events[0].payload).toEqual({ transcriptionId: 1, audioPath: speech, message: START_MESSAGE, progress: 0 });
+    expect(events[0].payload).toEqual({ transcriptionId: 1, audioPath: speech, message: WORKER_STARTED_MESSAGE, progress: 0 });
     const progress = progressOf(1);
     expect(progress.filter((p) => p.isError)).toEqual([]);
     const values = progress.map((p) => p.progress).filter((v): v is number => v !== undefined);
@@ -99,7 +99,7 @@ describe('a real transcription', () => {
     const at100 = progress.findIndex((p) => p.message === 'Progress: 100%' && p.progress === 100);
     expect(at100).toBeGreaterThan(0);
     expect(progress.slice(at100 + 1).every((p) => p.progress === undefined || p.progress === 100)).toBe(true);
-    expect(progress.at(-1)).toMatchObject({ message: COMPLETED_MESSAGE, progress: 100 });
+    expect(progress.at(-1)).toMatchObject({ message: WORKER_ENDED_MESSAGE, progress: 100 });
     expect(progress.some((p) => p.speed !== undefined && p.speed > 0)).toBe(true);
 
     const segments = events.filter((e) => e.name === 'transcription-segment').map((e) => (e.payload as { segment: { text: string } }).segment.text);
@@ -156,7 +156,7 @@ describe('a real transcription', () => {
     const base = path.join(scratch, 'english');
     await registry.invoke('run-transcription', [3, speech, base, 'tiny', { useModelScope: false }]);
     await until('the end of the job', ended(3));
-    expect(progressOf(3).at(-1)).toMatchObject({ message: COMPLETED_MESSAGE, progress: 100 });
+    expect(progressOf(3).at(-1)).toMatchObject({ message: WORKER_ENDED_MESSAGE, progress: 100 });
     expect(readFileSync(`${base}.srt`, 'utf8').toLowerCase()).toContain('quick brown fox');
   });
 });

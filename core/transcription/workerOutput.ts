@@ -1,6 +1,7 @@
 /** What the runner makes of one line of the worker's output. */
 import type { FailureFields } from '../../contract/failures.js';
 import type { Segment } from '../../contract/types/common.js';
+import { isWorkerNoise, MODEL_COMPUTATION_WORDS, WORKER_EXITED_PREFIX } from '../../contract/workerReports.js';
 
 export type WorkerLine =
   | { kind: 'segment'; segment: Segment }
@@ -17,19 +18,6 @@ const SPEED = /(?:speed|速度)[:\s]+([\d.]+)/i;
 const BARE_PERCENT = /^(\d+)%$/;
 const AUDIO_LENGTH = /^audio duration:\s*([\d.]+)\s*s$/i;
 const STATUS_WORDS = ['model', 'transcribe', 'complete', 'loading', 'detected', '模型', '转录', '完成', '加载', '检测到'];
-
-const STDERR_WARNING_WORDS = [
-  'mel_spec',
-  'mel_filters',
-  'compute_type',
-  '不兼容',
-  '尝试下一个',
-  'runtimewarning',
-  'invalid value encountered in matmul',
-  'resource_tracker',
-  'leaked semaphore',
-  'clean up at shutdown',
-];
 
 /** Classifies one standard-output line, already trimmed and not empty. */
 export function classifyWorkerLine(line: string): WorkerLine {
@@ -69,13 +57,6 @@ function parseSegmentLine(line: string): Segment | null {
   const { start, end, text } = record;
   if (typeof start !== 'number' || typeof end !== 'number' || typeof text !== 'string') return null;
   return { start, end, text };
-}
-
-/** Standard-error lines that libraries print as harmless noise while a worker runs. */
-export function isStderrWarning(line: string): boolean {
-  if (line.includes('@')) return true;
-  const lower = line.toLowerCase();
-  return STDERR_WARNING_WORDS.some((word) => lower.includes(word));
 }
 
 export const MODEL_COMPUTATION_ERROR =
@@ -120,7 +101,7 @@ export function workerLineFailure(line: string): FailureFields & { errorCode: No
 
 /** The last line of a standard-error text that is not a known warning: a traceback ends with its exception. */
 function lastStderrLine(stderrText: string): string {
-  const lines = stderrText.split('\n').map((line) => line.trim()).filter((line) => line && !isStderrWarning(line));
+  const lines = stderrText.split('\n').map((line) => line.trim()).filter((line) => line && !isWorkerNoise(line));
   return lines.at(-1) ?? stderrText.trim().split('\n').at(-1) ?? '';
 }
 
@@ -153,13 +134,13 @@ export function judgeWorkerEnd(input: {
   const status = input.code === null ? 'null' : String(input.code);
   return {
     finished: false,
-    message: `Transcription process exited with code: ${status}`,
+    message: `${WORKER_EXITED_PREFIX}: ${status}`,
     errorCode: 'transcription.exited',
     errorDetail: input.code === null && input.signal ? input.signal : status,
   };
 }
 
-const hasMelWords = (lower: string): boolean => lower.includes('mel_spec') || lower.includes('mel_filters');
+const hasMelWords = (lower: string): boolean => MODEL_COMPUTATION_WORDS.some((word) => lower.includes(word));
 
 /** Success words of one standard-output line (the words never span a line feed). */
 export function stdoutLineWords(line: string): { success: boolean; computation: boolean } {
@@ -168,11 +149,6 @@ export function stdoutLineWords(line: string): { success: boolean; computation: 
     success: lower.includes('transcription completed') || lower.includes('complete') || lower.includes('saved'),
     computation: hasMelWords(lower),
   };
-}
-
-/** Whether one standard-error line points at a failed model computation. */
-export function stderrLineHasComputationWords(line: string): boolean {
-  return line.includes('@') || hasMelWords(line.toLowerCase());
 }
 
 const SAVED_LINE = /^(SRT|VTT|TXT|JSON) file saved: (.+)$/;

@@ -4,6 +4,7 @@ import {
   findActiveDownload,
   findPriorTranscription,
   finishedHistory,
+  keepEarlier,
   loadDownloadHistory,
   loadTranscriptionHistory,
   makeDownloadTask,
@@ -92,6 +93,22 @@ describe('finishedHistory', () => {
     ];
     const kept = finishedHistory(list);
     expect(kept.map((t) => t.id)).toEqual(Array.from({ length: 100 }, (_, i) => i + 31));
+  });
+});
+
+describe('keepEarlier', () => {
+  it.each([
+    ['nothing made before the read', [1, 2], [], [1, 2]],
+    ['entries made before the read follow the stored ones', [1, 2], [3, 4], [1, 2, 3, 4]],
+    ['an id both hold is the stored entry, in its stored place', [1, 2], [2, 3], [1, 2, 3]],
+    ['an empty store keeps what was made', [], [3], [3]],
+  ])('%s', (_case, loaded, earlier, ids) => {
+    const stored = loaded.map((id) => download(id, 'completed'));
+    const made = earlier.map((id) => download(id, 'pending'));
+    const merged = keepEarlier(stored, made);
+    expect(merged.map((task) => task.id)).toEqual(ids);
+    // The very entry of the list it came from, the stored one where both hold the id.
+    for (const task of merged) expect(task).toBe(stored.find((entry) => entry.id === task.id) ?? made.find((entry) => entry.id === task.id));
   });
 });
 

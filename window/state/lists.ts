@@ -57,6 +57,15 @@ export function finishedHistory<T extends { status: string }>(list: readonly T[]
   return list.filter(isFinished).slice(-limit);
 }
 
+/**
+ * A list read from the store with the entries made before it arrived: the stored ones first, then
+ * the earlier ones that it does not hold (an id it holds is the stored entry's).
+ */
+export function keepEarlier<T extends { id: number }>(loaded: readonly T[], earlier: readonly T[]): T[] {
+  const ids = new Set(loaded.map((entry) => entry.id));
+  return [...loaded, ...earlier.filter((entry) => !ids.has(entry.id))];
+}
+
 export function makeDownloadTask(
   fields: NewDownload,
   now: Date,

@@ -1,8 +1,7 @@
 /** Pure parts of playback that the root needs: the playlist, the play history and saved positions. */
 import { PLAY_HISTORY_LIMIT, type PlayAudioRequest, type PlayHistoryEntry, type PlaylistItem } from './records';
+import { UNKNOWN_TITLE } from './fixedTexts';
 import { makeId } from './lists';
-
-export const UNKNOWN_TITLE = '未知标题';
 
 /** Seconds from a number, a numeric text or a clock text as feeds write it ("45:12", "1:02:03"). */
 export const toNumber = (value: unknown): number => {

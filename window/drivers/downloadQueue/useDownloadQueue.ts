@@ -1,16 +1,23 @@
 /**
  * The download queue's driver, at the root so that downloads go on whichever screen is shown: the
- * running set (what this window really runs), the automatic starts within the limit, the one
- * `download-progress` listener, the unfinished queue kept across a restart, and the task actions
- * the queue screen offers.
+ * list of downloads (finished ones kept as `downloadHistory`, unfinished ones across a restart),
+ * the running set (what this window really runs), the automatic starts within the limit, the one
+ * `download-progress` listener, and the task actions the queue screen offers.
+ *
+ * The list is kept in a ref beside its React state, so that every operation applies its change to
+ * the latest list, also when several run between two renders (a burst of progress events, ten
+ * episodes added in one action), and store writes are decided outside React's updaters.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { DesktopBridge, DownloadProgressEvent } from '../../../contract/bridge';
 import type { Dialogs } from '../../dialogs/Dialogs';
 import type { Translate } from '../../i18n';
 import { failureText } from '../../i18n/failureText';
-import type { DownloadTask, Settings } from '../../state/records';
+import { findActiveDownload, finishedHistory, keepEarlier, loadDownloadHistory, makeDownloadTask, updateById } from '../../state/lists';
+import { UNKNOWN_PODCAST, UNKNOWN_TITLE } from '../../state/fixedTexts';
+import type { CurrentAudio, DownloadTask, NewDownload, Settings } from '../../state/records';
 import type { StoreWriter } from '../../state/storeWriter';
+import { useSyncedState } from '../../state/useSyncedState';
 import {
   changesFromEvent,
   downloadFileName,
@@ -23,8 +30,10 @@ import {
   unfinishedQueue,
 } from './queueRules';
 
-/** The store key of the tasks that have not finished (the finished ones are `downloadHistory`). */
+/** The store key of the tasks that have not finished. */
 export const DOWNLOAD_QUEUE_KEY = 'downloadQueue';
+/** The store key of the finished tasks (completed, failed, stopped). */
+export const DOWNLOAD_HISTORY_KEY = 'downloadHistory';
 const COMPLETION_DELAY_MS = 100;
 const PROGRESS_INTERVAL_MS = 50;
 
@@ -34,20 +43,45 @@ export interface DownloadQueueDeps {
   dialogs: Dialogs;
   /** The translator in force (read when a text is needed). */
   t: () => Translate;
-  downloads: readonly DownloadTask[];
-  latest: () => readonly DownloadTask[];
   settings: () => Settings;
+  /** The limit and the download folder of this render: a change of either starts what may start. */
   maxConcurrentDownloads: number;
   downloadPath: string;
-  onUpdateDownload: (id: number, changes: Partial<DownloadTask>) => void;
-  /** Puts tasks restored from the store into the list (after what is there). */
-  onRestoreDownloads: (tasks: DownloadTask[]) => void;
 }
 
 const folderOf = (filePath: string) => filePath.replace(/[\\/][^\\/]*$/, '') || filePath;
 
 export function useDownloadQueue(deps: DownloadQueueDeps) {
-  const { bridge, writer, dialogs, t, downloads, latest, settings, onUpdateDownload, onRestoreDownloads } = deps;
+  const { bridge, writer, dialogs, t, settings } = deps;
+  const [downloads, downloadsRef, setDownloads] = useSyncedState<DownloadTask[]>([]);
+  const latest = useCallback((): DownloadTask[] => downloadsRef.current, [downloadsRef]);
+
+  const add = useCallback(
+    (fields: NewDownload) => {
+      setDownloads([...downloadsRef.current, makeDownloadTask(fields, new Date(), downloadsRef.current)]);
+    },
+    [downloadsRef, setDownloads],
+  );
+
+  const onUpdateDownload = useCallback(
+    (id: number, changes: Partial<DownloadTask>) => {
+      const next = updateById(downloadsRef.current, id, changes);
+      if (next === downloadsRef.current) return;
+      setDownloads(next);
+      void writer.write(DOWNLOAD_HISTORY_KEY, finishedHistory(next));
+    },
+    [downloadsRef, setDownloads, writer],
+  );
+
+  /** Puts tasks restored from the store into the list (after what is there). */
+  const onRestoreDownloads = useCallback(
+    (tasks: DownloadTask[]) => {
+      const ids = new Set(downloadsRef.current.map((task) => task.id));
+      setDownloads([...downloadsRef.current, ...tasks.filter((task) => !ids.has(task.id))]);
+    },
+    [downloadsRef, setDownloads],
+  );
+
   // Task id → its address, from the start of its download until it is seen to end.
   const running = useRef(new Map<number, string>());
   // Task id → the file name its start chose, until the task records its file.
@@ -222,6 +256,24 @@ export function useDownloadQueue(deps: DownloadQueueDeps) {
     })();
   }, [bridge, onRestoreDownloads, t, writer]);
 
+  // The finished downloads, read once at start-up; those added before they arrive stay after them.
+  const historyLoadStarted = useRef(false);
+  useEffect(() => {
+    if (historyLoadStarted.current) return;
+    historyLoadStarted.current = true;
+    void (async () => {
+      try {
+        const stored = await bridge.store.get(DOWNLOAD_HISTORY_KEY);
+        writer.remember(DOWNLOAD_HISTORY_KEY, stored ?? []);
+        const { entries, problems } = loadDownloadHistory(stored);
+        if (problems.length > 0) console.warn('加载历史记录失败:', `${DOWNLOAD_HISTORY_KEY}: ${problems.join('; ')}`);
+        if (entries.length > 0) setDownloads(keepEarlier(entries, downloadsRef.current));
+      } catch (error) {
+        console.error('加载历史记录失败:', error);
+      }
+    })();
+  }, [bridge, downloadsRef, setDownloads, writer]);
+
   // ---- What the queue screen asks for --------------------------------------------------------
 
   const stop = useCallback(
@@ -291,6 +343,24 @@ export function useDownloadQueue(deps: DownloadQueueDeps) {
     [onUpdateDownload, start],
   );
 
+  /** The player bar's Download: the audio that plays joins the queue, unless it is there already. */
+  const addPlaying = useCallback(
+    (record: CurrentAudio | null | undefined) => {
+      if (!record || !record.url) return message('app.downloadIncomplete');
+      if (findActiveDownload(latest(), record.url)) return message('app.alreadyInQueue');
+      add({
+        podcastName: record.podcastName || UNKNOWN_PODCAST,
+        episodeTitle: record.title || UNKNOWN_TITLE,
+        audioUrl: record.url,
+        fileSize: record.fileSize || 0,
+        duration: record.duration || '',
+        pubDate: record.pubDate || new Date().toISOString(),
+      });
+      message('app.addedToQueue');
+    },
+    [add, latest, message],
+  );
+
   const startAll = useCallback(async () => {
     const waiting = latest().filter((task) => task.status === 'pending' && !running.current.has(task.id));
     if (waiting.length === 0) return message('queue.noPending');
@@ -300,7 +370,7 @@ export function useDownloadQueue(deps: DownloadQueueDeps) {
     }
   }, [dialogs, latest, message, settings, start, t]);
 
-  return { runningIds, start, stop, deleteOne, deleteTasks, retry, resume, startAll };
+  return { downloads, latest, add, update: onUpdateDownload, addPlaying, runningIds, start, stop, deleteOne, deleteTasks, retry, resume, startAll };
 }
 
 export type DownloadQueue = ReturnType<typeof useDownloadQueue>;

@@ -31,23 +31,13 @@ import type {
   PlayProgressRecord,
 } from '../../state/records';
 import type { StoreWriter } from '../../state/storeWriter';
+import { LOCAL_AUDIO } from '../../state/fixedTexts';
+import { useSyncedState } from '../../state/useSyncedState';
 import { createPositionSaver, type PositionSnapshot } from './positionSaver';
 
-const LOCAL_AUDIO = '本地音频';
 /** A saved position resumes this long after the play request, once the new source is loading. */
 export const RESTORE_DELAY_MS = 800;
 export const HISTORY_RESTORE_DELAY_MS = 500;
-
-/** A ref that always holds the latest state, set together with it. */
-function useSyncedState<T>(initial: T) {
-  const [value, setValue] = useState<T>(initial);
-  const ref = useRef<T>(value);
-  const set = useCallback((next: T) => {
-    ref.current = next;
-    setValue(next);
-  }, []);
-  return [value, ref, set] as const;
-}
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -3,6 +3,7 @@
  * the texts of a row, the texts of a model download, how many workers run at once and with how
  * many threads, and what of the list survives a restart.
  */
+import { hasComputationWords, isRecoverableWarning, WORKER_EXITED_PREFIX, WORKER_STARTED_MESSAGE } from '../../../contract/workerReports';
 import type { TranscriptionTask } from '../../state/records';
 import { removeExtension } from '../../state/paths';
 
@@ -47,18 +48,8 @@ const STOP_WORDS = ['user stopped'];
  * asked for one (the task is then in the stopping set); otherwise the worker crashed or gave up,
  * and the task fails with the worker's own last error line when it printed one.
  */
-const EXIT_WORDS = ['transcription process exited with code', 'terminated'];
+const EXIT_WORDS = [WORKER_EXITED_PREFIX.toLowerCase(), 'terminated'];
 const looksLikeError = (line: string | undefined) => !!line && /error|failed|traceback/i.test(line);
-/** Warnings the worker recovers from by itself (it tries the next compute type). */
-const RECOVERABLE_WORDS = [
-  'mel_spec',
-  'mel_filters',
-  'compute_type',
-  '不兼容',
-  '尝试下一个',
-  'runtimewarning',
-  'invalid value encountered in matmul',
-];
 
 export type ProgressOutcome =
   | { kind: 'ignore'; log?: unknown[] }
@@ -109,7 +100,8 @@ export function applyProgressEvent(
     if (stopping.has(task.id) || STOP_WORDS.some((word) => lower.includes(word))) {
       return { kind: 'update', id: task.id, changes: stoppedChanges(t('transcribe.userStopped')), stopped: true, finished: false };
     }
-    if (RECOVERABLE_WORDS.some((word) => lower.includes(word)) || text.includes('@')) return { kind: 'ignore' };
+    // A warning the worker recovers from by itself (it tries the next compute type) is no failure.
+    if (isRecoverableWarning(text)) return { kind: 'ignore' };
     const joined = EXIT_WORDS.some((word) => lower.includes(word)) && looksLikeError(task.message);
     const error = joined ? `${task.message} (${text})` : text;
     // The code lets the row word the failure in the language of the moment; a text joined from two
@@ -153,10 +145,7 @@ export function segmentEventTask(list: readonly TranscriptionTask[], payload: un
 
 // ---- Failures at start and of the job commands ---------------------------------------------
 
-const isModelLoadText = (text: string) => {
-  const lower = text.toLowerCase();
-  return lower.includes('mel_spec') || lower.includes('mel_filters') || text.includes('@');
-};
+const isModelLoadText = hasComputationWords;
 
 /** The error of a refused start: the answer's error, the answer as text, else the fixed text. */
 export function startRefusalText(answer: unknown, t: Translate): string {
@@ -224,7 +213,6 @@ const STATUS_KEYS: Record<string, string> = {
  * of no known form (a library's own words) is shown as it came.
  */
 const STATUS_LINES: { pattern: RegExp; text(match: RegExpExecArray, t: Translate): string }[] = [
-  { pattern: /^Transcription process started, initializing/, text: (_m, t) => t('transcribe.initializing') },
   { pattern: /^Loading model: (\S+)/, text: (m, t) => t('transcribe.workerLoadingModel', { model: m[1] }) },
   { pattern: /^Model loaded\b/, text: (_m, t) => t('transcribe.workerModelLoaded') },
   { pattern: /^Transcribing audio: /, text: (_m, t) => t('transcribe.workerRecognising') },
@@ -232,6 +220,7 @@ const STATUS_LINES: { pattern: RegExp; text(match: RegExpExecArray, t: Translate
 ];
 
 export function workerLineText(line: string, t: Translate): string {
+  if (line === WORKER_STARTED_MESSAGE) return t('transcribe.initializing');
   for (const { pattern, text } of STATUS_LINES) {
     const match = pattern.exec(line);
     if (match) return text(match, t);
@@ -436,8 +425,6 @@ export function batchSizeFor(input: {
   return BATCH_SIZES.find((size) => workerMemory(input.model, size) <= share) ?? 1;
 }
 
-/** The runner's report once a worker has ended after finishing (the worker's own lines come before it). */
-export const WORKER_ENDED_MESSAGE = 'Transcription completed';
 
 /**
  * The waiting ids that start now, in order: as many as there are free slots. `exiting` counts

@@ -1,15 +1,19 @@
 /**
- * The transcription driver of the root: it applies the core's job events whatever screen is
- * shown, starts tasks through the environment and model checks, keeps at most N workers running
- * and starts waiting ones as slots free, and keeps unfinished tasks across a restart. The
- * Transcriptions screen only renders its state and calls its operations.
+ * The transcription driver of the root: it owns the list of tasks (finished ones kept as
+ * `transcriptionHistory`, unfinished ones across a restart), applies the core's job events whatever
+ * screen is shown, starts tasks through the environment and model checks, keeps at most N workers
+ * running and starts waiting ones as slots free. The Transcriptions screen only renders its state
+ * and calls its operations.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { DesktopBridge, MachineResources, PythonEnvStatus, Segment } from '../../../contract/bridge';
 import type { Dialogs } from '../../dialogs/Dialogs';
 import { removeExtension } from '../../state/paths';
-import type { Settings, TranscriptionTask, UiLanguage } from '../../state/records';
+import { RETRANSCRIBE_QUESTION } from '../../state/fixedTexts';
+import { findPriorTranscription, finishedHistory, keepEarlier, loadTranscriptionHistory, makeTranscriptionTask, updateById } from '../../state/lists';
+import type { NewTranscription, Settings, TranscriptionTask, UiLanguage } from '../../state/records';
 import type { StoreWriter } from '../../state/storeWriter';
+import { useSyncedState } from '../../state/useSyncedState';
 import { srtText, subtitleBase } from './subtitleTexts';
 import { outputChoices, outputQuestionText } from './outputQuestion';
 import {
@@ -29,13 +33,15 @@ import {
   startRefusalText,
   threadShare,
   unfinishedSnapshot,
-  WORKER_ENDED_MESSAGE,
 } from './rules';
+import { WORKER_ENDED_MESSAGE } from '../../../contract/workerReports';
 
 /** A worker that said 100% and did not end within this long no longer counts against the limit. */
 const EXIT_WAIT_MS = 15_000;
-/** Where unfinished tasks are kept; `transcriptionHistory` keeps the finished ones as before. */
+/** Where unfinished tasks are kept. */
 export const UNFINISHED_KEY = 'transcriptionQueue';
+/** Where the finished tasks (completed, failed) are kept. */
+export const HISTORY_KEY = 'transcriptionHistory';
 const MODEL_CHECK_WAIT_MS = 100;
 const MODEL_CHECK_WAIT_STEPS = 50;
 const START_DEFER_MS = 100;
@@ -85,16 +91,10 @@ export interface TranscriptionsDeps {
   dialogs: Dialogs;
   writer: StoreWriter;
   t: () => Translate;
-  tasks: () => TranscriptionTask[];
-  /** The render-time list, for the store snapshot and the pump. */
-  transcriptions: readonly TranscriptionTask[];
-  setTasks(next: TranscriptionTask[]): void;
-  update(id: number, changes: Partial<TranscriptionTask>): void;
   settings: () => Settings;
   language: () => UiLanguage;
-  /** The settings and language of this render. */
-  renderSettings: Settings;
-  renderLanguage: UiLanguage;
+  /** Whether this render's settings and language download models from ModelScope. */
+  modelScope: boolean;
   /** The open lyrics view's task, to which live segments are appended. */
   lyricsTask: () => { id: number; audioPath: string } | null;
   appendLyricsSegment(segment: Segment): void;
@@ -123,9 +123,26 @@ function fallbackMachine(): MachineResources {
 }
 
 export function useTranscriptions(deps: TranscriptionsDeps) {
-  const depsRef = useRef(deps);
+  // The list, kept in a ref beside its state so that events arriving between two renders each
+  // apply their change to what the one before left.
+  const [transcriptions, tasksRef, setTasks] = useSyncedState<TranscriptionTask[]>([]);
+  const { writer } = deps;
+  const update = useCallback(
+    (id: number, changes: Partial<TranscriptionTask>) => {
+      const next = updateById(tasksRef.current, id, changes);
+      if (next === tasksRef.current) return;
+      setTasks(next);
+      void writer.write(HISTORY_KEY, finishedHistory(next));
+    },
+    [setTasks, tasksRef, writer],
+  );
+  const latest = useCallback((): TranscriptionTask[] => tasksRef.current, [tasksRef]);
+
+  // What the operations read when they run: this render's inputs and the list's own operations.
+  const own = { tasks: latest, setTasks, update };
+  const depsRef = useRef({ ...deps, ...own });
   useEffect(() => {
-    depsRef.current = deps;
+    depsRef.current = { ...deps, ...own };
   });
   const d = useCallback(() => depsRef.current, []);
   const t = useCallback<Translate>((key, vars) => depsRef.current.t()(key, vars), []);
@@ -264,7 +281,7 @@ export function useTranscriptions(deps: TranscriptionsDeps) {
 
   // The answer does not depend on the source (it only says where a download comes from), but a
   // change of it is when a user who just switched expects the model to be looked at afresh.
-  const modelScopeFlag = effectiveModelScope(deps.renderSettings, deps.renderLanguage);
+  const modelScopeFlag = deps.modelScope;
   useEffect(() => {
     modelCache.current.clear();
   }, [modelScopeFlag]);
@@ -734,7 +751,24 @@ export function useTranscriptions(deps: TranscriptionsDeps) {
     })();
   }, [d]);
 
-  const { transcriptions } = deps;
+  // The finished tasks, read once at start-up; those added before they arrive stay after them.
+  const historyLoadStarted = useRef(false);
+  useEffect(() => {
+    if (historyLoadStarted.current) return;
+    historyLoadStarted.current = true;
+    void (async () => {
+      try {
+        const stored = await d().bridge.store.get(HISTORY_KEY);
+        d().writer.remember(HISTORY_KEY, stored ?? []);
+        const { entries, problems } = loadTranscriptionHistory(stored);
+        if (problems.length > 0) console.warn('加载历史记录失败:', `${HISTORY_KEY}: ${problems.join('; ')}`);
+        if (entries.length > 0) setTasks(keepEarlier(entries, tasksRef.current));
+      } catch (error) {
+        console.error('加载历史记录失败:', error);
+      }
+    })();
+  }, [d, setTasks, tasksRef]);
+
   useEffect(() => {
     if (!restored.current) return;
     void d().writer.write(UNFINISHED_KEY, unfinishedSnapshot(transcriptions));
@@ -742,6 +776,18 @@ export function useTranscriptions(deps: TranscriptionsDeps) {
   }, [d, transcriptions]);
 
   const segmentsOf = useCallback((id: number): readonly Segment[] => segments.current.get(id) ?? [], []);
+
+  /** A new task at the end of the list; false when the user declined a second transcription of its audio. */
+  const add = useCallback(
+    async (fields: NewTranscription): Promise<boolean> => {
+      if (findPriorTranscription(tasksRef.current, fields.audioPath)) {
+        if (!(await d().dialogs.askQuestion(RETRANSCRIBE_QUESTION))) return false;
+      }
+      setTasks([...tasksRef.current, makeTranscriptionTask(fields, new Date(), tasksRef.current)]);
+      return true;
+    },
+    [d, setTasks, tasksRef],
+  );
 
   const ops = useMemo(
     () => ({
@@ -764,6 +810,10 @@ export function useTranscriptions(deps: TranscriptionsDeps) {
   );
 
   return {
+    transcriptions,
+    latest,
+    add,
+    update,
     state: { setup, machine: machine ?? fallbackMachine(), segmentsVersion },
     ops,
   };

@@ -10,7 +10,7 @@ import { batchSizeFor, concurrencyLimit, defaultConcurrency, MAX_CONCURRENT_TRAN
 import { effectiveModelScope, selectedModelOf, type TranscriptionsDriver } from '../../drivers/transcriptions/useTranscriptions';
 import { pythonInstallers, SETUP_GUIDE_URL, setupStep } from './rules';
 
-type Driver = TranscriptionsDriver;
+type Driver = Pick<TranscriptionsDriver, 'state' | 'ops'>;
 
 const MODEL_LABELS: Record<string, string> = {
   tiny: 'transcribe.modelTinyLabel',

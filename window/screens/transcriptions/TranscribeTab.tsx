@@ -14,7 +14,7 @@ import type { Settings, TranscriptionTask } from '../../state/records';
 import { formatTotalDuration } from '../../drivers/playback/rules';
 import { audioLength, isMeasureLine, rowButtons, statusText, statusTone, tookText, workerLineText, type RowButton } from '../../drivers/transcriptions/rules';
 import { effectiveModelScope, selectedModelOf, type TranscriptionsDriver } from '../../drivers/transcriptions/useTranscriptions';
-import type { PendingPlayAndTranscribe } from '../../useRootState';
+import type { PendingPlayAndTranscribe } from '../../flows/playAndTranscribe';
 import { liveSelection, shownTasks, toggleAll, toggleOne } from './rules';
 import { EnvironmentRow, SetupCard, SetupDialogs, TranscriptionSettingsCard } from './Setup';
 import { RowActionsProvider, TaskActions, TranslatedBadge, WatchLiveButton, type RowActionsHost } from './rowActions/TaskActions';
@@ -22,7 +22,8 @@ import './transcribe.css';
 
 export interface TranscribeTabProps {
   bridge: DesktopBridge;
-  driver: TranscriptionsDriver;
+  /** The driver's state and operations; the list comes as `transcriptions`. */
+  driver: Pick<TranscriptionsDriver, 'state' | 'ops'>;
   transcriptions: readonly TranscriptionTask[];
   settings: Settings;
   onUpdateSettings: (next: Settings) => Promise<void>;
