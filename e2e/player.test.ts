@@ -13,7 +13,7 @@ import type { Page } from 'playwright-core';
 import type { DesktopBridge } from '../contract/bridge.js';
 import { AUDIO_FIXTURES, startAudioServer, type AudioServer } from './audioServer.js';
 import { launchApp, type AppUnderTest } from './harness.js';
-import { episodeRow, startShowDirectory, type ShowDirectory } from './showDirectory.js';
+import { chooseToImport, episodeRow, startShowDirectory, type ShowDirectory } from './windowSteps.js';
 
 type BridgeWindow = Omit<Window, 'desktopBridge'> & { desktopBridge: DesktopBridge };
 
@@ -243,17 +243,7 @@ describe('player', () => {
     copyFileSync(path.join(AUDIO_FIXTURES, 'long.mp3'), kept);
     copyFileSync(path.join(AUDIO_FIXTURES, 'two.ogg'), doomed);
 
-    /** Chooses a file of the downloads folder on the Import tab, in the in-window chooser. */
-    const choose = async (name: string) => {
-      await page.getByTestId('import-drop').click();
-      const chooser = page.getByRole('dialog', { name: 'Select audio file' });
-      await chooser.locator('.velloran-chooser-path').fill(app!.downloadsDir);
-      await chooser.locator('.velloran-chooser-path').press('Enter');
-      await chooser.locator(`[data-name="${name}"]`).click();
-      await chooser.getByRole('button', { name: 'Open' }).click();
-      await chooser.waitFor({ state: 'detached' });
-      await expect.poll(() => page.getByTestId('import-file-name').textContent()).toBe(name);
-    };
+    const choose = (name: string) => chooseToImport(page, path.join(app!.downloadsDir, name));
     await page.locator('.sidebar [data-tab="import"]').click();
     await choose('doomed.ogg');
     await page.getByTestId('import-play').click();

@@ -13,7 +13,7 @@ import type { DesktopBridge } from '../contract/bridge.js';
 import { audioBytes, startFakeAudioHost, startServer, type RunningServer } from '../core/podcasts/testing/fakeServers.js';
 import { AUDIO_FIXTURES, startAudioServer, type AudioServer } from './audioServer.js';
 import { launchApp, type AppUnderTest } from './harness.js';
-import { episodeRow, startShowDirectory, type ShowDirectory } from './showDirectory.js';
+import { chooseToImport, episodeRow, startShowDirectory, type ShowDirectory } from './windowSteps.js';
 import { launchTranscribeApp, MINUTE_SPEECH } from './transcribeTabKit.js';
 
 declare global {
@@ -95,18 +95,6 @@ async function expectMessage(page: Page, text: string) {
   const id = await box.getAttribute('id');
   await page.locator('.dialog__actions .btn--primary').click();
   await page.locator(`[id="${id}"]`).waitFor({ state: 'detached' });
-}
-
-/** Chooses a file on the Import tab in the in-window chooser: the folder typed, the file clicked, Open. */
-async function chooseToImport(page: Page, file: string) {
-  await page.getByTestId('import-drop').click();
-  const chooser = page.getByRole('dialog', { name: 'Select audio file' });
-  await chooser.locator('.velloran-chooser-path').fill(path.dirname(file));
-  await chooser.locator('.velloran-chooser-path').press('Enter');
-  await chooser.locator(`[data-name="${path.basename(file)}"]`).click();
-  await chooser.getByRole('button', { name: 'Open' }).click();
-  await chooser.waitFor({ state: 'detached' });
-  await expect.poll(() => page.getByTestId('import-file-name').textContent()).toBe(path.basename(file));
 }
 
 /**

@@ -1,9 +1,11 @@
 /**
- * Podcasts that browser tests open as a user does: a directory and a feed host on 127.0.0.1 that
- * list shows with the given episodes, and the Search tab's steps that open a show from its link and
- * find an episode's row.
+ * Steps that browser tests take in the window as a user does: a directory and a feed host on
+ * 127.0.0.1 that list shows with the given episodes, the Search tab's steps that open a show from
+ * its link and find an episode's row, and the Import tab's choice of a file.
  */
+import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { startFakeFeedHost, startFakeItunes, type DirectoryRecord } from '../core/podcasts/testing/fakeServers.js';
 
 export interface ShowEpisode {
@@ -72,4 +74,16 @@ export async function startShowDirectory(shows: Record<string, readonly ShowEpis
 /** The row of an episode of the open show, by its exact title. */
 export function episodeRow(page: Page, title: string): Locator {
   return page.getByTestId('episode-row').filter({ has: page.locator(`.search__episode-title[title="${title.replace(/"/g, '\\"')}"]`) });
+}
+
+/** Chooses a file on the Import tab in the in-window chooser: the folder typed, the file clicked, Open. */
+export async function chooseToImport(page: Page, file: string): Promise<void> {
+  await page.getByTestId('import-drop').click();
+  const chooser = page.getByRole('dialog', { name: 'Select audio file' });
+  await chooser.locator('.velloran-chooser-path').fill(path.dirname(file));
+  await chooser.locator('.velloran-chooser-path').press('Enter');
+  await chooser.locator(`[data-name="${path.basename(file)}"]`).click();
+  await chooser.getByRole('button', { name: 'Open' }).click();
+  await chooser.waitFor({ state: 'detached' });
+  await expect.poll(() => page.getByTestId('import-file-name').textContent()).toBe(path.basename(file));
 }
