@@ -1,9 +1,9 @@
 /**
- * The player with the real core and Chromium, playing real audio: web episodes from a loopback
- * host, local files through the core's media route, the playlist in its modes, the history,
- * positions across a restart, failures and the keyboard. Screens that start playback are not
- * built yet, so plays are requested through the root's operations on the test handle; everything
- * after that is clicked and typed in the window.
+ * The player with the real core and Chromium, playing real audio: web episodes played from the
+ * Search tab (a loopback directory, feed host and audio host), local files from the Import tab
+ * through the core's media route, the playlist in its modes, the history, positions across a
+ * restart, failures and the keyboard. Everything is clicked and typed in the window; what was
+ * stored is read back through the bridge's store.
  */
 import { copyFileSync, mkdtempSync, readFileSync, rmSync, unlinkSync } from 'node:fs';
 import os from 'node:os';
@@ -13,56 +13,60 @@ import type { Page } from 'playwright-core';
 import type { DesktopBridge } from '../contract/bridge.js';
 import { AUDIO_FIXTURES, startAudioServer, type AudioServer } from './audioServer.js';
 import { launchApp, type AppUnderTest } from './harness.js';
+import { chooseToImport, episodeRow, startShowDirectory, type ShowDirectory } from './windowSteps.js';
 
-type Hook = {
-  state(): {
-    settings: { downloadPath: string };
-    playlist: { url: string; progress: number; duration: number }[];
-    playHistory: { url: string; playCount: number; progress: number }[];
-    currentIndex: number;
-    currentAudio: { url: string; title: string } | null;
-    invalidUrls: string[];
-  };
-  ops: Record<string, (...args: unknown[]) => unknown>;
-  storeWrites(): Record<string, number>;
-};
-/** The page's window with the bridge and the test handle (each test file names only what it uses). */
-type HookWindow = Omit<Window, '__velloranTest' | 'desktopBridge'> & { __velloranTest: Hook; desktopBridge: DesktopBridge };
+type BridgeWindow = Omit<Window, 'desktopBridge'> & { desktopBridge: DesktopBridge };
+
+const LONG_TITLE = 'A rather long episode title that goes on and on';
 
 let server: AudioServer;
+let directory: ShowDirectory;
 let app: AppUnderTest | undefined;
 beforeAll(async () => {
   server = await startAudioServer();
+  const episode = (title: string, name: string) => ({ title, url: server.url(name) });
+  directory = await startShowDirectory({
+    'Loopback Weekly': [episode(LONG_TITLE, 'long.mp3')],
+    'Loopback Trio': [episode('One', 'one.mp3'), episode('Two', 'two.ogg'), episode('Three', 'three.m4a')],
+    Positions: [episode('Eight', 'redirect/long.mp3'), episode('Twelve', 'speech-minute.ogg')],
+    'Closing Time': [episode('Closing', 'long.mp3')],
+    Failures: [
+      episode('Missing', 'missing.mp3'),
+      episode('Redirected', 'redirect/one.mp3'),
+      episode('Garbage', 'garbage.mp3'),
+      episode('Unknown type', 'unknown-type.xyz'),
+      episode('Redirect to nothing', 'redirect/missing.mp3'),
+    ],
+    'Mixed Bag': [episode('One', 'one.mp3'), episode('Two', 'two.ogg'), episode('Long', 'long.mp3')],
+  });
 });
 afterAll(async () => {
-  await server.close();
+  await Promise.all([server.close(), directory.close()]);
 });
 afterEach(async () => {
   await app?.stop();
   app = undefined;
 });
 
-async function openWithHook(page: Page, address: string) {
-  await page.goto(`${new URL(address).origin}/?velloranTest=1`);
-  await page.waitForFunction(() => !!(window as unknown as HookWindow).__velloranTest && (window as unknown as HookWindow).__velloranTest.state().settings.downloadPath !== '');
-}
-
-async function start(options: Parameters<typeof launchApp>[0] = {}) {
-  app = await launchApp(options);
-  await openWithHook(app.page, app.address);
+/** The app with its directory, on the Search tab with a show open. */
+async function start(show: string, options: Parameters<typeof launchApp>[0] = {}) {
+  app = await launchApp({ ...options, env: { ...directory.env, ...options.env } });
+  await directory.open(app.page, show);
   return app.page;
 }
 
-const play = (page: Page, record: Record<string, unknown>) =>
-  page.evaluate((r) => (window as unknown as HookWindow).__velloranTest.ops.onPlayAudio(r), record);
+/** Presses Play on an episode of the open show. */
+const play = (page: Page, title: string) => episodeRow(page, title).getByTestId('episode-play').click();
 
+// The player bar's element: the Import tab's preview has an audio element of its own.
 const audio = (page: Page) =>
   page.evaluate(() => {
-    const a = document.querySelector<HTMLAudioElement>('[data-testid="player-audio"]');
+    const a = document.querySelector<HTMLAudioElement>('[data-testid="player-bar-frame"] [data-testid="player-audio"]');
     return a ? { src: a.currentSrc, time: a.currentTime, duration: a.duration, paused: a.paused, rate: a.playbackRate, volume: a.volume, ended: a.ended } : null;
   });
 
-const state = (page: Page) => page.evaluate(() => (window as unknown as HookWindow).__velloranTest.state());
+const title = (page: Page) => page.getByTestId('player-title').textContent();
+const position = (page: Page) => page.getByTestId('player-position').textContent();
 
 /** Waits until the element plays the source and its time has moved past `beyond`. */
 async function heard(page: Page, name: string, beyond = 0.2) {
@@ -74,6 +78,31 @@ async function heard(page: Page, name: string, beyond = 0.2) {
     .toBe(true);
 }
 
+/** Clicks the progress bar where it stands for `seconds` of the current item. */
+async function seekTo(page: Page, seconds: number) {
+  const { duration } = (await audio(page))!;
+  const box = (await page.getByTestId('player-bar').boundingBox())!;
+  await page.mouse.click(box.x + box.width * (seconds / duration), box.y + box.height / 2);
+  await expect.poll(async () => (await audio(page))!.time).toBeGreaterThanOrEqual(seconds - 0.2);
+}
+
+/** Plays the playlist entry with this title from the playlist panel, then closes the panel. */
+async function playFromPlaylist(page: Page, entry: string) {
+  await page.getByTestId('player-playlist').click();
+  await page.getByTestId('playlist-entry').filter({ has: page.locator(`.panel-entry__title[title="${entry}"]`) }).click();
+  await page.getByTestId('playlist-close').click();
+}
+
+/** How often the history panel says the entry of this link was played. */
+async function playCount(page: Page, url: string) {
+  await page.getByTestId('player-history').click();
+  const text = await page.locator(`[data-testid="history-entry"][data-url="${url}"]`).getByTestId('history-count').textContent();
+  await page.getByTestId('history-close').click();
+  return Number(/^Played (\d+) times$/.exec(text ?? '')?.[1]);
+}
+
+const storeGet = (page: Page, key: string) => page.evaluate((k) => (window as unknown as BridgeWindow).desktopBridge.store.get(k), key);
+
 const dialogText = (page: Page) => page.locator('.dialog .dialog__text');
 async function dismissDialog(page: Page) {
   await page.locator('.dialog .btn--primary').click();
@@ -82,11 +111,11 @@ async function dismissDialog(page: Page) {
 
 describe('player', () => {
   it('a web episode plays; pause, speed, a click on the bar, mute and the compact layout act on the element', async () => {
-    const page = await start();
-    await play(page, { url: server.url('long.mp3'), title: 'A rather long episode title that goes on and on', podcastName: 'Loopback Weekly' });
+    const page = await start('Loopback Weekly');
+    await play(page, LONG_TITLE);
     await heard(page, 'long.mp3');
-    expect(await page.getByTestId('player-title').textContent()).toBe('A rather long episode title that goes on and on');
-    expect(await page.getByTestId('player-position').textContent()).toBe('1 / 1');
+    expect(await title(page)).toBe(LONG_TITLE);
+    expect(await position(page)).toBe('1 / 1');
 
     await page.getByTestId('player-toggle').click();
     await expect.poll(async () => (await audio(page))!.paused).toBe(true);
@@ -130,49 +159,47 @@ describe('player', () => {
   });
 
   it('a playlist of three in each mode: previous and next, and what the end of an item does', async () => {
-    const page = await start();
-    for (const [name, title] of [['one.mp3', 'One'], ['two.ogg', 'Two'], ['three.m4a', 'Three']]) {
-      await play(page, { url: server.url(name), title });
-    }
+    const page = await start('Loopback Trio');
+    const tracks = [['One', 'one.mp3'], ['Two', 'two.ogg'], ['Three', 'three.m4a']];
+    for (const [name] of tracks) await play(page, name);
     await heard(page, 'three.m4a', 0.05);
-    expect((await state(page)).currentIndex).toBe(2);
-    const index = async () => (await state(page)).currentIndex;
+    expect(await position(page)).toBe('3 / 3');
     const mode = page.getByTestId('player-mode');
 
     // "In order": Next on the last does nothing; Previous goes back; Previous on the first does nothing.
     expect(await mode.getAttribute('title')).toBe('In order');
     await page.getByTestId('player-next').click();
     await page.waitForTimeout(200);
-    expect(await index()).toBe(2);
+    expect(await position(page)).toBe('3 / 3');
     await page.getByTestId('player-previous').click();
-    await expect.poll(index).toBe(1);
+    await expect.poll(() => position(page)).toBe('2 / 3');
     await page.getByTestId('player-previous').click();
-    await expect.poll(index).toBe(0);
+    await expect.poll(() => position(page)).toBe('1 / 3');
     await page.getByTestId('player-previous').click();
     await page.waitForTimeout(200);
-    expect(await index()).toBe(0);
+    expect(await position(page)).toBe('1 / 3');
 
     // At the end of an item in order the next one plays, and after the last playback stops.
-    await page.evaluate(() => (window as unknown as HookWindow).__velloranTest.ops.playItemAt(1));
+    await playFromPlaylist(page, 'Two');
     await heard(page, 'two.ogg', 0.05);
-    await expect.poll(index, { timeout: 10_000 }).toBe(2);
+    await expect.poll(() => position(page), { timeout: 10_000 }).toBe('3 / 3');
     await heard(page, 'three.m4a', 0.05);
     await expect.poll(async () => (await audio(page))!.ended, { timeout: 10_000 }).toBe(true);
     await page.waitForTimeout(300);
-    expect(await index()).toBe(2);
+    expect(await position(page)).toBe('3 / 3');
 
     // "Single": Next goes back to the start of the same item; the end plays it again.
     await mode.click();
     expect(await mode.getAttribute('title')).toBe('Single');
-    await page.evaluate(() => (window as unknown as HookWindow).__velloranTest.ops.playItemAt(0));
+    await playFromPlaylist(page, 'One');
     await heard(page, 'one.mp3', 1);
     await page.getByTestId('player-next').click();
     await expect.poll(async () => (await audio(page))!.time).toBeLessThan(0.9);
-    expect(await index()).toBe(0);
-    const countOf = async (name: string) => (await state(page)).playHistory.find((e) => e.url.endsWith(name))?.playCount;
-    const playsBefore = await countOf('one.mp3');
-    await expect.poll(() => countOf('one.mp3'), { timeout: 15_000 }).toBe(playsBefore! + 1);
-    expect(await index()).toBe(0);
+    expect(await position(page)).toBe('1 / 3');
+    const one = server.url('one.mp3');
+    const playsBefore = await playCount(page, one);
+    await expect.poll(() => playCount(page, one), { timeout: 15_000 }).toBe(playsBefore + 1);
+    expect(await position(page)).toBe('1 / 3');
     await heard(page, 'one.mp3', 0.05);
 
     // "Shuffle": every move lands inside the list and plays the item it names.
@@ -181,53 +208,63 @@ describe('player', () => {
     for (let i = 0; i < 4; i++) {
       await page.getByTestId('player-next').click();
       await page.waitForTimeout(150);
-      const s = await state(page);
-      expect(s.currentIndex).toBeGreaterThanOrEqual(0);
-      expect(s.currentIndex).toBeLessThan(3);
-      expect(s.currentAudio!.url).toBe(s.playlist[s.currentIndex].url);
+      await expect
+        .poll(async () => {
+          const at = /^([1-3]) \/ 3$/.exec((await position(page)) ?? '');
+          if (!at) return 'outside the list';
+          const [name, file] = tracks[Number(at[1]) - 1];
+          return (await title(page)) === name && !!(await audio(page))?.src.endsWith(file);
+        })
+        .toBe(true);
     }
 
     // "List loop": Previous on the first plays the last, Next on the last the first, the end of the last the first.
     await mode.click();
     expect(await mode.getAttribute('title')).toBe('List loop');
-    await page.evaluate(() => (window as unknown as HookWindow).__velloranTest.ops.playItemAt(0));
-    await expect.poll(index).toBe(0);
+    await playFromPlaylist(page, 'One');
+    await expect.poll(() => position(page)).toBe('1 / 3');
     await page.getByTestId('player-previous').click();
-    await expect.poll(index).toBe(2);
+    await expect.poll(() => position(page)).toBe('3 / 3');
     await page.getByTestId('player-next').click();
-    await expect.poll(index).toBe(0);
-    await page.evaluate(() => (window as unknown as HookWindow).__velloranTest.ops.playItemAt(2));
+    await expect.poll(() => position(page)).toBe('1 / 3');
+    await playFromPlaylist(page, 'Three');
     await heard(page, 'three.m4a', 0.05);
-    await expect.poll(index, { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => position(page), { timeout: 10_000 }).toBe('1 / 3');
     await heard(page, 'one.mp3', 0.05);
     await mode.click();
     expect(await mode.getAttribute('title')).toBe('In order');
   });
 
   it('a local file plays through the media route; a deleted one is announced and marked in the history', async () => {
-    const page = await start();
-    const kept = path.join(app!.downloadsDir, 'kept episode.mp3');
-    const doomed = path.join(app!.downloadsDir, 'doomed.ogg');
+    app = await launchApp();
+    const { page } = app;
+    const kept = path.join(app.downloadsDir, 'kept episode.mp3');
+    const doomed = path.join(app.downloadsDir, 'doomed.ogg');
     copyFileSync(path.join(AUDIO_FIXTURES, 'long.mp3'), kept);
     copyFileSync(path.join(AUDIO_FIXTURES, 'two.ogg'), doomed);
 
-    await page.evaluate((p) => (window as unknown as HookWindow).__velloranTest.ops.onPlayLocalAudio({ filePath: p, title: 'Doomed' }), doomed);
+    const choose = (name: string) => chooseToImport(page, path.join(app!.downloadsDir, name));
+    await page.locator('.sidebar [data-tab="import"]').click();
+    await choose('doomed.ogg');
+    await page.getByTestId('import-play').click();
     await expect.poll(async () => (await audio(page))?.src.includes('doomed.ogg') && (await audio(page))!.time > 0.05, { timeout: 15_000 }).toBe(true);
-    await page.evaluate((p) => (window as unknown as HookWindow).__velloranTest.ops.onPlayLocalAudio({ filePath: p }), kept);
+    await choose('kept episode.mp3');
+    await page.getByTestId('import-play').click();
     await expect.poll(async () => {
       const a = await audio(page);
       return !!a && a.src.includes('kept%20episode.mp3') && !a.paused && a.time > 0.3;
     }, { timeout: 15_000 }).toBe(true);
-    const s = await state(page);
-    expect(s.currentAudio).toMatchObject({ url: `file://${kept}`, title: '本地音频' });
-    expect(new URL((await audio(page))!.src).origin).toBe(new URL(app!.address).origin);
+    expect(await title(page)).toBe('kept episode');
+    expect(new URL((await audio(page))!.src).origin).toBe(new URL(app.address).origin);
 
     // A file gone from a screen's list: the message, and nothing changes.
+    await choose('doomed.ogg');
     unlinkSync(doomed);
-    await page.evaluate((p) => (window as unknown as HookWindow).__velloranTest.ops.onPlayLocalAudio({ filePath: p }), doomed);
+    await page.getByTestId('import-play').click();
     await expect(dialogText(page).textContent()).resolves.toBe('This file has been deleted or moved and cannot be played.');
     await dismissDialog(page);
-    expect((await state(page)).currentAudio!.url).toBe(`file://${kept}`);
+    expect(await title(page)).toBe('kept episode');
+    expect((await audio(page))!.src).toContain('kept%20episode.mp3');
 
     // From the history: announced, then marked and no longer playable from the panel.
     await page.getByTestId('player-history').click();
@@ -241,42 +278,43 @@ describe('player', () => {
     await entry.click();
     await page.waitForTimeout(300);
     expect(await page.locator('.dialog').count()).toBe(0);
-    expect((await state(page)).currentAudio!.url).toBe(`file://${kept}`);
+    expect(await title(page)).toBe('kept episode');
   });
 
   it('a position above 10 s comes back after a restart, one of 8 s starts at 0, and the history shows how far', async () => {
     const userData = mkdtempSync(path.join(os.tmpdir(), 'velloran-e2e-player-'));
     try {
-      let page = await start({ userData });
+      let page = await start('Positions', { userData });
       // About a minute long: 12 s is far from its end (a position in the last 15 s would start over).
       const long = server.url('speech-minute.ogg');
       const short = server.url('redirect/long.mp3');
-      await play(page, { url: short, title: 'Eight' });
+      await play(page, 'Eight');
       await heard(page, 'long.mp3');
-      await page.evaluate(() => (window as unknown as HookWindow).__velloranTest.ops.setCurrentTime(8));
-      await play(page, { url: long, title: 'Twelve' });
+      await seekTo(page, 8.2);
+      await play(page, 'Twelve');
       await heard(page, 'speech-minute.ogg');
-      await page.evaluate(() => (window as unknown as HookWindow).__velloranTest.ops.setCurrentTime(12));
+      await seekTo(page, 12.4);
       await expect.poll(async () => (await audio(page))!.time).toBeGreaterThan(12);
       await page.getByTestId('player-toggle').click();
 
       // Saved 5 s after the position last moved: the map, the playlist item and the history entry.
       await expect
-        .poll(() => page.evaluate((u) => (window as unknown as HookWindow).desktopBridge.store.get('playProgress').then((m) => (m as Record<string, { time: number }> | undefined)?.[u]?.time), long), { timeout: 9000 })
+        .poll(async () => ((await storeGet(page, 'playProgress')) as Record<string, { time: number }> | undefined)?.[long]?.time, { timeout: 9000 })
         .toBeGreaterThan(12);
-      const saved = await page.evaluate(() => (window as unknown as HookWindow).desktopBridge.store.get('playProgress')) as Record<string, { time: number; progress: number }>;
+      const saved = (await storeGet(page, 'playProgress')) as Record<string, { time: number; progress: number }>;
       expect(saved[short].time).toBeGreaterThan(7.9);
       expect(saved[short].time).toBeLessThan(10);
-      const stored = await page.evaluate(() => Promise.all([(window as unknown as HookWindow).desktopBridge.store.get('playlist'), (window as unknown as HookWindow).desktopBridge.store.get('playHistory')])) as [
-        { url: string; progress: number }[],
-        { url: string; progress: number }[],
-      ];
-      expect(stored[0].find((i) => i.url === long)!.progress).toBeCloseTo(saved[long].progress, 5);
-      expect(stored[1].find((e) => e.url === long)!.progress).toBeCloseTo(saved[long].progress, 5);
+      const playlist = (await storeGet(page, 'playlist')) as { url: string; progress: number }[];
+      const history = (await storeGet(page, 'playHistory')) as { url: string; progress: number }[];
+      expect(playlist.find((i) => i.url === long)!.progress).toBeCloseTo(saved[long].progress, 5);
+      expect(history.find((e) => e.url === long)!.progress).toBeCloseTo(saved[long].progress, 5);
       await app!.stop();
 
-      page = await start({ userData });
-      expect((await state(page)).currentAudio).toBeNull();
+      app = await launchApp({ userData });
+      page = app.page;
+      // Nothing plays until the user asks: the player bar is not there.
+      await page.locator('[data-screen="search"]').waitFor();
+      expect(await page.getByTestId('player-bar-frame').count()).toBe(0);
       await page.keyboard.press('Control+l');
       const entries = page.getByTestId('playlist-entry');
       await expect.poll(() => entries.count()).toBe(2);
@@ -299,14 +337,14 @@ describe('player', () => {
   });
 
   it('the position is saved when the window goes away mid-play, before the 5 s pause', async () => {
-    const page = await start();
+    const page = await start('Closing Time');
     const url = server.url('long.mp3');
-    await play(page, { url, title: 'Closing' });
+    await play(page, 'Closing');
     await heard(page, 'long.mp3');
-    await page.evaluate(() => (window as unknown as HookWindow).__velloranTest.ops.setCurrentTime(11));
+    await seekTo(page, 11.3);
     await expect.poll(async () => (await audio(page))!.time).toBeGreaterThan(11);
-    const writesBefore = await page.evaluate(() => (window as unknown as HookWindow).__velloranTest.storeWrites().playProgress ?? 0);
-    expect(writesBefore).toBe(0);
+    // Still playing, so the timed save has not come: the core holds no position yet.
+    expect(await storeGet(page, 'playProgress')).toBeUndefined();
 
     await page.close({ runBeforeUnload: true });
     // What the page sent as it went is in the core's store document on disk.
@@ -322,11 +360,11 @@ describe('player', () => {
   });
 
   it('the position is saved when the user quits from the keyboard mid-play', async () => {
-    const page = await start();
+    const page = await start('Closing Time');
     const url = server.url('long.mp3');
-    await play(page, { url, title: 'Quitting' });
+    await play(page, 'Closing');
     await heard(page, 'long.mp3');
-    await page.evaluate(() => (window as unknown as HookWindow).__velloranTest.ops.setCurrentTime(12));
+    await seekTo(page, 12.3);
     await expect.poll(async () => (await audio(page))!.time).toBeGreaterThan(12);
     const exited = new Promise<number | null>((resolve) => app!.core.process.once('exit', resolve));
     await page.keyboard.press('Control+q');
@@ -336,26 +374,25 @@ describe('player', () => {
   });
 
   it('failures: a 404 is announced once and the next item plays; bad bytes and an unknown type fail too; one failing item closes the player', async () => {
-    const page = await start();
-    const missing = server.url('missing.mp3');
-    await play(page, { url: missing, title: 'Missing' });
+    const page = await start('Failures');
+    await play(page, 'Missing');
     await expect(dialogText(page).textContent()).resolves.toBe('Current audio cannot be played (file missing or network error). Will try the next item.');
     await dismissDialog(page);
     // The only item failed: the player closes.
     await expect.poll(() => page.getByTestId('player-bar-frame').count()).toBe(0);
 
-    await play(page, { url: server.url('redirect/one.mp3'), title: 'Redirected' });
+    await play(page, 'Redirected');
     await heard(page, 'one.mp3', 0.1);
     // Played again in this run: no second message; the next item (the redirected one) plays.
     await page.keyboard.press('Control+l');
     await page.getByTestId('playlist-entry').filter({ hasText: 'Missing' }).click();
-    await expect.poll(async () => (await state(page)).currentAudio?.title, { timeout: 10_000 }).toBe('Redirected');
+    await expect.poll(() => title(page), { timeout: 10_000 }).toBe('Redirected');
     await heard(page, 'one.mp3', 0.05);
     expect(await page.locator('.dialog').count()).toBe(0);
     await page.keyboard.press('Control+l');
 
-    for (const [name, title] of [['garbage.mp3', 'Garbage'], ['unknown-type.xyz', 'Unknown type'], ['redirect/missing.mp3', 'Redirect to nothing']]) {
-      await play(page, { url: server.url(name), title });
+    for (const name of ['Garbage', 'Unknown type', 'Redirect to nothing']) {
+      await play(page, name);
       await expect(dialogText(page).textContent()).resolves.toContain('Current audio cannot be played');
       await dismissDialog(page);
       // In order past the last item there is nothing to try; the player no longer plays.
@@ -365,12 +402,9 @@ describe('player', () => {
   });
 
   it('keys: Ctrl+L toggles the playlist, Ctrl+N and Ctrl+P move, Space types in a text field and does nothing on a button', async () => {
-    const page = await start();
-    for (const [name, title] of [['one.mp3', 'One'], ['two.ogg', 'Two'], ['long.mp3', 'Long']]) {
-      await play(page, { url: server.url(name), title });
-    }
+    const page = await start('Mixed Bag');
+    for (const name of ['One', 'Two', 'Long']) await play(page, name);
     await heard(page, 'long.mp3');
-    const index = async () => (await state(page)).currentIndex;
 
     await page.keyboard.press('Control+l');
     await page.getByTestId('playlist-panel').waitFor();
@@ -378,9 +412,9 @@ describe('player', () => {
     await expect.poll(() => page.getByTestId('playlist-panel').count()).toBe(0);
 
     await page.keyboard.press('Control+p');
-    await expect.poll(index).toBe(1);
+    await expect.poll(() => position(page)).toBe('2 / 3');
     await page.keyboard.press('Control+n');
-    await expect.poll(index).toBe(2);
+    await expect.poll(() => position(page)).toBe('3 / 3');
 
     // Space on the focused play button does not toggle it.
     await heard(page, 'long.mp3');
@@ -389,25 +423,20 @@ describe('player', () => {
     await page.waitForTimeout(300);
     expect((await audio(page))!.paused).toBe(false);
 
-    // In a text field, Space is a space and Ctrl+N is not a move.
-    await page.evaluate(() => {
-      const input = document.createElement('input');
-      input.id = 'probe';
-      document.querySelector('main')!.append(input);
-    });
-    await page.locator('#probe').click();
+    // In a text field (the Search tab's link field), Space is a space and Ctrl+N is not a move.
+    const field = page.getByTestId('link-input');
+    await field.fill('');
+    await field.click();
     await page.keyboard.type('a b');
     await page.keyboard.press('Control+n');
-    expect(await page.locator('#probe').inputValue()).toBe('a b');
+    expect(await field.inputValue()).toBe('a b');
     await page.waitForTimeout(200);
-    expect(await index()).toBe(2);
+    expect(await position(page)).toBe('3 / 3');
   });
 
   it('panels: removing the current last of three plays the new last; removing one before keeps the audio; clearing asks first', async () => {
-    const page = await start();
-    for (const [name, title] of [['one.mp3', 'One'], ['two.ogg', 'Two'], ['long.mp3', 'Long']]) {
-      await play(page, { url: server.url(name), title });
-    }
+    const page = await start('Mixed Bag');
+    for (const name of ['One', 'Two', 'Long']) await play(page, name);
     await heard(page, 'long.mp3');
     await page.getByTestId('player-volume').fill('0.4');
     await page.getByTestId('player-playlist').click();
@@ -416,18 +445,18 @@ describe('player', () => {
 
     await entries.nth(2).hover();
     await entries.nth(2).getByTestId('playlist-remove').click();
-    await expect.poll(async () => (await state(page)).currentAudio?.title).toBe('Two');
-    expect(await page.getByTestId('player-position').textContent()).toBe('2 / 2');
+    await expect.poll(() => title(page)).toBe('Two');
+    expect(await position(page)).toBe('2 / 2');
 
     await entries.nth(0).hover();
     await entries.nth(0).getByTestId('playlist-remove').click();
-    await expect.poll(() => page.getByTestId('player-position').textContent()).toBe('1 / 1');
-    expect((await state(page)).currentAudio?.title).toBe('Two');
+    await expect.poll(() => position(page)).toBe('1 / 1');
+    expect(await title(page)).toBe('Two');
 
     await page.getByTestId('playlist-clear').click();
     expect(await dialogText(page).textContent()).toBe('Clear the entire playlist?');
     await page.locator('.dialog .btn--secondary').click();
-    expect((await state(page)).playlist).toHaveLength(1);
+    expect(await entries.count()).toBe(1);
     await page.getByTestId('playlist-clear').click();
     await page.locator('.dialog .btn--primary').click();
     await expect.poll(() => page.getByTestId('player-bar-frame').count()).toBe(0);
@@ -438,7 +467,7 @@ describe('player', () => {
     await expect.poll(() => page.getByTestId('playlist-panel').count()).toBe(0);
 
     // The player comes back fresh: a volume set before is 100 % again.
-    await play(page, { url: server.url('long.mp3'), title: 'Again' });
+    await play(page, 'Long');
     await heard(page, 'long.mp3');
     expect(await page.getByTestId('player-volume').inputValue()).toBe('1');
   });

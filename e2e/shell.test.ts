@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { createHmac } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -161,6 +161,39 @@ describe('the bridge from the page', () => {
     await page.getByRole('dialog', { name: 'Select download directory' }).waitFor();
     await page.keyboard.press('Escape');
     expect(await cancelled).toBeNull();
+  });
+});
+
+describe('the built-in chooser', () => {
+  it('keeps the folder the user typed when the listing of its start folder comes back later', async () => {
+    // A crowded start folder: its listing is still on its way when the typed folder's has come.
+    const downloadsDir = mkdtempSync(path.join(os.tmpdir(), 'velloran-crowded-'));
+    for (let i = 0; i < 20_000; i++) writeFileSync(path.join(downloadsDir, `episode ${i}.mp3`), '');
+    const wanted = mkdtempSync(path.join(os.tmpdir(), 'velloran-wanted-'));
+    writeFileSync(path.join(wanted, 'the one.mp3'), 'x');
+    const app = await launchApp({ downloadsDir });
+    try {
+      const { page } = app;
+      let listings = 0;
+      page.on('websocket', (socket) => socket.on('framereceived', (frame) => void (String(frame.payload).includes('"type":"listing"') && (listings += 1))));
+      await page.reload();
+      await page.waitForFunction(() => typeof desktopBridge === 'object');
+      const file = page.evaluate(() => desktopBridge.selectAudioFile());
+      file.catch(() => undefined); // a failed check below closes the page under it
+      const dialog = page.getByRole('dialog', { name: 'Select audio file' });
+      await dialog.waitFor();
+      await dialog.locator('.velloran-chooser-path').fill(wanted);
+      await dialog.locator('.velloran-chooser-path').press('Enter');
+      await expect.poll(() => listings, { timeout: 20_000 }).toBe(2);
+      expect(await dialog.locator('.velloran-chooser-path').inputValue()).toBe(wanted);
+      await dialog.locator('[data-name="the one.mp3"]').click();
+      await dialog.getByRole('button', { name: 'Open' }).click();
+      expect(await file).toEqual({ path: path.join(wanted, 'the one.mp3'), name: 'the one.mp3', size: 1 });
+    } finally {
+      await app.stop();
+      rmSync(downloadsDir, { recursive: true, force: true });
+      rmSync(wanted, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,60 +1,115 @@
 /**
  * The window's root with the real core: start-up loading, navigation, badges, stored histories and
- * the re-transcription question. Screens of their own are not built yet, so root operations are
- * driven through the test handle that the page installs when its address carries `velloranTest`.
+ * the re-transcription question. Episodes come from a loopback directory, feed host and audio
+ * hosts and are played, downloaded and handed on from the Search tab; local files come in through
+ * the Import tab. Everything is clicked and typed; what was stored is read back through the
+ * bridge's store, and a record of an earlier run is written there before the window loads.
  */
-import { copyFileSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { DesktopBridge } from '../contract/bridge.js';
-import { launchApp, PROJECT_ROOT, type AppUnderTest } from './harness.js';
+import { audioBytes, startFakeAudioHost, startServer, type RunningServer } from '../core/podcasts/testing/fakeServers.js';
+import { AUDIO_FIXTURES, startAudioServer, type AudioServer } from './audioServer.js';
+import { launchApp, type AppUnderTest } from './harness.js';
+import { chooseToImport, episodeRow, startShowDirectory, type ShowDirectory } from './windowSteps.js';
+import { launchTranscribeApp, MINUTE_SPEECH } from './transcribeTabKit.js';
 
-type Hook = {
-  state(): Record<string, unknown> & {
-    downloads: { id: number; status: string }[];
-    transcriptions: { id: number; audioPath: string; status?: string }[];
-    settings: { downloadPath: string; uiLanguage: string };
-    currentAudio: { url: string } | null;
-  };
-  ops: Record<string, (...args: unknown[]) => unknown>;
-};
 declare global {
   interface Window {
     desktopBridge: DesktopBridge;
-    __velloranTest?: Hook;
-    __result?: unknown;
   }
 }
 
 const ENGLISH_TABS = ['Search', 'Import audio', 'Downloads', 'Transcriptions', 'Settings', 'About'];
 const CHINESE_TABS = ['搜索下载', '导入音频', '下载队列', '转录任务', '设置', '关于我们'];
 const RETRANSCRIBE = '该音频已有转录记录，可直接在转录任务中打开「字幕看板」查看。是否仍要重新转录？';
+const ONE_MP3 = path.join(AUDIO_FIXTURES, 'one.mp3');
 
+/** An audio host that sends the first kilobyte of a real episode and the rest once released. */
+async function startHeldHost(): Promise<RunningServer & { release(): void }> {
+  const body = readFileSync(ONE_MP3);
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const server = await startServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'audio/mpeg', 'Content-Length': body.length });
+    res.write(body.subarray(0, 1024));
+    return released.then(() => void res.end(body.subarray(1024)));
+  });
+  return { ...server, release };
+}
+
+let audioServer: AudioServer;
+let stallingHost: RunningServer;
+let badgeHost: RunningServer;
+let heldHost: RunningServer & { release(): void };
+let directory: ShowDirectory;
 let app: AppUnderTest | undefined;
+const stalling = (n: number) => `${stallingHost.url}/audio.mp3?stallAfter=1024&n=${n}`;
+
+beforeAll(async () => {
+  audioServer = await startAudioServer();
+  stallingHost = await startFakeAudioHost(audioBytes(256 * 1024, 3));
+  // Its own host, which the badge test takes away.
+  badgeHost = await startFakeAudioHost(audioBytes(256 * 1024, 4));
+  heldHost = await startHeldHost();
+  // 130 that finish (every third with a 404), then two that stay downloading until stopped.
+  const many = Array.from({ length: 132 }, (_, i) => ({
+    title: `Episode ${i}`,
+    url: i >= 130 ? stalling(i) : i % 3 === 0 ? audioServer.url(`missing-${i}.mp3`) : `${audioServer.url('one.mp3')}?n=${i}`,
+  }));
+  directory = await startShowDirectory({
+    'Badge Cast': [
+      { title: 'Done', url: audioServer.url('one.mp3') },
+      ...['Stopped', 'Stall 1', 'Stall 2', 'Stall 3'].map((title, n) => ({ title, url: `${badgeHost.url}/audio.mp3?stallAfter=1024&n=${n}` })),
+    ],
+    Pod: many,
+    'The Show': [{ title: 'Episode one', url: `${heldHost.url}/one.mp3` }],
+  });
+});
+afterAll(async () => {
+  await Promise.all([audioServer.close(), stallingHost.close(), badgeHost.close(), heldHost.close(), directory.close()]);
+});
 afterEach(async () => {
   await app?.stop();
   app = undefined;
 });
 
 const tabLabels = (page: Page) => page.locator('.sidebar .tab-button__label').allTextContents();
+const openTab = async (page: Page, tab: string) => {
+  await page.locator(`.sidebar [data-tab="${tab}"]`).click();
+  await page.locator(`main [data-screen="${tab}"]`).waitFor();
+};
+const shownTab = (page: Page) => page.locator('.tab-button[aria-current="page"]').getAttribute('data-tab');
+const queueItem = (page: Page, title: string) => page.getByTestId('queue-item').filter({ has: page.locator(`.queue-item__title[title="${title}"]`) });
+const taskRow = (page: Page, title: string) => page.getByTestId('task-row').filter({ has: page.locator(`.row__title[title="${title}"]`) });
+const confirm = (page: Page) => page.locator('.dialog .btn--primary').click();
 
-/** Reloads the window with the test handle and waits until the stored settings are in force. */
-async function openWithHook(page: Page, address: string) {
-  await page.goto(`${new URL(address).origin}/?velloranTest=1`);
-  await page.waitForFunction(() => window.__velloranTest?.state().settings.downloadPath !== '' && !!window.__velloranTest);
+/** The message box shows this text; it is dismissed. */
+async function expectMessage(page: Page, text: string) {
+  const box = page.locator('.dialog__text');
+  await box.waitFor();
+  expect(await box.textContent()).toBe(text);
+  // The next box may follow at once: wait for this one to go.
+  const id = await box.getAttribute('id');
+  await page.locator('.dialog__actions .btn--primary').click();
+  await page.locator(`[id="${id}"]`).waitFor({ state: 'detached' });
 }
 
-const episode = (i: number) => ({
-  podcastName: 'Pod',
-  episodeTitle: `Episode ${i}`,
-  audioUrl: `https://feeds.invalid/${i}.mp3`,
-  fileSize: 1000 + i,
-  duration: '10:00',
-  pubDate: 'Mon, 01 Jan 2026 00:00:00 GMT',
-});
+/**
+ * A window that has written its start-up settings; records written now through the bridge are
+ * what an earlier run left, and the window loads them on its next load.
+ */
+async function storeBeforeReload(page: Page, address: string, records: Record<string, unknown>) {
+  await page.waitForFunction(async () => !!((await window.desktopBridge.store.get('settings')) as { downloadPath?: string } | undefined)?.downloadPath);
+  await page.evaluate(async (entries) => {
+    for (const [key, value] of Object.entries(entries)) await window.desktopBridge.store.set(key, value);
+  }, records);
+  await page.goto(new URL(address).origin);
+}
+
+const stored = (page: Page, key: string) => page.evaluate((k) => window.desktopBridge.store.get(k), key);
 
 describe('window root', () => {
   it('first start: writes the default settings with the downloads folder and shows the English navigation', async () => {
@@ -64,8 +119,7 @@ describe('window root', () => {
       const stored = (await window.desktopBridge.store.get('settings')) as { downloadPath?: string } | undefined;
       return !!stored?.downloadPath;
     });
-    const stored = await page.evaluate(() => window.desktopBridge.store.get('settings'));
-    expect(stored).toEqual({
+    expect(await stored(page, 'settings')).toEqual({
       uiLanguage: 'en',
       downloadPath: app.downloadsDir,
       useModelScope: false, // the browser's language is English
@@ -87,7 +141,7 @@ describe('window root', () => {
     });
     expect(await page.locator('.sidebar__heading').textContent()).toBe('Library');
     expect(await tabLabels(page)).toEqual(ENGLISH_TABS);
-    expect(await page.locator('.tab-button[aria-current="page"]').getAttribute('data-tab')).toBe('search');
+    expect(await shownTab(page)).toBe('search');
     expect(await page.locator('main [data-screen]').count()).toBe(1);
     // Not macOS: no title area.
     expect(await page.locator('.titlebar').count()).toBe(0);
@@ -99,98 +153,143 @@ describe('window root', () => {
     const { page } = app;
     const warnings: string[] = [];
     page.on('console', (msg) => warnings.push(msg.text()));
-    // The first page writes its own start-up settings; the record below must come after that write.
-    await page.waitForFunction(async () => !!((await window.desktopBridge.store.get('settings')) as { downloadPath?: string } | undefined)?.downloadPath);
-    await page.evaluate(async () => {
-      await window.desktopBridge.store.set('settings', {
-        uiLanguage: 'zh',
-        maxConcurrentDownloads: 'many',
-        obsidianImportFolder: '播客转录',
-        leftOver: true,
-      });
-      await window.desktopBridge.store.set('downloadHistory', { not: 'a list' });
-      await window.desktopBridge.store.set('transcriptionHistory', [{ id: '5', status: 'completed', audioPath: '/m/a.mp3' }, 7]);
-      await window.desktopBridge.store.set('playlist', 'nonsense');
+    // A finished task of an earlier run whose record lacks its output path: the path comes from the audio's.
+    const folder = path.join(app.downloadsDir, 'm');
+    mkdirSync(folder);
+    copyFileSync(ONE_MP3, path.join(folder, 'a.mp3'));
+    writeFileSync(path.join(folder, 'a.srt'), '1\n00:00:00,000 --> 00:00:02,000\nfrom the stored task\n');
+    await storeBeforeReload(page, app.address, {
+      settings: { uiLanguage: 'zh', maxConcurrentDownloads: 'many', obsidianImportFolder: '播客转录', leftOver: true },
+      downloadHistory: { not: 'a list' },
+      transcriptionHistory: [{ id: '5', status: 'completed', audioPath: path.join(folder, 'a.mp3') }, 7],
+      playlist: 'nonsense',
     });
-    await openWithHook(page, app.address);
     await page.waitForFunction(() => document.querySelector('.tab-button__label')?.textContent === '搜索下载');
     expect(await tabLabels(page)).toEqual(CHINESE_TABS);
     expect(await page.locator('.sidebar__heading').textContent()).toBe('Library');
 
-    const state = await page.evaluate(() => {
-      const s = window.__velloranTest!.state();
-      return { settings: s.settings, transcriptions: s.transcriptions, downloads: s.downloads, playlist: s.playlist };
-    });
-    expect(state.settings).toMatchObject({ uiLanguage: 'zh', maxConcurrentDownloads: 3, obsidianImportFolder: 'Podcast Transcripts', useModelScope: true });
-    expect(state.settings).not.toHaveProperty('leftOver');
-    expect(state.transcriptions).toEqual([expect.objectContaining({ id: 5, outputPath: '/m/a' })]);
-    expect(state.downloads).toEqual([]);
-    expect(state.playlist).toEqual([]);
-    const stored = await page.evaluate(() => window.desktopBridge.store.get('settings'));
-    expect(stored).toMatchObject({ maxConcurrentDownloads: 3, obsidianImportFolder: 'Podcast Transcripts' });
+    // The window stores the record it loaded: the bad values replaced, the unknown field dropped.
+    await expect.poll(() => stored(page, 'settings')).toMatchObject({ uiLanguage: 'zh', maxConcurrentDownloads: 3, obsidianImportFolder: 'Podcast Transcripts', useModelScope: true });
+    expect(await stored(page, 'settings')).not.toHaveProperty('leftOver');
+    await openTab(page, 'settings');
+    expect(await page.locator('#settings-vault-folder').inputValue()).toBe('Podcast Transcripts');
+    expect(await page.getByTestId('settings-modelscope').isChecked()).toBe(true);
+
+    await page.keyboard.press('Control+l');
+    expect(await page.getByTestId('playlist-panel').locator('.side-panel__empty-title').textContent()).toBe('播放列表为空');
+    await page.keyboard.press('Control+l');
+    await openTab(page, 'queue');
+    expect(await page.getByTestId('queue-empty').isVisible()).toBe(true);
+    expect(await page.getByTestId('download-limit').inputValue()).toBe('3');
+
+    // Its lines are read from beside its audio.
+    await openTab(page, 'transcribe');
+    const rows = page.getByTestId('task-row');
+    await expect.poll(() => rows.count()).toBe(1);
+    expect(await rows.getAttribute('data-task-id')).toBe('5');
+    expect(await rows.getAttribute('data-status')).toBe('completed');
+    await rows.getByTestId('task-watch').click();
+    await page.locator('main [data-screen="lyrics"]').waitFor();
+    expect(await page.getByTestId('board-line').allTextContents()).toEqual([expect.stringContaining('from the stored task')]);
+
     expect(warnings.some((w) => w.startsWith('加载设置失败:') && w.includes('maxConcurrentDownloads'))).toBe(true);
     expect(warnings.some((w) => w.startsWith('加载历史记录失败:'))).toBe(true);
   });
 
   it('badges count only downloading entries and processing tasks', async () => {
-    app = await launchApp();
-    const { page } = app;
-    await openWithHook(page, app.address);
-    await page.evaluate(async () => {
-      const { ops, state } = window.__velloranTest!;
-      for (let i = 0; i < 5; i++) {
-        ops.onAddDownload({ podcastName: 'P', episodeTitle: `E${i}`, audioUrl: `https://x/${i}`, fileSize: 0, duration: '', pubDate: '' });
-      }
-      const ids = state().downloads.map((d) => d.id);
-      ['downloading', 'downloading', 'pending', 'completed', 'stopped'].forEach((status, i) => ops.onUpdateDownload(ids[i], { status }));
-      for (const path of ['/a.mp3', '/b.mp3', '/c.mp3']) {
-        await ops.onAddTranscription({ audioPath: path, episodeTitle: 'T', podcastName: 'P', model: 'small', outputFormat: 'srt' });
-      }
-      const tids = state().transcriptions.map((t) => t.id);
-      ['processing', 'paused', 'pending'].forEach((status, i) => ops.onUpdateTranscription(tids[i], { status }));
+    // The worker's Python and the tiny model: a task is processing only while a real worker runs it.
+    const transcribeApp = await launchTranscribeApp({ env: directory.env });
+    app = transcribeApp;
+    onTestFinished(async () => {
+      await transcribeApp.stop();
+      app = undefined;
+      rmSync(transcribeApp.hfHome, { recursive: true, force: true });
     });
-    await expect.poll(() => page.locator('[data-testid="badge-queue"]').textContent()).toBe('2');
-    expect(await page.locator('[data-testid="badge-transcribe"]').textContent()).toBe('1');
+    const { page } = app;
+    const badge = (tab: string) => page.getByTestId(`badge-${tab}`);
+
+    // Five downloads, two at a time: one completes, one is stopped, two run and one waits.
+    await openTab(page, 'queue');
+    await page.getByTestId('download-limit').selectOption('2');
+    await directory.open(page, 'Badge Cast');
+    await page.getByTestId('select-all').click();
+    await page.getByTestId('download-selected').click();
+    await expectMessage(page, 'Add 5 selected episodes to the download queue?');
+    await expectMessage(page, 'Added 5 episodes to the download queue.');
+    await openTab(page, 'queue');
+    await expect.poll(() => queueItem(page, 'Stopped').getAttribute('data-status')).toBe('downloading');
+    await queueItem(page, 'Stopped').getByRole('button', { name: 'Stop' }).click();
+    await confirm(page);
+    const statuses = () => page.getByTestId('queue-item').evaluateAll((items) => items.map((item) => item.getAttribute('data-status')));
+    await expect.poll(statuses, { timeout: 10_000 }).toEqual(['completed', 'stopped', 'downloading', 'downloading', 'pending']);
+
+    // Three tasks: one processing, one paused, one waiting for its start.
+    await openTab(page, 'transcribe');
+    await page.getByTestId('model-select').selectOption('tiny');
+    for (const name of ['a', 'b', 'c']) {
+      const file = path.join(transcribeApp.audioDir, `${name}.ogg`);
+      copyFileSync(MINUTE_SPEECH, file);
+      await openTab(page, 'import');
+      await chooseToImport(page, file);
+      await page.getByTestId('import-transcribe').click();
+      await expectMessage(page, 'Added to transcription queue.');
+    }
+    await openTab(page, 'transcribe');
+    await taskRow(page, 'b').getByTestId('task-start').click();
+    // Paused once its worker runs: the row has gone past the start's own steps to the worker's words.
+    await expect
+      .poll(() => taskRow(page, 'b').getByTestId('task-status').textContent(), { timeout: 30_000 })
+      .toMatch(/^Transcribing \d+%(?!.*(Initializing…|Starting transcription process…))/);
+    await taskRow(page, 'b').getByTestId('task-pause').click();
+    await expect.poll(() => taskRow(page, 'b').getAttribute('data-status'), { timeout: 10_000 }).toBe('paused');
+    await taskRow(page, 'a').getByTestId('task-start').click();
+    await expect.poll(() => taskRow(page, 'a').getAttribute('data-status'), { timeout: 30_000 }).toBe('processing');
+    expect(await taskRow(page, 'c').getAttribute('data-status')).toBe('pending');
+
+    await expect.poll(() => badge('queue').textContent()).toBe('2');
+    expect(await badge('transcribe').textContent()).toBe('1');
     expect(await page.locator('.sidebar .badge').count()).toBe(2);
 
-    await page.evaluate(() => {
-      const { ops, state } = window.__velloranTest!;
-      for (const d of state().downloads) if (d.status === 'downloading') ops.onUpdateDownload(d.id, { status: 'failed' });
-      for (const t of state().transcriptions) ops.onUpdateTranscription(t.id, { status: 'completed' });
-    });
-    await expect.poll(() => page.locator('.sidebar .badge').count()).toBe(0);
-  });
+    // The host goes away: the running downloads fail, and so does the one that waited.
+    await badgeHost.close();
+    await taskRow(page, 'a').getByTestId('task-stop').click();
+    await confirm(page);
+    await expect.poll(() => page.locator('.sidebar .badge').count(), { timeout: 30_000 }).toBe(0);
+    await openTab(page, 'queue');
+    expect(await statuses()).toEqual(['completed', 'stopped', 'failed', 'failed', 'failed']);
+  }, 180_000);
 
   it('choosing a tab closes an open lyrics view and shows one screen at a time', async () => {
     app = await launchApp();
     const { page } = app;
-    await openWithHook(page, app.address);
-    await page.locator('.tab-button[data-tab="transcribe"]').click();
-    await page.evaluate(() => {
-      window.__velloranTest!.ops.onOpenLyricsView({
-        transcription: { id: 1, episodeTitle: 'My episode', audioPath: '', status: 'completed' },
-        segments: [],
-        translatedSegments: null,
-      });
+    const audio = path.join(app.downloadsDir, 'My episode.mp3');
+    copyFileSync(ONE_MP3, audio);
+    writeFileSync(path.join(app.downloadsDir, 'My episode.srt'), '1\n00:00:00,000 --> 00:00:01,000\nhello\n');
+    // A task finished in an earlier run, so that its lyrics view can be opened from its row.
+    await storeBeforeReload(page, app.address, {
+      transcriptionHistory: [{ id: 1, episodeTitle: 'My episode', audioPath: audio, status: 'completed' }],
     });
+    await openTab(page, 'transcribe');
+    await taskRow(page, 'My episode').getByTestId('task-watch').click();
     await page.locator('main [data-screen="lyrics"]').waitFor();
     expect(await page.locator('main [data-screen]').count()).toBe(1);
     expect(await page.locator('main h1').textContent()).toBe('My episode');
-
-    await page.evaluate(() => window.__velloranTest!.ops.onAppendLyricsSegment({ start: 0, end: 1, text: 'hello' }));
-    expect(await page.evaluate(() => (window.__velloranTest!.state().lyricsView as { segments: unknown[] }).segments.length)).toBe(1);
+    expect(await page.getByTestId('board-line').allTextContents()).toEqual([expect.stringContaining('hello')]);
 
     await page.locator('.tab-button[data-tab="settings"]').click();
     await page.locator('main [data-screen="settings"]').waitFor();
     expect(await page.locator('main [data-screen="lyrics"]').count()).toBe(0);
-    expect(await page.evaluate(() => window.__velloranTest!.state().lyricsView)).toBeNull();
     expect(await page.locator('main h1').textContent()).toBe('App settings'); // the Settings screen's own title
+    // Coming back shows the list: the view was closed, not hidden.
+    await openTab(page, 'transcribe');
+    expect(await page.locator('main [data-screen="lyrics"]').count()).toBe(0);
+    await taskRow(page, 'My episode').waitFor();
   });
 
   it('a file let go on a screen without a drop zone does not replace the window', async () => {
     app = await launchApp();
     const { page } = app;
-    await openWithHook(page, app.address);
+    await page.locator('main [data-screen="search"]').waitFor();
     const kept = await page.evaluate(() => {
       const data = new DataTransfer();
       data.items.add(new File(['ID3'], 'episode.mp3', { type: 'audio/mpeg' }));
@@ -204,58 +303,78 @@ describe('window root', () => {
   });
 
   it('130 finished downloads leave the last 100 in downloadHistory; they come back with the unfinished queue', async () => {
-    app = await launchApp();
+    app = await launchApp({ env: directory.env });
     const { page } = app;
-    await openWithHook(page, app.address);
-    let stoppedIds: number[] = [];
-    const expectedIds = await page.evaluate((episodes) => {
-      const { ops, state } = window.__velloranTest!;
-      for (const e of episodes) ops.onAddDownload(e);
-      const ids = state().downloads.map((d) => d.id);
-      ids.forEach((id, i) => {
-        // 130 finished, then two stopped at the end (a waiting one would start by itself).
-        const status = i < 130 ? (i % 3 === 0 ? 'failed' : 'completed') : 'stopped';
-        ops.onUpdateDownload(id, { status, progress: status === 'completed' ? 100 : 0 });
-      });
-      return { finished: ids.slice(30, 130), stopped: ids.slice(130) };
-    }, Array.from({ length: 132 }, (_, i) => episode(i))).then(({ finished, stopped }) => {
-      stoppedIds = stopped;
-      return finished;
-    });
-    expect(new Set(expectedIds).size).toBe(100);
+    await directory.open(page, 'Pod');
+    await page.getByTestId('select-all').click();
+    await page.getByTestId('download-selected').click();
+    await expectMessage(page, 'Add 132 selected episodes to the download queue?');
+    await expectMessage(page, 'Added 132 episodes to the download queue.');
 
+    // The last two stay downloading until they are stopped (a waiting one would start by itself).
+    await openTab(page, 'queue');
+    const scroller = page.locator('.queue-list__scroll');
+    for (const title of ['Episode 130', 'Episode 131']) {
+      await expect
+        .poll(async () => {
+          await scroller.evaluate((list) => list.scrollTo(0, list.scrollHeight));
+          return queueItem(page, title).getAttribute('data-status', { timeout: 1000 }).catch(() => null);
+        }, { timeout: 60_000 })
+        .toBe('downloading');
+      await queueItem(page, title).getByRole('button', { name: 'Stop' }).click();
+      await confirm(page);
+      await expect.poll(() => queueItem(page, title).getAttribute('data-status')).toBe('stopped');
+    }
+    const stats = page.getByTestId('queue-stats');
+    await expect.poll(() => stats.textContent(), { timeout: 60_000 }).toBe('Total: 132Downloading: 0Completed: 86Failed: 44');
+
+    // In list order, the finished ones from Episode 30 on; every third one failed with a 404.
+    const expected = Array.from({ length: 100 }, (_, i) => i + 30).map((i) => [`Episode ${i}`, i % 3 === 0 ? 'failed' : 'completed']);
     await expect
-      .poll(async () => ((await page.evaluate(() => window.desktopBridge.store.get('downloadHistory'))) as unknown[]).length)
-      .toBe(100);
-    const stored = (await page.evaluate(() => window.desktopBridge.store.get('downloadHistory'))) as { id: number }[];
-    expect(stored.map((d) => d.id)).toEqual(expectedIds);
+      .poll(async () => ((await stored(page, 'downloadHistory')) as { episodeTitle: string; status: string }[]).map((d) => [d.episodeTitle, d.status]), { timeout: 10_000 })
+      .toEqual(expected);
 
-    await openWithHook(page, app.address);
-    await expect.poll(() => page.evaluate(() => window.__velloranTest!.state().downloads.length)).toBe(102);
-    const restored = await page.evaluate(() => window.__velloranTest!.state().downloads.map((d) => [d.id, d.status]));
-    expect(restored.map(([id]) => id)).toEqual([...expectedIds, ...stoppedIds]);
-    expect(restored.slice(0, 100).every(([, status]) => status === 'completed' || status === 'failed')).toBe(true);
-    expect(restored.slice(100).map(([, status]) => status)).toEqual(['stopped', 'stopped']);
+    await page.goto(new URL(app.address).origin);
+    await openTab(page, 'queue');
+    await expect.poll(() => stats.textContent()).toBe('Total: 102Downloading: 0Completed: 66Failed: 34');
+    expect(await page.getByTestId('queue-item').first().getAttribute('data-status')).toBe('failed');
+    expect(await page.getByTestId('queue-item').first().textContent()).toContain('Episode 30');
+    await scroller.evaluate((list) => list.scrollTo(0, list.scrollHeight));
+    await expect
+      .poll(async () => {
+        const items = page.getByTestId('queue-item');
+        return (await items.evaluateAll((all) => all.slice(-3).map((item) => [item.querySelector('.queue-item__title')?.textContent, item.getAttribute('data-status')])));
+      })
+      .toEqual([['Episode 129', 'failed'], ['Episode 130', 'stopped'], ['Episode 131', 'stopped']]);
   });
 
   it('asks the fixed re-transcription question; declining adds nothing, accepting adds a second task', async () => {
     app = await launchApp();
     const { page } = app;
-    await openWithHook(page, app.address);
-    const add = () =>
-      page.evaluate(() => {
-        window.__result = window.__velloranTest!.ops.onAddTranscription({
-          audioPath: '/music/show.mp3', episodeTitle: 'Show', podcastName: 'P', model: 'small', outputFormat: 'srt',
-        });
-      });
-    const result = () => page.evaluate(() => window.__result);
-    const count = () => page.evaluate(() => window.__velloranTest!.state().transcriptions.length);
+    const show = path.join(app.downloadsDir, 'show.mp3');
+    copyFileSync(ONE_MP3, show);
+    const addFromImport = async () => {
+      await openTab(page, 'import');
+      await chooseToImport(page, show);
+      await page.getByTestId('import-transcribe').click();
+    };
+    const tasks = async () => {
+      await openTab(page, 'transcribe');
+      return page.getByTestId('task-row').count();
+    };
 
-    await add();
-    expect(await result()).toBe(true);
+    // The first time no question; a message box has one button and is closed with Enter.
+    await addFromImport();
+    const box = page.locator('[role="dialog"]');
+    await box.waitFor();
     expect(await page.locator('[role="alertdialog"]').count()).toBe(0);
+    expect(await box.locator('button').allTextContents()).toEqual(['OK']);
+    expect(await box.locator('.dialog__text').textContent()).toBe('Added to transcription queue.');
+    await page.keyboard.press('Enter');
+    await box.waitFor({ state: 'detached' });
+    expect(await tasks()).toBe(1);
 
-    await add();
+    await addFromImport();
     const question = page.locator('[role="alertdialog"]');
     await question.waitFor();
     expect(await question.locator('.dialog__text').textContent()).toBe(RETRANSCRIBE);
@@ -268,85 +387,54 @@ describe('window root', () => {
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('OK');
     await page.keyboard.press('Escape');
     await question.waitFor({ state: 'detached' });
-    expect(await result()).toBe(false);
-    expect(await count()).toBe(1);
+    expect(await page.locator('.dialog').count()).toBe(0);
+    expect(await tasks()).toBe(1);
 
-    await add();
+    await addFromImport();
     await question.waitFor();
     await page.keyboard.press('Enter');
     await question.waitFor({ state: 'detached' });
-    expect(await result()).toBe(true);
-    expect(await count()).toBe(2);
-
-    // A message box has one button and is closed with Enter.
-    await page.evaluate(() => void window.__velloranTest!.ops.onPlayerDownload(null));
-    const box = page.locator('[role="dialog"]');
     await box.waitFor();
-    expect(await box.locator('button').allTextContents()).toEqual(['OK']);
-    expect(await box.locator('.dialog__text').textContent()).toBe('Cannot download: audio info is incomplete.');
+    expect(await box.locator('.dialog__text').textContent()).toBe('Added to transcription queue.');
     await page.keyboard.press('Enter');
     await box.waitFor({ state: 'detached' });
+    expect(await tasks()).toBe(2);
   });
 
   it('play and transcribe from search: queues the download, then transcribes and plays it once complete', async () => {
-    app = await launchApp();
+    app = await launchApp({ env: directory.env });
     const { page } = app;
-    await openWithHook(page, app.address);
-    const file = path.join(app.downloadsDir, 'episode one.mp3');
-    // Real audio: the player bar plays it (a file it cannot decode would close the bar again).
-    copyFileSync(path.join(PROJECT_ROOT, 'e2e', 'fixtures', 'audio', 'one.mp3'), file);
-    // A host that takes the request and never answers: the queue's download of it keeps running.
-    const stall = http.createServer(() => undefined);
-    await new Promise<void>((resolve) => stall.listen(0, '127.0.0.1', resolve));
-    stall.unref();
-    onTestFinished(() => {
-      stall.closeAllConnections();
-      stall.close();
-    });
-    const ep = {
-      title: 'Episode one',
-      duration: '12:00',
-      pubDate: 'Tue, 02 Jun 2026 00:00:00 GMT',
-      enclosure: { url: `http://127.0.0.1:${(stall.address() as AddressInfo).port}/one.mp3`, length: '4096' },
-    };
-    await page.evaluate((e) => window.__velloranTest!.ops.onPlayAndTranscribeFromSearch(e, 'The Show'), ep);
-    // React applies the state change on its next render, not within the call.
-    await expect.poll(() => page.evaluate(() => window.__velloranTest!.state().activeTab)).toBe('queue');
-    await expect.poll(() => page.evaluate(() => window.__velloranTest!.state().downloads.length)).toBe(1);
-    const queued = await page.evaluate(() => window.__velloranTest!.state().downloads);
-    expect(queued).toEqual([
-      expect.objectContaining({ audioUrl: ep.enclosure.url, podcastName: 'The Show', episodeTitle: 'Episode one', fileSize: '4096' }),
-    ]);
-    // The queue starts it at once, whichever screen is shown.
-    expect(['pending', 'downloading']).toContain(queued[0].status);
+    await directory.open(page, 'The Show');
+    const playAndTranscribe = () => episodeRow(page, 'Episode one').getByTestId('episode-play-transcribe').click();
+    await playAndTranscribe();
+    await expect.poll(() => shownTab(page)).toBe('queue');
+    const item = queueItem(page, 'Episode one');
+    await expect.poll(() => page.getByTestId('queue-item').count()).toBe(1);
+    expect(await item.textContent()).toContain('The Show');
+    // The queue starts it at once, whichever screen is shown; the host holds it back meanwhile.
+    await expect.poll(() => item.getAttribute('data-status')).toBe('downloading');
 
-    // Asking again while it waits adds nothing and says so.
-    await page.evaluate((e) => void window.__velloranTest!.ops.onPlayAndTranscribeFromSearch(e, 'The Show'), ep);
-    const box = page.locator('[role="dialog"]');
-    await box.waitFor();
-    expect(await box.locator('.dialog__text').textContent()).toBe('This audio is already in the download queue.');
-    await page.keyboard.press('Enter');
-    expect(await page.evaluate(() => window.__velloranTest!.state().downloads.length)).toBe(1);
+    // Asking again while it downloads adds nothing and says so.
+    await openTab(page, 'search');
+    await playAndTranscribe();
+    await expectMessage(page, 'This audio is already in the download queue.');
+    await openTab(page, 'queue');
+    expect(await page.getByTestId('queue-item').count()).toBe(1);
 
-    // The queue finishes the download: the root hands it over to transcription and playback.
-    await page.evaluate(
-      ({ id, filePath }) => window.__velloranTest!.ops.onUpdateDownload(id, { status: 'completed', progress: 100, filePath }),
-      { id: queued[0].id as number, filePath: file },
-    );
-    await expect.poll(() => page.evaluate(() => window.__velloranTest!.state().activeTab)).toBe('transcribe');
-    const after = await page.evaluate(() => {
-      const s = window.__velloranTest!.state();
-      return { transcriptions: s.transcriptions, pending: s.pendingPlayAndTranscribe, audio: s.currentAudio, link: s.pendingDownloadLink };
-    });
-    expect(after.transcriptions).toEqual([
-      expect.objectContaining({ audioPath: file, outputPath: file.replace(/\.mp3$/, ''), episodeTitle: 'Episode one', model: 'small', outputFormat: 'srt' }),
-    ]);
-    expect(after.link).toBeNull();
+    // The download finishes: the root hands it over to transcription and playback.
+    heldHost.release();
+    const file = path.join(app.downloadsDir, 'The Show - Episode one.mp3');
+    await expect.poll(() => shownTab(page), { timeout: 15_000 }).toBe('transcribe');
+    expect(readFileSync(file).equals(readFileSync(ONE_MP3))).toBe(true);
+    const row = taskRow(page, 'Episode one');
+    await row.waitFor();
+    expect(await row.locator('.row__meta').textContent()).toBe('The ShowModel: smallFormat: SRT');
     // The Transcriptions tab, now shown, takes the hand-off over and starts the task.
-    await expect.poll(() => page.evaluate(() => window.__velloranTest!.state().pendingPlayAndTranscribe)).toBeNull();
-    await expect.poll(() => page.evaluate(() => window.__velloranTest!.state().transcriptions[0].status)).not.toBe('pending');
-    await expect.poll(() => page.evaluate(() => window.__velloranTest!.state().currentAudio?.url)).toBe(`file://${file}`);
+    await expect.poll(() => row.getAttribute('data-status'), { timeout: 15_000 }).not.toBe('pending');
     await page.getByTestId('player-bar-frame').waitFor();
+    expect(await page.getByTestId('player-title').textContent()).toBe('Episode one');
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector<HTMLAudioElement>('[data-testid="player-bar-frame"] audio')?.currentSrc ?? ''))
+      .toContain(encodeURIComponent('The Show - Episode one.mp3'));
   });
 });
-

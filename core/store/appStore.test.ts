@@ -43,6 +43,18 @@ describe('AppStore', () => {
     }
   });
 
+  it('writes at exit what a write still on its way to disk holds', async () => {
+    const dir = tempDir();
+    const store = await AppStore.open({ dir, cipher: keyA });
+    await store.set('playlist', [{ id: 1 }]);
+    // The page's last position arrives just before the quit: its write has begun, not ended.
+    const last = store.set('playProgress', { 'https://a.test/1.mp3': { time: 12 } });
+    await Promise.resolve();
+    store.flushSync();
+    expect(JSON.parse(docText(dir))).toEqual({ playlist: [{ id: 1 }], playProgress: { 'https://a.test/1.mp3': { time: 12 } } });
+    await last;
+  });
+
   it('keeps an unreadable document aside and starts empty', async () => {
     const dir = tempDir();
     writeFileSync(path.join(dir, STORE_FILE_NAME), '{"settings": {"uiLang');

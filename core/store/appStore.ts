@@ -72,7 +72,8 @@ export class AppStore implements KeyValueStore {
 
   /** Writes the document at once, synchronously: for the last moments before the process exits. */
   flushSync(): void {
-    if (!this.dirty && !this.pending) return;
+    // A write in flight has not reached the disk, and the process ends before it can.
+    if (!this.dirty && !this.pending && !this.writing) return;
     const temp = `${this.file}.exit-${process.pid}`;
     const fd = openSync(temp, 'w', 0o600);
     try {

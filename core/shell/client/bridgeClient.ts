@@ -680,16 +680,25 @@ type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => vo
 
     // Until every folder asked for has its listing back, "choose" would answer a folder shown before.
     let listingsAwaited = 0;
-    const navigate = async (dirPath: string) => {
+    let lastAsked = 0;
+    /** Shows a folder; false when a folder asked for later has taken its place meanwhile. */
+    const navigate = async (dirPath: string): Promise<boolean> => {
+      const asked = ++lastAsked;
       listingsAwaited += 1;
       choose.disabled = true;
       const listing = await requestListing(dirPath);
       listingsAwaited -= 1;
+      // Listings come back as the core finishes them, not in the order asked: a crowded start
+      // folder's can arrive after that of the folder the user has typed since.
+      if (asked !== lastAsked) {
+        choose.disabled = listingsAwaited > 0 || (request.kind !== 'folder' && selected.size === 0);
+        return false;
+      }
       if (listing.error) {
         choose.disabled = listingsAwaited > 0;
         location_.setCustomValidity(listing.error);
         location_.reportValidity();
-        return;
+        return true;
       }
       location_.setCustomValidity('');
       current = listing.path;
@@ -703,6 +712,7 @@ type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => vo
       render();
       // The row that held the keyboard is gone with the old listing: the keyboard goes to the new one.
       if (!box.contains(document.activeElement)) (list.querySelector<HTMLElement>('.is-file') ?? rows()[0])?.focus();
+      return true;
     };
 
     function onKey(event: KeyboardEvent): void {
@@ -722,7 +732,8 @@ type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => vo
     overlay.addEventListener('mousedown', (event) => {
       if (event.target === overlay) event.preventDefault();
     });
-    void navigate(request.startDir).then(() => choose.focus());
+    // The keyboard goes to "choose" once the start folder is shown, unless the user has moved on.
+    void navigate(request.startDir).then((shown) => shown && choose.focus());
   }
 
   // ---- what the page sees when it may not talk to the core ---------------------------------

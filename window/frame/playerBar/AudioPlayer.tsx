@@ -214,6 +214,9 @@ export function AudioPlayer({
     const target = Math.max(0, length > 0 ? Math.min(time, length) : time);
     audio.currentTime = target;
     setPosition(target);
+    // The element reports the new time only once the seek has completed (after a range request for
+    // a web episode); a quit or a closed window before that would keep the position from before it.
+    callbacks.current.onTimeUpdate?.(target);
   };
   const seekBy = (delta: number) => seekTo((audioRef.current?.currentTime ?? 0) + delta);
 
