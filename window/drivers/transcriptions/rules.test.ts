@@ -76,7 +76,7 @@ describe('a progress event, applied to a task', () => {
     { name: 'exit words without a stop are a crash, not "Stopped by user"', payload: ev({ message: 'Transcription process exited with code: null', isError: true }), status: 'failed', progress: 40 },
     { name: 'a real error fails the task', payload: ev({ message: 'Error: audio file does not exist', isError: true }), status: 'failed', progress: 40 },
     { name: 'an error without text', payload: ev({ isError: true }), status: 'failed', progress: 40 },
-    { name: 'an event for a paused task sets it running again', payload: ev({ message: 'Speed: 2.0' }), current: { ...base, status: 'paused' as const }, status: 'processing', progress: 40 },
+    { name: 'a line written before the pause took hold leaves a paused task paused', payload: ev({ message: 'Speed: 2.0' }), current: { ...base, status: 'paused' as const }, status: 'paused', progress: 40 },
   ])('$name → $status', ({ payload, current, stopping, status, progress }) => {
     const outcome = run(payload, current ?? base, stopping ?? []);
     expect(outcome.kind).toBe('update');

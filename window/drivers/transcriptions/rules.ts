@@ -119,7 +119,8 @@ export function applyProgressEvent(
   const message = typeof payload.message === 'string' && payload.message ? payload.message : task.message || '转录中...';
   const progress = typeof payload.progress === 'number' && Number.isFinite(payload.progress) ? payload.progress : undefined;
   const done = (progress !== undefined && progress >= 100) || message.includes('转录完成') || message.toLowerCase().includes('complete');
-  const changes: Changes = { status: done ? 'completed' : 'processing', message };
+  // A line the worker wrote before its pause took hold leaves the task paused: only Resume runs it again.
+  const changes: Changes = { status: done ? 'completed' : task.status === 'paused' ? 'paused' : 'processing', message };
   if (progress !== undefined) changes.progress = Math.min(100, Math.max(0, progress));
   if (typeof payload.speed === 'number' && Number.isFinite(payload.speed)) changes.speed = payload.speed;
   if (typeof payload.audioSeconds === 'number' && Number.isFinite(payload.audioSeconds) && payload.audioSeconds > 0) {

@@ -369,10 +369,14 @@ export function useTranscriptions(deps: TranscriptionsDeps) {
       stopping.current.delete(id);
       segments.current.set(id, []);
       update(id, { status: 'processing', progress: 0, startedAt: new Date().toISOString(), message: t('transcribe.initializing'), interrupted: false });
+      // A Pause, Stop or Delete during the checks, before any worker exists, ends the start: the
+      // task already says so, and a worker started after it would run unseen.
+      const abandoned = () => d().tasks().find((entry) => entry.id === id)?.status !== 'processing';
       idle(() => {
         void (async () => {
           try {
             const env = await checkEnvironment(false);
+            if (abandoned()) return;
             if (!env.python || !env.whisper) {
               update(id, { status: 'failed', error: t('transcribe.needPython'), message: '' });
               openNeedPython();
@@ -381,6 +385,7 @@ export function useTranscriptions(deps: TranscriptionsDeps) {
             const model = task.model || selectedModelOf(d().settings());
             const present = await checkModelOnDemand(model);
             await nextFrame();
+            if (abandoned()) return;
             if (!present) {
               update(id, { status: 'pending', message: '' });
               waiting.current = waiting.current.filter((entry) => entry !== id);
@@ -393,6 +398,7 @@ export function useTranscriptions(deps: TranscriptionsDeps) {
               return;
             }
             const base = await settleOutputBase(task, replace);
+            if (abandoned()) return;
             patchSetup({ missingModel: null });
             update(id, { status: 'processing', progress: 0, startedAt: new Date().toISOString(), message: t('transcribe.startingProcess') });
             const list = d().tasks();
@@ -407,6 +413,7 @@ export function useTranscriptions(deps: TranscriptionsDeps) {
               duration: task.duration,
             });
             const format = task.outputFormat && !DOCUMENT_FORMATS[task.outputFormat] ? task.outputFormat : 'srt';
+            if (abandoned()) return;
             const answer: unknown = await bridge.runTranscription(id, task.audioPath, base, model, {
               language: (task as { language?: string }).language,
               format,
