@@ -1,7 +1,8 @@
 /**
  * A handle on the root for browser tests and the benchmark, installed only when the page address
  * carries `velloranTest` (or the flag was left in session storage by an earlier load of the page).
- * It drives root operations that screens will call once they exist.
+ * Browser tests go through the screens as a user does; the handle serves the benchmarks, which
+ * time root operations and rules in the page's own engine, and the few checks no click can reach.
  */
 import { createSubtitleLookup } from './drivers/playback/rules';
 import type { RootState } from './useRootState';
