@@ -681,9 +681,17 @@ type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => vo
     // Until every folder asked for has its listing back, "choose" would answer a folder shown before.
     let listingsAwaited = 0;
     let lastAsked = 0;
+    // A path the user is typing is theirs: a listing that arrives meanwhile neither replaces it
+    // nor takes the keyboard away from it.
+    let typing = false;
+    location_.addEventListener('input', () => {
+      typing = true;
+    });
     /** Shows a folder; false when a folder asked for later has taken its place meanwhile. */
     const navigate = async (dirPath: string): Promise<boolean> => {
       const asked = ++lastAsked;
+      // Asked for now, by the path typed or a row: what is shown next is that folder's path.
+      typing = false;
       listingsAwaited += 1;
       choose.disabled = true;
       const listing = await requestListing(dirPath);
@@ -703,7 +711,7 @@ type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => vo
       location_.setCustomValidity('');
       current = listing.path;
       separator = listing.separator;
-      location_.value = listing.path;
+      if (!typing) location_.value = listing.path;
       selected = new Set();
       anchor = null;
       parent = listing.parent;
@@ -733,7 +741,7 @@ type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => vo
       if (event.target === overlay) event.preventDefault();
     });
     // The keyboard goes to "choose" once the start folder is shown, unless the user has moved on.
-    void navigate(request.startDir).then((shown) => shown && choose.focus());
+    void navigate(request.startDir).then((shown) => shown && !typing && choose.focus());
   }
 
   // ---- what the page sees when it may not talk to the core ---------------------------------
