@@ -28,6 +28,11 @@ const rows: Array<[label: string, body: string | Buffer, expected: Expected]> = 
     `${head}${item('One', '<description>Notes &amp; more')}${item('Two')}${item('Three')}${tail}`,
     { titles: ['One', 'Two', 'Three'], warning: 'recovered', description: 'Notes & more' },
   ],
+  [
+    'a title left unclosed inside an item',
+    `${head}${item('One')}<item><title>Two<description>Notes</description><itunes:duration>95</itunes:duration><enclosure url="https://cdn.test/2.mp3" type="audio/mpeg" length="2"/></item>\n${item('Three')}${tail}`,
+    { titles: ['One', 'Two', 'Three'], warning: 'recovered' },
+  ],
   ['an item left unclosed', `${head}<item><title>One</title>${item('Two')}${item('Three')}${tail}`, { titles: ['One', 'Two', 'Three'], warning: 'recovered' }],
   ['a bare "<" in the channel notes', `${head}<description>1 < 2</description>${three}${tail}`, { titles: ['One', 'Two', 'Three'], warning: 'recovered' }],
   ['a feed that stops between items', `${head}${item('One')}${item('Two')}`, { titles: ['One', 'Two'], warning: 'recovered' }],
@@ -109,6 +114,26 @@ describe('feeds that are not well-formed', () => {
       /^Feed is not well-formed XML \(line \d+, column \d+: Expected closing tag 'image' \(opened in line 2, col \d+\) instead of closing tag 'channel'\.\)/,
     );
     expect(parseFeedText(`${head}${item('One')}<item><title>Tw`).warning).toMatch(/\(it ends with <rss>, <channel>, <item>, <title> left open\)/);
+  });
+
+  it('keeps the fields of an item whose text field was left open', () => {
+    const rest = '<itunes:duration>95</itunes:duration><enclosure url="https://cdn.test/2.mp3" type="audio/mpeg" length="2"/>';
+    const cases: Array<[string, string]> = [
+      ['title', `<title>Two<description>Notes <b>bold</b></description>${rest}`],
+      ['description', `<title>Two</title><description>Notes <b>bold</b>${rest}`],
+      ['pubDate', `<title>Two</title><pubDate>Mon, 01 Jan 2024<description>Notes <b>bold</b></description>${rest}`],
+    ];
+    for (const [left, inner] of cases) {
+      const feed = parseFeedText(`${head}${item('One')}<item>${inner}</item>${item('Three')}${tail}`);
+      expect(feed.items.map((i) => i.title), left).toEqual(['One', 'Two', 'Three']);
+      expect(feed.items[1], left).toMatchObject({
+        title: 'Two',
+        contentSnippet: 'Notes bold',
+        itunesDuration: '95',
+        enclosure: { url: 'https://cdn.test/2.mp3', type: 'audio/mpeg', length: '2' },
+      });
+      expect(feed.warning, left).toContain('3 episodes were recovered');
+    }
   });
 
   it('reads an Atom feed with an unclosed element', () => {

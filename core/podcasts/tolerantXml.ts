@@ -34,6 +34,19 @@ interface Open {
 /** Elements that hold other elements; their children's text is not theirs. */
 const CONTAINERS = new Set(['rss', 'channel', 'rdf:RDF', 'feed', 'item', 'entry']);
 
+/**
+ * Fields of an entry that hold text only. Markup inside one (an unescaped <br>) stays its text,
+ * but a start tag of another field of the entry means the open field was left unclosed: the
+ * field ends there, so the entry keeps its own enclosure, duration and notes.
+ */
+const TEXT_FIELDS = new Set([
+  'title', 'description', 'pubDate', 'guid', 'link', 'author', 'category', 'comments',
+  'content:encoded', 'dc:date', 'dc:creator', 'summary', 'content', 'published', 'updated', 'id',
+  'itunes:duration', 'itunes:summary', 'itunes:subtitle', 'itunes:author', 'itunes:explicit',
+  'itunes:episode', 'itunes:season', 'itunes:episodeType', 'itunes:keywords', 'itunes:title',
+]);
+const ENTRY_FIELDS = new Set([...TEXT_FIELDS, 'enclosure', 'itunes:image']);
+
 // Without a prototype, an element named "__proto__" in a hostile feed is just another child.
 const newElement = (): XmlElement => Object.create(null) as XmlElement;
 
@@ -64,6 +77,14 @@ export function readTolerantXml(text: string, decode: (raw: string) => string, e
       if (own !== '' && stack.length > 1 && !CONTAINERS.has(parent.name)) parent.text.push(' ', own, ' ');
     }
   };
+  // the outermost text field open right inside the innermost entry, if any, is closed
+  const closeOpenField = () => {
+    for (let at = stack.length - 1; at > 0; at--) {
+      if (!entryNames.has(stack[at].name)) continue;
+      if (at + 1 < stack.length && TEXT_FIELDS.has(stack[at + 1].name)) close(at + 1);
+      return;
+    }
+  };
   const depthOf = (name: string): number => {
     for (let at = stack.length - 1; at > 0; at--) if (stack[at].name === name) return at;
     return -1;
@@ -79,7 +100,7 @@ export function readTolerantXml(text: string, decode: (raw: string) => string, e
               break;
             }
           }
-        }
+        } else if (ENTRY_FIELDS.has(name)) closeOpenField();
         const element = newElement();
         for (const [key, value] of Object.entries(attributes)) element[`@_${key}`] = decode(value);
         attach(stack[stack.length - 1].element, name, element);
