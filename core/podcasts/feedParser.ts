@@ -243,9 +243,29 @@ function wellFormednessProblem(text: string): string | undefined {
 
 const ENTRY_NAMES: ReadonlySet<string> = new Set(['item', 'entry']);
 
-function readTolerantly(text: string): ParsedFeed {
+function readTolerantly(text: string, completeOnly: boolean): ParsedFeed {
   const { document, entries } = readTolerantXml(text, decodeEntities, ENTRY_NAMES);
-  return readFeed(document, (_container, name) => entries.filter((entry) => entry.name === name).map((entry) => entry.element)).feed;
+  const kept = completeOnly ? entries.filter((entry) => entry.open === undefined) : entries;
+  return readFeed(document, (_container, name) => kept.filter((entry) => entry.name === name).map((entry) => entry.element)).feed;
+}
+
+export interface FeedTextOptions {
+  /**
+   * Set when the connection ended before the whole body arrived. Only entries whose end did
+   * arrive are kept (the last one may lack its enclosure), and the warning says the feed was cut off.
+   */
+  cutOff?: { receivedBytes: number; reason: string };
+}
+
+const episodes = (count: number): string => `${count} ${count === 1 ? 'episode' : 'episodes'}`;
+
+/** The reading of a feed whose connection dropped: its complete entries, or a failure when there are none. */
+function readCutOff(source: string, cutOff: NonNullable<FeedTextOptions['cutOff']>): ParsedFeed {
+  const feed = readTolerantly(source, true);
+  const count = feed.items.length;
+  const where = `the connection ended after ${cutOff.receivedBytes} bytes: ${cutOff.reason}`;
+  if (count === 0) throw new Error(`Feed was cut off before its first complete episode (${where})`);
+  return { ...feed, warning: `Feed was cut off (${where}); the ${episodes(count)} that arrived complete ${count === 1 ? 'was' : 'were'} kept, later ones are missing` };
 }
 
 /**
@@ -257,38 +277,61 @@ function mayBeIncomplete(source: string, reading: FeedReading): boolean {
   return reading.feed.items.length < countStartTags(source, reading.entryName) || source.lastIndexOf(`</${reading.root}`) === -1;
 }
 
+/** What the strict reading left to do: the feed may be broken, so the text is to be read again. */
+export interface PendingRecovery {
+  /** The strict reading, when it gave one. */
+  strict?: ParsedFeed;
+  /** Why the strict reading failed, when it did. */
+  strictError?: string;
+}
+
+const withoutMark = (text: string): string => (text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+
 /**
- * Parses a feed's text; throws when the text is not an RSS or Atom feed, or is a broken feed
- * in which no entry can be read.
- *
- * The strict reading is the answer whenever it plausibly holds every entry, and whenever the
- * text is well-formed. Otherwise the text is read again tolerantly, the reading with more
- * entries is kept (the strict one on a tie), and `warning` says that the feed is broken.
+ * The first, strict reading of a feed's text: the answer whenever it plausibly holds every
+ * entry, otherwise what the slower readings of `recoverFeedText` start from. It never throws:
+ * a failure is left to the recovery, which first checks whether the text is well-formed.
  */
-export function parseFeedText(text: string): ParsedFeed {
-  const source = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
-  let strict: ParsedFeed | undefined;
-  let strictError: Error | undefined;
+export function readFeedStrictly(text: string): { feed: ParsedFeed } | { pending: PendingRecovery } {
+  const source = withoutMark(text);
   try {
     const reading = readFeed(parser.parse(source), (container, name) => elements(container[name]));
-    if (!mayBeIncomplete(source, reading)) return reading.feed;
-    strict = reading.feed;
+    if (!mayBeIncomplete(source, reading)) return { feed: reading.feed };
+    return { pending: { strict: reading.feed } };
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
-    strictError = new Error(message === NOT_A_FEED ? NOT_A_FEED : `Feed is not valid XML: ${message}`);
+    return { pending: { strictError: message === NOT_A_FEED ? NOT_A_FEED : `Feed is not valid XML: ${message}` } };
   }
+}
 
+/**
+ * The second and third readings of a feed the strict reading may not hold whole: validation,
+ * and on a text that is not well-formed the tolerant reading. The reading with more entries is
+ * kept (the strict one on a tie), and `warning` says that the feed is broken.
+ */
+export function recoverFeedText(text: string, pending: PendingRecovery): ParsedFeed {
+  const source = withoutMark(text);
   const problem = wellFormednessProblem(source);
   if (problem === undefined) {
-    if (strict) return strict;
-    throw strictError;
+    if (pending.strict) return pending.strict;
+    throw new Error(pending.strictError ?? NOT_A_FEED);
   }
-  const tolerant = readTolerantly(source);
-  const best = strict && strict.items.length >= tolerant.items.length ? strict : tolerant;
+  const tolerant = readTolerantly(source, false);
+  const best = pending.strict && pending.strict.items.length >= tolerant.items.length ? pending.strict : tolerant;
   const count = best.items.length;
   if (count === 0) throw new Error(`Feed is not well-formed XML and no episode could be read from it (${problem})`);
   return {
     ...best,
     warning: `Feed is not well-formed XML (${problem}); ${count} ${count === 1 ? 'episode was' : 'episodes were'} recovered, some may be missing or incomplete`,
   };
+}
+
+/**
+ * Parses a feed's text; throws when the text is not an RSS or Atom feed, or is a broken feed
+ * in which no entry can be read. All readings in one go, for a caller already off the main thread.
+ */
+export function parseFeedText(text: string, options: FeedTextOptions = {}): ParsedFeed {
+  if (options.cutOff) return readCutOff(withoutMark(text), options.cutOff);
+  const first = readFeedStrictly(text);
+  return 'feed' in first ? first.feed : recoverFeedText(text, first.pending);
 }

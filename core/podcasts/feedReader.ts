@@ -1,12 +1,15 @@
 /**
  * Parses a feed body, small ones inline and large ones on a worker thread, so that a feed of
- * many megabytes never holds up the core's other commands and events.
+ * many megabytes never holds up the core's other commands and events. A small feed that the
+ * strict reading cannot take whole goes to the worker too, for its slower readings (validation,
+ * then the tolerant reading), as does a feed whose connection dropped halfway.
  */
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { chooseFeedEncoding, decodeAs, type EncodingOptions } from './feedEncoding.js';
-import { parseFeedText, type FeedItem, type ParsedFeed } from './feedParser.js';
+import { readFeedStrictly, type FeedItem, type FeedTextOptions, type ParsedFeed } from './feedParser.js';
+import type { FeedWorkerInput } from './feedWorker.js';
 
 type WorkerMessage =
   | { kind: 'items'; items: FeedItem[] }
@@ -16,8 +19,11 @@ type WorkerMessage =
 /** Bodies from this size on are parsed on a worker thread. */
 export const WORKER_THRESHOLD_BYTES = 512 * 1024;
 
-/** Parses a feed's bytes; the options carry the answer's Content-Type and the log for the charset choice. */
-export type FeedBodyParser = (body: Buffer, options?: EncodingOptions) => Promise<ParsedFeed>;
+/**
+ * Parses a feed's bytes; the options carry the answer's Content-Type and the log for the charset
+ * choice, and whether the body was cut off on the way.
+ */
+export type FeedBodyParser = (body: Buffer, options?: EncodingOptions & FeedTextOptions) => Promise<ParsedFeed>;
 
 /** True when the body holds nothing but white space. */
 export function isBlank(body: Buffer): boolean {
@@ -44,11 +50,12 @@ function startWorker(options: { workerData: unknown; transferList: ArrayBuffer[]
   return new Worker(bootstrap, { ...options, eval: true });
 }
 
-export function parseInWorker(body: Buffer, encoding = 'utf-8'): Promise<ParsedFeed> {
+export function parseInWorker(body: Buffer, encoding = 'utf-8', rest: Omit<FeedWorkerInput, 'bytes' | 'encoding'> = {}): Promise<ParsedFeed> {
   // A copy of the bytes is handed over (transferred, not cloned), so the caller's buffer stays usable.
   const bytes = new Uint8Array(body);
+  const workerData: FeedWorkerInput = { ...rest, bytes, encoding };
   return new Promise((resolve, reject) => {
-    const worker = startWorker({ workerData: { bytes, encoding }, transferList: [bytes.buffer] });
+    const worker = startWorker({ workerData, transferList: [bytes.buffer] });
     const items: FeedItem[] = [];
     let answered = false;
     worker.on('message', (message: WorkerMessage) => {
@@ -76,6 +83,9 @@ export function parseInWorker(body: Buffer, encoding = 'utf-8'): Promise<ParsedF
 export function createFeedBodyParser(thresholdBytes = WORKER_THRESHOLD_BYTES): FeedBodyParser {
   return async (body, options) => {
     const encoding = chooseFeedEncoding(body, options);
-    return body.length >= thresholdBytes ? parseInWorker(body, encoding) : parseFeedText(decodeAs(body, encoding));
+    const cutOff = options?.cutOff;
+    if (body.length >= thresholdBytes || cutOff) return parseInWorker(body, encoding, cutOff ? { options: { cutOff } } : {});
+    const first = readFeedStrictly(decodeAs(body, encoding));
+    return 'feed' in first ? first.feed : parseInWorker(body, encoding, { pending: first.pending });
   };
 }

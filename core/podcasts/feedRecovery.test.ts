@@ -1,10 +1,11 @@
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseFeedText } from './feedParser.js';
 import { createFeedBodyParser, WORKER_THRESHOLD_BYTES } from './feedReader.js';
 import { createHttpClient } from './httpClient.js';
 import { itunesExtract, type PodcastDeps } from './itunes.js';
 import { generateFeed } from './testing/generateFeed.js';
-import { startFakeFeedHost, startFakeItunes, type DirectoryRecord, type RunningServer } from './testing/fakeServers.js';
+import { startFakeFeedHost, startFakeItunes, startServer, type DirectoryRecord, type RunningServer } from './testing/fakeServers.js';
 
 const head = '<?xml version="1.0" encoding="UTF-8"?>\n<rss version="2.0"><channel><title>Show</title>';
 const tail = '</channel></rss>';
@@ -158,5 +159,115 @@ describe('feeds that are not well-formed', () => {
     // the items read tolerantly carry the same fields as the strict reading gives
     expect(fromBroken.items[0]).toEqual(fromGood.items[0]);
     expect(fromBroken.items[1999].enclosure).toEqual(fromGood.items[1999].enclosure);
+  });
+});
+
+/** The longest pause of the event loop while `work` runs, seen by a timer that ticks every 5 ms. */
+async function longestPause(work: () => Promise<unknown>): Promise<number> {
+  let last = performance.now();
+  let longest = 0;
+  const ticker = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+  }, 5);
+  // the work starts on a tick of its own, so a block right at its start is seen too
+  await new Promise((resolve) => setTimeout(resolve, 10));
+  last = performance.now();
+  await work();
+  await new Promise((resolve) => setTimeout(resolve, 10));
+  clearInterval(ticker);
+  return longest;
+}
+
+describe('a broken feed below the worker threshold', () => {
+  it('is read again off the main thread, which keeps answering meanwhile', async () => {
+    let count = 300;
+    let good = generateFeed(count);
+    while (Buffer.byteLength(good) < WORKER_THRESHOLD_BYTES - 8 * 1024) good = generateFeed((count += 5));
+    const broken = Buffer.from(good.replace('<link>https://big.example.test</link>', '<link>https://big.example.test'));
+    expect(broken.length).toBeLessThan(WORKER_THRESHOLD_BYTES);
+    const parse = createFeedBodyParser();
+    // a running core has read well-formed feeds before: the strict reader is warm, as it is here
+    expect((await parse(Buffer.from(good))).items).toHaveLength(count);
+    let feed: Awaited<ReturnType<typeof parse>> | undefined;
+    const pause = await longestPause(async () => {
+      feed = await parse(broken);
+    });
+    expect(feed!.items).toHaveLength(count);
+    expect(feed!.warning).toMatch(new RegExp(`Expected closing tag 'link'.*${count} episodes were recovered`));
+    // the strict reading alone runs here; validation and the tolerant reading take several times as long
+    expect(pause).toBeLessThan(50);
+  });
+});
+
+describe('a connection dropped halfway through the feed', () => {
+  const body = `${head}${item('One')}${item('Two')}${item('Three')}${tail}`;
+  // cut inside the third item, before its enclosure
+  const cutAt = body.indexOf('<item><title>Three') + 20;
+  // the compressed start of the body as a server sends it before the rest: flushed, without the end
+  const gzipped = zlib.gzipSync(body.slice(0, cutAt), { finishFlush: zlib.constants.Z_SYNC_FLUSH });
+  type Drop = { path: string; send: (res: import('node:http').ServerResponse) => void };
+  const drops: Array<[label: string, drop: Drop, titles: string[]]> = [
+    [
+      'with a length announced',
+      { path: 'length', send: (res) => (res.writeHead(200, { 'Content-Type': 'application/rss+xml', 'Content-Length': Buffer.byteLength(body) }), res.write(body.slice(0, cutAt))) },
+      ['One', 'Two'],
+    ],
+    [
+      'in chunks without a length',
+      { path: 'chunked', send: (res) => (res.writeHead(200, { 'Content-Type': 'application/rss+xml' }), res.write(body.slice(0, cutAt))) },
+      ['One', 'Two'],
+    ],
+    [
+      'gzip-compressed',
+      {
+        path: 'gzip',
+        send: (res) => (res.writeHead(200, { 'Content-Type': 'application/rss+xml', 'Content-Encoding': 'gzip', 'Content-Length': gzipped.length + 200 }), res.write(gzipped)),
+      },
+      ['One', 'Two'],
+    ],
+  ];
+  let host: RunningServer;
+  let directory: RunningServer;
+  beforeAll(async () => {
+    host = await startServer((_req, res, url) => {
+      const name = url.pathname.slice(1);
+      const drop = drops.find(([, d]) => d.path === name)?.[1];
+      if (name === 'early') {
+        res.writeHead(200, { 'Content-Type': 'application/rss+xml', 'Content-Length': Buffer.byteLength(body) });
+        res.write(body.slice(0, body.indexOf('</item>')));
+      } else drop?.send(res);
+      // the bytes go out, then the connection is dropped without the rest
+      setTimeout(() => res.socket?.destroy(), 30);
+    });
+    const names = [...drops.map(([, d]) => d.path), 'early'];
+    directory = await startFakeItunes({ stores: { us: names.map((name, i) => ({ kind: 'podcast', collectionId: 2000 + i, collectionName: name, feedUrl: `${host.url}/${name}` })) } });
+  });
+  afterAll(async () => {
+    await Promise.all([host.close(), directory.close()]);
+  });
+  const extractDeps = (): PodcastDeps => ({ ...deps(), itunesUrl: directory.url });
+
+  it.each(drops.map((row, i) => [...row, i] as const))('keeps the items that arrived whole, %s', async (_label, drop, titles, i) => {
+    const before = host.requests.length;
+    const result = await itunesExtract({ input: String(2000 + i), country: 'us' }, extractDeps());
+    expect(result.code).toBe(0);
+    if (result.code !== 0) return;
+    expect(result.data.episodes.map((e) => e.title)).toEqual(titles);
+    expect(result.data.episodes[1].enclosure.url).toBe('https://cdn.test/Two.mp3');
+    expect(result.data.rss_error).toMatch(
+      new RegExp(`^RSS parse failed: Feed was cut off \\(the connection ended after \\d+ bytes: .+\\); the ${titles.length} episodes that arrived complete were kept, later ones are missing$`),
+    );
+    expect(host.requests.length - before).toBe(1);
+    expect(host.requests.at(-1)!.path).toBe(`/${drop.path}`);
+  });
+
+  it('says so when not one item arrived whole', async () => {
+    const result = await itunesExtract({ input: String(2000 + drops.length), country: 'us' }, extractDeps());
+    expect(result.code).toBe(0);
+    if (result.code !== 0) return;
+    expect(result.data.episodes).toEqual([]);
+    expect(result.data.rss_error).toMatch(/^RSS parse failed: Feed was cut off before its first complete episode \(the connection ended after \d+ bytes: .+\)$/);
   });
 });

@@ -1,23 +1,34 @@
 /**
- * Worker thread entry: parses one large feed away from the core's main thread. The items go back
- * in batches, each sent only when the main thread asks for the next: messages that arrive together
- * are taken in one go, which would add up to one long pause of the main thread for a large feed.
+ * Worker thread entry: the readings of a feed that would hold up the core's main thread, which
+ * are a large feed's, and the validating and tolerant readings of a small feed the strict reading
+ * on the main thread could not take whole. The items go back in batches, each sent only when the
+ * main thread asks for the next: messages that arrive together are taken in one go, which would
+ * add up to one long pause of the main thread for a large feed.
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import { decodeAs } from './feedEncoding.js';
-import { parseFeedText } from './feedParser.js';
+import { parseFeedText, recoverFeedText, type FeedTextOptions, type PendingRecovery } from './feedParser.js';
 
 const ITEMS_PER_MESSAGE = 500;
 
+export interface FeedWorkerInput {
+  bytes: Uint8Array;
+  encoding: string;
+  options?: FeedTextOptions;
+  /** Set when the strict reading already ran: only the readings after it are left. */
+  pending?: PendingRecovery;
+}
+
 const port = parentPort;
-const input = workerData as { bytes: Uint8Array; encoding: string };
+const input = workerData as FeedWorkerInput;
 const nextRequest = () => new Promise<void>((resolve) => port?.once('message', () => resolve()));
 
 async function run(): Promise<void> {
   if (!port) return;
   let parsed;
   try {
-    parsed = parseFeedText(decodeAs(input.bytes, input.encoding));
+    const text = decodeAs(input.bytes, input.encoding);
+    parsed = input.pending ? recoverFeedText(text, input.pending) : parseFeedText(text, input.options);
   } catch (error) {
     port.postMessage({ kind: 'failed', error: error instanceof Error ? error.message : String(error) });
     return;

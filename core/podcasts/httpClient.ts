@@ -59,12 +59,20 @@ export interface BodyResponse {
   body: Buffer;
   /** The Content-Type header as sent, if any. */
   contentType: string | undefined;
+  /**
+   * Set when the connection ended before the whole body arrived: `body` then holds what did
+   * arrive (decompressed as far as it goes), and this says after how many bytes and why.
+   */
+  cutOff?: { receivedBytes: number; reason: string };
 }
 
 export interface HttpClient {
-  /** GET with the body as bytes, decompressed (gzip, deflate, brotli). */
+  /** GET with the body as bytes, decompressed (gzip, deflate, brotli); a body cut off on the way is a failure. */
   getBuffer(url: string, options: RequestOptions): Promise<Buffer>;
-  /** The same GET, with the media type of the answer beside the body (feeds name their charset there). */
+  /**
+   * The same GET, with the media type of the answer beside the body (feeds name their charset
+   * there); a body cut off on the way is kept, marked `cutOff`, so the caller may use its start.
+   */
   getBody(url: string, options: RequestOptions): Promise<BodyResponse>;
   /** GET with the body as a stream, bytes exactly as sent (no decompression, so ranges stay exact). */
   openStream(url: string, options: { headers?: Record<string, string> }): StreamRequest;
@@ -105,6 +113,32 @@ async function decodeBody(body: Buffer, contentEncoding: string | undefined): Pr
   return decoded;
 }
 
+/**
+ * The start of a compressed body whose end never came. The decoders are told to give out what
+ * they have instead of failing on the missing end; a body that is not even a valid start of its
+ * encoding gives nothing.
+ */
+function decodeBodyStart(body: Buffer, contentEncoding: string | undefined): Buffer {
+  const encodings = (contentEncoding ?? '')
+    .split(',')
+    .map((e) => e.trim().toLowerCase())
+    .filter((e) => e !== '' && e !== 'identity');
+  const flush = { finishFlush: zlib.constants.Z_SYNC_FLUSH };
+  let decoded = body;
+  try {
+    for (const encoding of encodings.reverse()) {
+      if (decoded.length === 0) break;
+      if (encoding === 'gzip' || encoding === 'x-gzip') decoded = zlib.gunzipSync(decoded, flush);
+      else if (encoding === 'deflate') decoded = (decoded[0] & 0x0f) === 0x08 ? zlib.inflateSync(decoded, flush) : zlib.inflateRawSync(decoded, flush);
+      else if (encoding === 'br') decoded = zlib.brotliDecompressSync(decoded, { finishFlush: zlib.constants.BROTLI_OPERATION_FLUSH });
+      else return Buffer.alloc(0);
+    }
+  } catch {
+    return Buffer.alloc(0);
+  }
+  return decoded;
+}
+
 export function createHttpClient(): HttpClient {
   const client = got.extend({
     retry: { limit: 0 },
@@ -113,33 +147,76 @@ export function createHttpClient(): HttpClient {
     followRedirect: true,
   });
 
-  const getBody = async (url: string, options: RequestOptions): Promise<BodyResponse> => {
-    let response;
-    try {
-      response = await client.get(url, {
+  // Read as a stream rather than whole, so that the bytes of an answer whose connection drops
+  // halfway are still at hand: a feed's complete items are worth keeping.
+  const getBody = (url: string, options: RequestOptions): Promise<BodyResponse> =>
+    new Promise<BodyResponse>((resolve, reject) => {
+      const stream = client.stream(url, {
         headers: options.headers as GotHeaders | undefined,
         searchParams: options.searchParams,
         timeout: { request: options.timeoutMs },
-        responseType: 'buffer',
         decompress: false,
       });
-    } catch (error) {
-      throw toNoResponseError(error);
-    }
-    if (response.statusCode < 200 || response.statusCode > 299) {
-      throw new HttpStatusError(response.statusCode, response.statusMessage ?? '');
-    }
-    return {
-      body: await decodeBody(response.body, response.headers['content-encoding']),
-      contentType: response.headers['content-type'],
-    };
-  };
+      const chunks: Buffer[] = [];
+      let received = 0;
+      let headers: Record<string, string | string[] | undefined> | undefined;
+      let settled = false;
+      const settle = (outcome: () => Promise<BodyResponse> | BodyResponse) => {
+        if (settled) return;
+        settled = true;
+        Promise.resolve()
+          .then(outcome)
+          .then(resolve, reject);
+      };
+      const contentTypeOf = (): string | undefined => {
+        const value = headers?.['content-type'];
+        return Array.isArray(value) ? value[0] : value;
+      };
+      const contentEncodingOf = (): string | undefined => {
+        const value = headers?.['content-encoding'];
+        return Array.isArray(value) ? value.join(',') : value;
+      };
+      stream.once('response', (res: { statusCode: number; statusMessage?: string; headers: Record<string, string | string[] | undefined> }) => {
+        if (res.statusCode < 200 || res.statusCode > 299) {
+          settle(() => {
+            throw new HttpStatusError(res.statusCode, res.statusMessage ?? '');
+          });
+          stream.destroy();
+          return;
+        }
+        headers = res.headers;
+      });
+      stream.on('data', (chunk: Buffer) => {
+        chunks.push(chunk);
+        received += chunk.length;
+      });
+      stream.once('end', () =>
+        settle(async () => ({ body: await decodeBody(Buffer.concat(chunks, received), contentEncodingOf()), contentType: contentTypeOf() })),
+      );
+      stream.once('error', (error: unknown) => {
+        if (headers === undefined || received === 0) {
+          settle(() => {
+            throw toNoResponseError(error);
+          });
+          return;
+        }
+        const reason = toNoResponseError(error).message;
+        settle(() => ({
+          body: decodeBodyStart(Buffer.concat(chunks, received), contentEncodingOf()),
+          contentType: contentTypeOf(),
+          cutOff: { receivedBytes: received, reason },
+        }));
+      });
+    });
 
   return {
     getBody,
 
     async getBuffer(url, options) {
-      return (await getBody(url, options)).body;
+      const answer = await getBody(url, options);
+      // half an answer of a directory is no answer: its JSON would not read anyway
+      if (answer.cutOff) throw new NoResponseError(answer.cutOff.reason, 'ERR_BODY_CUT_OFF');
+      return answer.body;
     },
 
     openStream(url, options) {

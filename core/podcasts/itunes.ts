@@ -149,9 +149,13 @@ export async function fetchAndParseRSS(feedUrl: string, deps: PodcastDeps): Prom
     const language = headers['Accept-Language'];
     log('[fetchAndParseRSS] 尝试 headers:', language);
     try {
-      const { body, contentType } = await deps.http.getBody(feedUrl, { headers: { ...headers }, timeoutMs: timeoutsOf(deps).feedMs });
-      if (isBlank(body)) continue;
-      const feed = await deps.parseFeed(body, { contentType, log });
+      const { body, contentType, cutOff } = await deps.http.getBody(feedUrl, { headers: { ...headers }, timeoutMs: timeoutsOf(deps).feedMs });
+      if (isBlank(body)) {
+        if (cutOff) lastError = new Error(`The connection ended before any of the feed arrived: ${cutOff.reason}`);
+        continue;
+      }
+      // a feed cut off halfway still answers with the episodes that arrived whole, and says so
+      const feed = await deps.parseFeed(body, cutOff ? { contentType, log, cutOff } : { contentType, log });
       log('[fetchAndParseRSS] ✅ 成功，使用 headers:', language);
       if (feed.warning) log('[fetchAndParseRSS]', feed.warning);
       return feed;

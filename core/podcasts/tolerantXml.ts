@@ -21,8 +21,8 @@ export type XmlElement = Record<string, unknown>;
 export interface TolerantDocument {
   /** The top-level elements by name, as the strict reader returns them. */
   document: XmlElement;
-  /** Every entry in document order, with its element name. */
-  entries: Array<{ name: string; element: XmlElement }>;
+  /** Every entry in document order, with its element name; `open` when the text ended inside it. */
+  entries: Array<{ name: string; element: XmlElement; open?: true }>;
 }
 
 interface Open {
@@ -66,6 +66,7 @@ export function readTolerantXml(text: string, decode: (raw: string) => string, e
   const stack: Open[] = [{ name: '', element: document, text: [] }];
   const entries: TolerantDocument['entries'] = [];
   let inCdata = false;
+  let ending = false;
 
   const close = (depth: number) => {
     while (stack.length > depth) {
@@ -108,6 +109,9 @@ export function readTolerantXml(text: string, decode: (raw: string) => string, e
         if (entryNames.has(name)) entries.push({ name, element });
       },
       onclosetag(name) {
+        // at the end of the text the parser closes what is still open; that is left to the end
+        // here, so that an entry the text ended inside is known as such
+        if (ending) return;
         // a closing tag for an element already closed here (or never opened) is passed over
         const at = depthOf(name);
         if (at > 0) close(at);
@@ -125,7 +129,10 @@ export function readTolerantXml(text: string, decode: (raw: string) => string, e
     { xmlMode: true, decodeEntities: false, recognizeCDATA: true },
   );
   parser.write(text);
+  ending = true;
   parser.end();
+  // an entry still open here may have lost its end: a reader that knows the text was cut off drops it
+  for (const entry of entries) if (stack.some((open) => open.element === entry.element)) entry.open = true;
   close(1);
   return { document, entries };
 }
