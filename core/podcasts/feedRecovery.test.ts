@@ -163,7 +163,8 @@ describe('feeds that are not well-formed', () => {
 });
 
 /** The longest pause of the event loop while `work` runs, seen by a timer that ticks every 5 ms. */
-async function longestPause(work: () => Promise<unknown>): Promise<number> {
+/** The longest stretch the main thread went without a timer while `work` ran, and the whole of it. */
+async function longestPause(work: () => Promise<unknown>): Promise<{ longest: number; total: number }> {
   let last = performance.now();
   let longest = 0;
   const ticker = setInterval(() => {
@@ -174,10 +175,12 @@ async function longestPause(work: () => Promise<unknown>): Promise<number> {
   // the work starts on a tick of its own, so a block right at its start is seen too
   await new Promise((resolve) => setTimeout(resolve, 10));
   last = performance.now();
+  const started = last;
   await work();
+  const total = performance.now() - started;
   await new Promise((resolve) => setTimeout(resolve, 10));
   clearInterval(ticker);
-  return longest;
+  return { longest, total };
 }
 
 describe('a broken feed below the worker threshold', () => {
@@ -196,8 +199,10 @@ describe('a broken feed below the worker threshold', () => {
     });
     expect(feed!.items).toHaveLength(count);
     expect(feed!.warning).toMatch(new RegExp(`Expected closing tag 'link'.*${count} episodes were recovered`));
-    // the strict reading alone runs here; validation and the tolerant reading take several times as long
-    expect(pause).toBeLessThan(50);
+    // Only the strict reading blocks this thread; validation and the tolerant reading, which take
+    // longer, run on the worker. Read on this thread, the pause would be the whole reading. A share
+    // rather than milliseconds, so that a loaded machine slows both sides alike.
+    expect(pause.longest).toBeLessThan(pause.total * 0.6);
   });
 });
 
