@@ -73,6 +73,19 @@ interface DialogRequest {
   resolve: (paths: string[]) => void;
 }
 
+/**
+ * The page's own files: those the page build writes beside the page (its icons) and into its
+ * assets folder. The compiled core, the contract and source maps share the build folder but are
+ * not the page's, so a holder of the cookie alone cannot read the core's code through it.
+ */
+export function isPageOwnFile(root: string, target: string): boolean {
+  const rel = path.relative(root, target);
+  if (rel === '' || rel.startsWith('..') || path.isAbsolute(rel)) return false;
+  const parts = rel.split(path.sep);
+  const ownPlace = parts.length === 1 || (parts.length === 2 && parts[0] === 'assets');
+  return ownPlace && !parts.some((part) => part.startsWith('.')) && path.extname(target).toLowerCase() !== '.map';
+}
+
 /** A short answer in plain text (refusals and errors of the page server). */
 function plain(res: ServerResponse, status: number, text: string): void {
   res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' }).end(text);
@@ -419,8 +432,8 @@ export class DesktopServer {
     const root = path.dirname(page.file);
     const relative = decodeURIComponent(url.pathname);
     const target = relative === '/' ? page.file : path.resolve(root, `.${relative}`);
-    if (target !== page.file && !target.startsWith(root + path.sep)) {
-      res.writeHead(403).end();
+    if (target !== page.file && !isPageOwnFile(root, target)) {
+      plain(res, 404, 'Not found');
       return;
     }
     if (target === page.file) {

@@ -1,5 +1,6 @@
 /** Streams a local audio file to the page's player, with byte ranges so it can seek. */
-import { realpath, open } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open, readlink, realpath, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { resolveFilePath } from '../files/resolveFilePath.js';
@@ -52,9 +53,38 @@ export function isInside(file: string, folder: string, platform: NodeJS.Platform
 const realOrResolved = (dir: string) => realpath(dir).catch(() => path.resolve(dir));
 
 /**
+ * Opens without waiting and without following a last link: a named pipe (or a device) would
+ * otherwise hold a pool thread in open() until a writer comes, and four such links stop the core.
+ */
+const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOFOLLOW ?? 0);
+
+/**
+ * The real path of the file an open descriptor holds. Where the system can name it (Linux), the
+ * descriptor itself is asked, so a name swapped after opening cannot pass for it; elsewhere the
+ * name is resolved again and must lead to the very same file (device and inode).
+ */
+async function descriptorPath(handle: FileHandle, linked: string, info: { dev: number; ino: number }): Promise<string | null> {
+  if (process.platform === 'linux') {
+    try {
+      return await readlink(`/proc/self/fd/${handle.fd}`);
+    } catch {
+      // No proc file system mounted: fall through to the name.
+    }
+  }
+  try {
+    const again = await realpath(linked);
+    const seen = await stat(again);
+    return seen.dev === info.dev && seen.ino === info.ino ? again : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
  * Serves one audio file. The link is judged by the file it really names: symbolic links are
- * resolved first, the real file's extension decides, and nothing inside `privateDirs` (the user
- * data folder, with the store and its key) is ever served, whatever points at it.
+ * resolved first, only a regular file is opened, and the checks (audio extension, nothing inside
+ * `privateDirs`, the user data folder with the store and its key) are made on the file the open
+ * descriptor holds, so a link swapped between the check and the open cannot send another file.
  */
 export async function serveMedia(
   req: IncomingMessage,
@@ -73,20 +103,29 @@ export async function serveMedia(
   } catch {
     return void refuse(404, 'No such audio file.');
   }
-  const type = AUDIO_TYPES[path.extname(filePath).toLowerCase()];
+  const isAudio = (file: string) => AUDIO_TYPES[path.extname(file).toLowerCase()] !== undefined;
   const hidden = await Promise.all(privateDirs.map(realOrResolved));
-  if (!type || hidden.some((dir) => isInside(filePath, dir))) return void refuse(403, 'Only audio files are served.');
-  let handle;
+  const isPrivate = (file: string) => hidden.some((dir) => isInside(file, dir));
+  // Judged on the name first, so a refused link never even opens the file.
+  if (!isAudio(filePath) || isPrivate(filePath)) return void refuse(403, 'Only audio files are served.');
+  let handle: FileHandle | undefined;
   let size: number;
+  let served: string | null;
   try {
-    handle = await open(filePath, 'r');
+    handle = await open(filePath, OPEN_FLAGS);
     const info = await handle.stat();
-    if (!info.isFile()) throw new Error('not a file');
+    if (!info.isFile()) throw new Error('not a regular file');
     size = info.size;
+    served = await descriptorPath(handle, linked, info);
   } catch {
     await handle?.close();
     return void refuse(404, 'No such audio file.');
   }
+  if (served === null || !isAudio(served) || isPrivate(served)) {
+    await handle.close();
+    return void refuse(403, 'Only audio files are served.');
+  }
+  const type = AUDIO_TYPES[path.extname(served).toLowerCase()]!;
   const range = parseRange(req.headers.range, size);
   const headers: Record<string, string | number> = {
     'Content-Type': type,
