@@ -38,6 +38,8 @@ beforeAll(async () => {
       episode('Redirect to nothing', 'redirect/missing.mp3'),
     ],
     'Mixed Bag': [episode('One', 'one.mp3'), episode('Two', 'two.ogg'), episode('Long', 'long.mp3')],
+    // A feed may name a file of this machine; that does not make it the user's file.
+    'Foreign File': [{ title: 'From the feed', url: `file://${path.join(AUDIO_FIXTURES, 'long.mp3')}` }],
   });
 });
 afterAll(async () => {
@@ -279,6 +281,26 @@ describe('player', () => {
     await page.waitForTimeout(300);
     expect(await page.locator('.dialog').count()).toBe(0);
     expect(await title(page)).toBe('kept episode');
+  });
+
+  it('a local file named by a feed is never signed for the media route; the same file chosen by the user plays', async () => {
+    const page = await start('Foreign File');
+    const mediaRequests: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/__velloran/media')) mediaRequests.push(request.url());
+    });
+    await play(page, 'From the feed');
+    await expect(dialogText(page).textContent()).resolves.toContain('Current audio cannot be played');
+    await dismissDialog(page);
+    expect(mediaRequests).toEqual([]);
+
+    await page.locator('.sidebar [data-tab="import"]').click();
+    await chooseToImport(page, path.join(AUDIO_FIXTURES, 'long.mp3'));
+    await page.getByTestId('import-play').click();
+    await expect.poll(async () => {
+      const a = await audio(page);
+      return !!a && a.src.startsWith(`${new URL(app!.address).origin}/__velloran/media?`) && a.time > 0.3;
+    }, { timeout: 15_000 }).toBe(true);
   });
 
   it('a position above 10 s comes back after a restart, one of 8 s starts at 0, and the history shows how far', async () => {

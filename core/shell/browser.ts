@@ -1,7 +1,9 @@
 /** Finds a Chromium-family browser and opens the window's page in it as an app window. */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, closeSync, existsSync, lstatSync, mkdirSync, openSync, readdirSync, rmSync, writeSync } from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { findOnPath } from './processes.js';
 
 const LINUX_NAMES = [
@@ -76,4 +78,41 @@ export function launchBrowser(executable: string, args: string[]): ChildProcess 
     // reported through the exit handler of the caller
   });
   return child;
+}
+
+function escapeAttribute(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/**
+ * Writes the small page that sends a browser on to `address`, and gives its file:// link.
+ *
+ * A browser's command line is readable by every local user, so the one-time address goes in a file
+ * only this user can read (mode 600 in a folder of mode 700); the command line carries only the
+ * file's name. Earlier launch files are removed: their addresses are spent or about to be.
+ */
+export function writeLaunchFile(folder: string, address: string): string {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const info = lstatSync(folder);
+  // A link or a folder of another user in our place would let someone else read the address.
+  if (!info.isDirectory() || (typeof process.getuid === 'function' && info.uid !== process.getuid())) {
+    throw new Error(`The launch folder ${folder} is not a folder of this user`);
+  }
+  chmodSync(folder, 0o700);
+  for (const name of readdirSync(folder)) {
+    if (name.startsWith('launch-') && name.endsWith('.html')) rmSync(path.join(folder, name), { force: true });
+  }
+  const file = path.join(folder, `launch-${randomBytes(8).toString('hex')}.html`);
+  const href = escapeAttribute(address);
+  const html =
+    `<!doctype html><html><head><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${href}">` +
+    `<title>Velloran Pro</title></head><body><a href="${href}">Velloran Pro</a></body></html>\n`;
+  // 'wx': never write through a name someone else placed first.
+  const fd = openSync(file, 'wx', 0o600);
+  try {
+    writeSync(fd, html);
+  } finally {
+    closeSync(fd);
+  }
+  return pathToFileURL(file).href;
 }

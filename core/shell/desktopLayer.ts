@@ -11,8 +11,8 @@ import type { AppPaths, EventSender, KeyValueStore, UiLang } from '../context.js
 import type { CommandRegistry } from '../registry.js';
 import { buildMenuTemplate } from '../menu.js';
 import { APP_NAME, PRODUCT_NAME, buildSettings } from '../settings.js';
-import { browserArguments, findBrowser, launchBrowser } from './browser.js';
-import { DesktopServer, IMPORT_SIGNATURE_HEADER, INTERNAL_PREFIX, MAX_FRAME_BYTES } from './desktopServer.js';
+import { browserArguments, findBrowser, launchBrowser, writeLaunchFile } from './browser.js';
+import { DesktopServer, HAND_OFF_PATH, IMPORT_SIGNATURE_HEADER, INTERNAL_PREFIX, MAX_FRAME_BYTES } from './desktopServer.js';
 import { findNativeDialogs, type NativeDialogs } from './nativeDialogs.js';
 import { logFailedLoad, resolvePageSource } from './pageSource.js';
 import type { DesktopServices, FileFilter } from './services.js';
@@ -73,22 +73,20 @@ export class DesktopLayer implements DesktopServices, EventSender {
 
   /** Opens the main window on a fresh one-time address (or prints the address). */
   createMainWindow(noBrowser = this.options.noBrowser): string {
-    const address = this.server.guard.mintLaunchUrl();
-    if (noBrowser) {
-      this.log(`[Velloran] Window address: ${address}`);
-      return address;
-    }
-    const executable = findBrowser(buildSettings.browser, this.options.platform);
+    const executable = noBrowser ? null : findBrowser(buildSettings.browser, this.options.platform);
     if (!executable) {
-      this.log('[Velloran] No Chromium-family browser found (set VELLORAN_BROWSER); open this address yourself:');
+      // The address goes only to this user's own terminal.
+      const address = this.server.guard.mintLaunchUrl();
+      if (!noBrowser) this.log('[Velloran] No Chromium-family browser found (set VELLORAN_BROWSER); open this address yourself:');
       this.log(`[Velloran] Window address: ${address}`);
       return address;
     }
+    const launchFile = writeLaunchFile(path.join(this.options.paths.userData, 'launch'), this.server.guard.mintHandOffUrl(HAND_OFF_PATH));
     const profile = path.join(this.options.paths.userData, 'browser-profile');
     const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-    const child = launchBrowser(executable, browserArguments(address, profile, { devMode: this.options.devMode, asRoot }));
+    const child = launchBrowser(executable, browserArguments(launchFile, profile, { devMode: this.options.devMode, asRoot }));
     child.on('error', (error) => this.log(`[Velloran] The browser could not start: ${error.message}`));
-    return address;
+    return launchFile;
   }
 
   /** A later start of the application: bring the window back, or hand out its address. */

@@ -18,6 +18,19 @@ import type { PageSource } from './pageSource.js';
 
 export const INTERNAL_PREFIX = '/__velloran';
 const SOCKET_PATH = `${INTERNAL_PREFIX}/bridge`;
+/**
+ * Where a browser the core started lands first. Its launch file (on disk, never on a command line)
+ * leads here with the token in the fragment; this page of the core's own origin then asks for the
+ * launch address itself. Asked for from `file://`, the cookie-setting redirect would be cross-site
+ * and the SameSite=Strict cookie would not be sent on the step that follows.
+ */
+export const HAND_OFF_PATH = `${INTERNAL_PREFIX}/hand-off`;
+const HAND_OFF_SCRIPT_PATH = `${INTERNAL_PREFIX}/hand-off.js`;
+const HAND_OFF_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Velloran Pro</title><script src="${HAND_OFF_SCRIPT_PATH}"></script></head><body></body></html>`;
+// replace(): the hand-off page leaves no entry in the history, and the fragment no trace.
+const HAND_OFF_SCRIPT = `const m = /^#t=([A-Za-z0-9_-]+)$/.exec(location.hash);
+if (m) location.replace('/?token=' + m[1]);
+`;
 /** Close code for a second page while the main window holds the bridge. */
 const CLOSE_BUSY = 4001;
 /**
@@ -352,6 +365,16 @@ export class DesktopServer {
         return;
       }
       res.writeHead(302, { 'Set-Cookie': this.guard.sessionCookieHeader(), Location: this.guard.landingLocation(), 'Cache-Control': 'no-store' }).end();
+      return;
+    }
+    // The hand-off page holds no secret (the token is in the fragment, which never reaches us).
+    if (url.pathname === HAND_OFF_PATH || url.pathname === HAND_OFF_SCRIPT_PATH) {
+      const isPage = url.pathname === HAND_OFF_PATH;
+      res.writeHead(200, {
+        ...this.pageHeaders(isPage ? 'text/html; charset=utf-8' : 'text/javascript; charset=utf-8'),
+        'Cache-Control': 'no-store',
+      });
+      res.end(isPage ? HAND_OFF_PAGE : HAND_OFF_SCRIPT);
       return;
     }
     if (!this.guard.hasSession(req)) {

@@ -33,7 +33,9 @@ function sameText(presented: string, expected: string): boolean {
 }
 
 export class AccessGuard {
-  private readonly sessionSecret = randomBytes(32).toString('base64url');
+  // A new session for every redeemed launch address: a cookie taken from an earlier window opens
+  // nothing once a later start has handed out its own.
+  private sessionSecret = randomBytes(32).toString('base64url');
   readonly pageKey = randomBytes(32).toString('base64url');
   readonly hostName = `velloran-${randomBytes(8).toString('hex')}.localhost`;
   private readonly launchTokens = new Set<string>();
@@ -51,14 +53,28 @@ export class AccessGuard {
 
   /** A one-time address for a new window: its token is exchanged for the session cookie once. */
   mintLaunchUrl(): string {
-    const token = randomBytes(24).toString('base64url');
-    this.launchTokens.add(token);
-    return `${this.origin}/?token=${token}`;
+    return `${this.origin}/?token=${this.mintLaunchToken()}`;
   }
 
-  /** Consumes a launch token; false when it is unknown or was used before. */
+  /**
+   * The same, for a browser the core starts itself: the token rides in the fragment of the core's
+   * hand-off page, which sends it on from the core's own origin (see `HAND_OFF_PAGE`).
+   */
+  mintHandOffUrl(path: string): string {
+    return `${this.origin}${path}#t=${this.mintLaunchToken()}`;
+  }
+
+  private mintLaunchToken(): string {
+    const token = randomBytes(24).toString('base64url');
+    this.launchTokens.add(token);
+    return token;
+  }
+
+  /** Consumes a launch token and starts a new session; false when it is unknown or was used before. */
   redeem(token: string): boolean {
-    return this.launchTokens.delete(token);
+    if (!this.launchTokens.delete(token)) return false;
+    this.sessionSecret = randomBytes(32).toString('base64url');
+    return true;
   }
 
   sessionCookieHeader(): string {

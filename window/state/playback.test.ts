@@ -34,6 +34,22 @@ describe('play history', () => {
     expect(entries[0]).toMatchObject({ id: 'a', playCount: 1, title: '未知标题' });
     expect(problems).toHaveLength(1);
   });
+
+  it('remembers which entries are files the user chose, across a play and a restart; a link from a feed stays unmarked', () => {
+    const chosen = 'file:///m/mine.mp3';
+    const fromFeed = 'file:///m/feed.mp3';
+    let history = recordInHistory([], { url: fromFeed }, NOW);
+    history = recordInHistory(history, { url: chosen, localPath: '/m/mine.mp3' }, NOW);
+    // The feed's link, played later as the user's own file, becomes theirs; played again from the feed, it stays so.
+    history = recordInHistory(history, { url: fromFeed, localPath: '/m/feed.mp3' }, NOW);
+    history = recordInHistory(history, { url: fromFeed }, NOW);
+    const stored = JSON.parse(JSON.stringify([...history, { url: 'file:///m/forged.mp3', localPath: 7 }])) as unknown;
+    expect(loadPlayHistory(stored).entries.map((e) => [e.url, e.localPath])).toEqual([
+      [fromFeed, '/m/feed.mp3'],
+      [chosen, '/m/mine.mp3'],
+      ['file:///m/forged.mp3', undefined],
+    ]);
+  });
 });
 
 describe('playlist', () => {
@@ -48,6 +64,11 @@ describe('playlist', () => {
     const { entries } = loadPlaylist([{ url: 'a', id: 1 }, 'junk', { url: '' }, { url: 'b', duration: '30' }]);
     expect(entries.map((e) => [e.url, e.duration])).toEqual([['a', 0], ['b', 30]]);
     expect(loadPlaylist({ url: 'a' }).entries).toEqual([]);
+  });
+
+  it('keeps the local file of an item across a restart, and only a text', () => {
+    const { entries } = loadPlaylist([{ url: 'file:///m/a.mp3', localPath: '/m/a.mp3' }, { url: 'file:///m/b.mp3', localPath: { x: 1 } }, { url: 'file:///m/c.mp3' }]);
+    expect(entries.map((e) => e.localPath)).toEqual(['/m/a.mp3', '', '']);
   });
 });
 

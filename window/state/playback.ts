@@ -37,7 +37,7 @@ export function makePlaylistItem(
 /** Notes a play: an entry of the same url moves to the front with one more play; at most 50 are kept. */
 export function recordInHistory(
   history: readonly PlayHistoryEntry[],
-  played: { url: string; title?: string; podcastName?: string; duration?: number | string },
+  played: { url: string; title?: string; podcastName?: string; duration?: number | string; localPath?: string },
   now: Date,
 ): PlayHistoryEntry[] {
   const at = now.toISOString();
@@ -47,6 +47,7 @@ export function recordInHistory(
   if (index >= 0) {
     const [found] = rest.splice(index, 1);
     front = { ...found, lastPlayedAt: at, playCount: (found.playCount || 1) + 1 };
+    if (played.localPath) front.localPath = played.localPath;
   } else {
     front = {
       id: played.url,
@@ -57,6 +58,7 @@ export function recordInHistory(
       lastPlayedAt: at,
       progress: 0,
       playCount: 1,
+      ...(played.localPath ? { localPath: played.localPath } : {}),
     };
   }
   return [front, ...rest].slice(0, PLAY_HISTORY_LIMIT);
@@ -123,6 +125,7 @@ export function loadPlaylist(stored: unknown): PlayListsLoad<PlaylistItem> {
       duration: toNumber(raw.duration),
       addedAt: typeof raw.addedAt === 'string' ? raw.addedAt : '',
       progress: Math.min(100, Math.max(0, toNumber(raw.progress))),
+      localPath: typeof raw.localPath === 'string' ? raw.localPath : '',
     };
     entries.push(item);
   });
@@ -152,6 +155,7 @@ export function loadPlayHistory(stored: unknown): PlayListsLoad<PlayHistoryEntry
       lastPlayedAt: typeof raw.lastPlayedAt === 'string' ? raw.lastPlayedAt : '',
       progress: toNumber(raw.progress),
       playCount: Math.max(1, toNumber(raw.playCount) || 1),
+      ...(typeof raw.localPath === 'string' && raw.localPath ? { localPath: raw.localPath } : {}),
     });
   });
   return { entries: entries.slice(0, PLAY_HISTORY_LIMIT), problems };

@@ -177,6 +177,8 @@ export interface PlayHistoryEntry {
   lastPlayedAt: string;
   progress: number;
   playCount: number;
+  /** Set when the entry is a local file the user chose; only such a file plays from here. */
+  localPath?: string;
 }
 
 export interface PlayProgressRecord {

@@ -166,7 +166,7 @@ export function usePlayback({ bridge, writer, message, confirm, random = Math.ra
   );
 
   const recordPlay = useCallback(
-    (played: { url: string; title?: string; podcastName?: string; duration?: number | string }) => {
+    (played: { url: string; title?: string; podcastName?: string; duration?: number | string; localPath?: string }) => {
       const next = recordInHistory(playHistoryRef.current, played, new Date());
       setPlayHistory(next);
       void writer.write('playHistory', next);
@@ -238,7 +238,15 @@ export function usePlayback({ bridge, writer, message, confirm, random = Math.ra
   const onPlayAudio = useCallback(
     (request: PlayAudioRequest) => {
       const existing = playlistRef.current.findIndex((item) => item.url === request.url);
-      if (existing >= 0) return void playItemAt(existing);
+      if (existing >= 0) {
+        // The same link, now as a file the user chose (it may first have come from a feed).
+        if (request.localPath && playlistRef.current[existing].localPath !== request.localPath) {
+          const next = playlistRef.current.map((item, index) => (index === existing ? { ...item, localPath: request.localPath } : item));
+          setPlaylist(next);
+          void writer.write('playlist', next);
+        }
+        return void playItemAt(existing);
+      }
       const item = makePlaylistItem(request, new Date(), playlistRef.current);
       const next = [...playlistRef.current, item];
       setPlaylist(next);

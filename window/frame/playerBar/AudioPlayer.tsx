@@ -8,6 +8,7 @@ import type { Segment } from '../../../contract/bridge';
 import { desktopBridge } from '../../desktopBridge';
 import { useI18n } from '../../i18n';
 import type { CurrentAudio, PlayMode } from '../../state/records';
+import { toFileUrl } from '../../state/paths';
 import { PlayerIcon, PlayModeIcon, type PlayerIconName } from './icons';
 import { compactTitle, createSubtitleLookup, formatClock, nextPlayMode, PLAYBACK_RATES, playModeTitleKey } from '../../drivers/playback/rules';
 import './player.css';
@@ -19,6 +20,8 @@ const HAVE_METADATA = 1;
 
 export interface AudioPlayerProps {
   audioSrc?: string | null;
+  /** The local file the user chose (a download, an import, one of their records) that `audioSrc` plays. */
+  localPath?: string;
   subtitles?: readonly Segment[];
   currentTime?: number;
   onTimeUpdate?: (time: number) => void;
@@ -45,16 +48,21 @@ export interface AudioPlayerProps {
   onAudioElement?: (audio: HTMLAudioElement | null) => void;
 }
 
-/** What the element loads: local files through the core's media route, web links as they are. */
-export function playableSource(link: string): string {
-  if (/^file:\/\//i.test(link)) return desktopBridge().toMediaUrl(link);
-  return link;
+/**
+ * What the element loads: web links as they are; a local file through the core's media route, but
+ * only the file the user chose. A "file://" link that came in a feed is not the user's file: it is
+ * never signed, and the browser refuses to load it from the page.
+ */
+export function playableSource(link: string, localPath: string | undefined): string {
+  if (!/^file:\/\//i.test(link)) return link;
+  return localPath && toFileUrl(localPath) === link ? desktopBridge().toMediaUrl(link) : link;
 }
 
 const EMPTY: readonly Segment[] = [];
 
 export function AudioPlayer({
   audioSrc,
+  localPath,
   subtitles = EMPTY,
   currentTime,
   onTimeUpdate,
@@ -128,7 +136,7 @@ export function AudioPlayer({
     setDuration(0);
     setPosition(0);
     pendingSeek.current = null;
-    audio.src = playableSource(audioSrc);
+    audio.src = playableSource(audioSrc, localPath);
     audio.load();
     start(audio);
     clearTimeout(watchdog.current);
@@ -141,7 +149,7 @@ export function AudioPlayer({
       }
     }, LOAD_TIMEOUT_MS);
     return () => clearTimeout(watchdog.current);
-  }, [audioSrc, playRequest, start]);
+  }, [audioSrc, localPath, playRequest, start]);
 
   // The element stops loading when the player goes away.
   useEffect(() => {

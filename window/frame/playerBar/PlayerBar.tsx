@@ -48,6 +48,7 @@ export function PlayerBar({ playback, onDownload }: PlayerBarProps) {
       )}
       <AudioPlayer
         audioSrc={audio.url}
+        localPath={audio.localPath}
         subtitles={undefined}
         currentTime={state.currentTime}
         onTimeUpdate={ops.onTimeUpdate}

@@ -152,6 +152,7 @@ export function ImportAudioTab(props: ImportAudioTabProps) {
           )}
           <AudioPlayer
             audioSrc={source}
+            localPath={first?.path}
             subtitles={screen.subtitles}
             currentTime={screen.currentTime}
             onTimeUpdate={screen.setCurrentTime}
