@@ -75,7 +75,9 @@ export function parseInWorker(body: Buffer, encoding = 'utf-8'): Promise<ParsedF
 /** The feed parser used by the feed fetch: inline below the threshold, on a worker from it on. */
 export function createFeedBodyParser(thresholdBytes = WORKER_THRESHOLD_BYTES): FeedBodyParser {
   return async (body, options) => {
-    const encoding = chooseFeedEncoding(body, options);
-    return body.length >= thresholdBytes ? parseInWorker(body, encoding) : parseFeedText(decodeAs(body, encoding));
+    const { encoding, note } = chooseFeedEncoding(body, options);
+    const feed = body.length >= thresholdBytes ? await parseInWorker(body, encoding) : parseFeedText(decodeAs(body, encoding));
+    if (note === undefined) return feed;
+    return { ...feed, warning: feed.warning === undefined ? note : `${note}; ${feed.warning}` };
   };
 }
