@@ -214,7 +214,7 @@ function countStartTags(text: string, name: string): number {
 const XML_ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
 
 /** Entity references of text outside CDATA; a bare "&" and unknown names stay as written. */
-function decodeEntities(raw: string): string {
+export function decodeEntities(raw: string): string {
   if (!raw.includes('&')) return raw;
   return raw.replace(/&(?:#[xX]([0-9a-fA-F]{1,6})|#([0-9]{1,7})|([A-Za-z][A-Za-z0-9]{1,31}));/g, (whole, hex, dec, name) => {
     if (name !== undefined) return XML_ENTITIES[name] ?? HTML_ENTITIES[name] ?? whole;
