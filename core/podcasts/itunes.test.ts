@@ -359,7 +359,7 @@ describe('mapItemsToEpisodes', () => {
     ['a lone "<>" is not a tag', { content: 'a <> b < c' }, { description: 'a <> b < c' }],
     ['entities left in HTML become their characters', { content: '<p>unsettling,&nbsp;and S&amp;P &#8217;24 &eacute;t&#xE9;</p>' }, { description: 'unsettling,\u00a0and S&P ’24 été' }],
     ['an escaped tag ends as text, not markup', { content: '<p>&lt;script&gt;alert(1)&lt;/script&gt; &amp;lt;</p>' }, { description: '<script>alert(1)</script> &lt;' }],
-    ['a bare "&" and an unknown name stay as written', { content: 'Q&A &bogus; &#0; &' }, { description: 'Q&A &bogus; &#0; &' }],
+    ['a bare "&" and an unknown name stay as written', { content: 'Q&A &bogus; &#0; &constructor; &&amp;; &' }, { description: 'Q&A &bogus; &#0; &constructor; &&; &' }],
     ['no enclosure', {}, { enclosure: { url: '', type: 'audio/mpeg', length: 0 } }],
     ['a length read base 10', { enclosure: { url: 'u', length: '0012abc' } }, { enclosure: { url: 'u', type: 'audio/mpeg', length: 12 } }],
     ['no title', { title: '' }, { title: '未知标题' }],
