@@ -33,6 +33,10 @@ ${items.join('\n')}
 </channel></rss>`;
 }
 
+// Seconds as many feeds write them, and show notes whose HTML keeps entities and an escaped tag.
+const STALLING_EXTRAS =
+  '<itunes:duration>132</itunes:duration><description><![CDATA[<p>Creepy,&nbsp;unsettling and S&amp;P &lt;b&gt;not bold&lt;/b&gt;</p>]]></description>';
+
 describe('the Search tab', () => {
   let audioServer: AudioServer;
   let stallingHost: RunningServer;
@@ -59,7 +63,7 @@ describe('the Search tab', () => {
       `<item><description>No title, no date, no size, no link.</description></item>`,
       ...stalling.map(
         (url, i) => `<item><title>Stalling ${i + 1}</title><pubDate>Sun, 01 Dec 2024 06:00:00 GMT</pubDate>
-          <enclosure url="${esc(url)}" type="audio/mpeg"/></item>`,
+          <enclosure url="${esc(url)}" type="audio/mpeg"/>${i === 0 ? STALLING_EXTRAS : ''}</item>`,
       ),
     ]);
     feeds = await startFakeFeedHost({ odd });
@@ -240,6 +244,13 @@ describe('the Search tab', () => {
     expect(await page.getByTestId('download-selected').textContent()).toBe('Download selected (0)');
   });
 
+  it('shows a duration in bare seconds as a clock, and show notes with their entities decoded', async () => {
+    const stalling = row('Stalling 1');
+    expect(await stalling.locator('.search__episode-description').textContent()).toBe('Creepy,\u00a0unsettling and S&P <b>not bold</b>');
+    expect(await stalling.locator('.search__episode-description b').count()).toBe(0);
+    expect(await stalling.locator('.search__episode-meta').textContent()).toBe('12/1/20242:12Size unknown');
+  });
+
   it('answers a directory that fails with 500 or sends malformed JSON, and goes on working', async () => {
     const field = page.getByTestId('search-input');
     await field.fill('boom');
@@ -360,4 +371,11 @@ describe('the Search tab', () => {
   async function readCache() {
     return page.evaluate(() => (window as unknown as { desktopBridge: { store: { get(key: string): Promise<unknown> } } }).desktopBridge.store.get('searchTabCache'));
   }
+
+  // last, since leaving the tab closes the podcast the tests above have open
+  it('shows the queued episode\'s bare seconds as the same clock as the list did', async () => {
+    await page.locator('.tab-button[data-tab="queue"]').click();
+    const queued = page.getByTestId('queue-item').filter({ hasText: 'Stalling 1' });
+    expect(await queued.locator('.queue-item__meta').textContent()).toMatch(/^2:12/);
+  });
 });

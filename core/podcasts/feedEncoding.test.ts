@@ -49,9 +49,9 @@ const declaration = (encoding?: string) => `<?xml version="1.0"${encoding ? ` en
 const feedText = (title: string, notes: string) =>
   `<rss version="2.0"><channel><title>Show</title><item><title>${title}</title><description>${notes}</description></item></channel></rss>`;
 
-/** The UTF-16 bytes of a text, byte-order mark first. */
-function utf16(text: string, order: 'le' | 'be'): Buffer {
-  const le = Buffer.from(`\ufeff${text}`, 'utf16le');
+/** The UTF-16 bytes of a text, byte-order mark first unless told otherwise. */
+function utf16(text: string, order: 'le' | 'be', mark = true): Buffer {
+  const le = Buffer.from(`${mark ? '\ufeff' : ''}${text}`, 'utf16le');
   if (order === 'le') return le;
   const be = Buffer.alloc(le.length);
   for (let at = 0; at < le.length; at += 2) {
@@ -104,6 +104,31 @@ const rows: Array<[label: string, feed: Served, expected: string[]]> = [
     'UTF-16 BE with a byte-order mark',
     { body: utf16(declaration() + feedText(...RUSSIAN), 'be'), contentType: 'application/rss+xml' },
     RUSSIAN,
+  ],
+  [
+    'UTF-16 LE without a mark, told by its declaration\'s zero bytes, against a UTF-8 header',
+    { body: utf16(declaration() + feedText(...CHINESE), 'le', false), contentType: 'text/xml; charset=utf-8' },
+    CHINESE,
+  ],
+  [
+    'UTF-16 BE without a mark',
+    { body: utf16(declaration('UTF-16') + feedText(...RUSSIAN), 'be', false), contentType: 'text/xml' },
+    RUSSIAN,
+  ],
+  [
+    'UTF-16 LE without a mark or a declaration, after a line break',
+    { body: utf16(`\n${feedText(...FRENCH_1252)}`, 'le', false), contentType: 'application/rss+xml' },
+    FRENCH_1252,
+  ],
+  [
+    'UTF-16 BE without a mark or a declaration',
+    { body: utf16(feedText(...CHINESE), 'be', false), contentType: 'application/rss+xml' },
+    CHINESE,
+  ],
+  [
+    'a Windows-1252 label on ASCII bytes',
+    { body: Buffer.from(declaration('windows-1252') + feedText('Plain', 'Only ASCII here')), contentType: 'text/xml' },
+    ['Plain', 'Only ASCII here'],
   ],
   [
     'GB18030 named in the header, four-byte sequences included',
@@ -161,6 +186,56 @@ describe('feed charset', () => {
     const episodes = mapItemsToEpisodes((await fetchAndParseRSS(`${host.url}${path}`, deps())).items);
     expect(episodes).toMatchObject([{ title: FRENCH[0], description: FRENCH[1] }]);
     expect(logs.filter((line) => line.includes('charset'))).toEqual(expectedLogs);
+  });
+
+  // Each row: bytes whose label is missing or plainly wrong, what must be read, and what the warning must say.
+  const GERMAN: [string, string] = ['Höhlenforschung für Anfänger', 'Über Tropfsteine – „echt“ spannend'];
+  it.each([
+    [
+      'Windows-1252 served as text/xml with no charset anywhere',
+      { body: iconv.encode(declaration() + feedText(...FRENCH_1252), 'win1252'), contentType: 'text/xml' },
+      FRENCH_1252,
+      /no encoding is named.*read as windows-1252/,
+    ],
+    [
+      'Windows-1251 with no charset anywhere',
+      { body: iconv.encode(feedText(...RUSSIAN), 'win1251'), contentType: 'application/rss+xml' },
+      RUSSIAN,
+      /no encoding is named.*read as windows-1251/,
+    ],
+    [
+      'UTF-8 under an ISO-8859-1 declaration',
+      { body: Buffer.from(declaration('ISO-8859-1') + feedText(...GERMAN)), contentType: 'application/rss+xml' },
+      GERMAN,
+      /XML declaration names iso-8859-1.*read as UTF-8/,
+    ],
+    [
+      'UTF-8 under a Windows-1252 header, gzip',
+      { body: Buffer.from(feedText(...CURLY)), contentType: 'text/xml; charset=windows-1252', compress: 'gzip' as const },
+      CURLY,
+      /Content-Type names windows-1252.*read as UTF-8/,
+    ],
+    [
+      'UTF-8 under a Windows-1251 header',
+      { body: Buffer.from(declaration() + feedText(...RUSSIAN)), contentType: 'text/xml; charset=windows-1251' },
+      RUSSIAN,
+      /Content-Type names windows-1251.*read as UTF-8/,
+    ],
+  ])('%s: reads it right and says so', async (label, feed, [title, notes], warning) => {
+    const path = `/${encodeURIComponent(label)}`;
+    served.set(path, feed);
+    const parsed = await fetchAndParseRSS(`${host.url}${path}`, deps());
+    expect(mapItemsToEpisodes(parsed.items)).toMatchObject([{ title, description: notes }]);
+    expect(parsed.warning).toMatch(warning);
+  });
+
+  it('keeps a single-byte label whose bytes only look like UTF-8 in part', async () => {
+    // "Ã©" is valid UTF-8 for "é"; the lone "é" after it is not, so the label stands
+    const body = iconv.encode(declaration('ISO-8859-1') + feedText('CafÃ© and café', 'x'), 'latin1');
+    served.set('/mixed-latin1', { body, contentType: 'text/xml' });
+    const parsed = await fetchAndParseRSS(`${host.url}/mixed-latin1`, deps());
+    expect(parsed.items[0].title).toBe('CafÃ© and café');
+    expect(parsed.warning).toBeUndefined();
   });
 
   it('decodes a large feed on the worker thread in the charset of the header', async () => {

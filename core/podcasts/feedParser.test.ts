@@ -17,8 +17,8 @@ describe('parseFeedText', () => {
     expect(mapItemsToEpisodes(feed.items)).toEqual([
       {
         title: 'Episode 12: Q&A with the café owner',
-        // CDATA keeps its HTML (and its entities) as written; tags are stripped, text kept
-        description: 'We talk about espresso &amp; milk.\nShow notes below.',
+        // CDATA keeps its HTML (and its entities) as written; tags are stripped, entities decoded, text kept
+        description: 'We talk about espresso & milk.\nShow notes below.',
         pubDate: 'Mon, 02 Dec 2024 06:00:00 GMT',
         enclosure: { url: 'https://cdn.example.test/mn/12.mp3?token=a1&dl=1', type: 'audio/mpeg', length: 43567890 },
         duration: '45:12',

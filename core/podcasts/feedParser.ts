@@ -214,13 +214,42 @@ function countStartTags(text: string, name: string): number {
 const XML_ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
 
 /** Entity references of text outside CDATA; a bare "&" and unknown names stay as written. */
-function decodeEntities(raw: string): string {
-  if (!raw.includes('&')) return raw;
-  return raw.replace(/&(?:#[xX]([0-9a-fA-F]{1,6})|#([0-9]{1,7})|([A-Za-z][A-Za-z0-9]{1,31}));/g, (whole, hex, dec, name) => {
-    if (name !== undefined) return XML_ENTITIES[name] ?? HTML_ENTITIES[name] ?? whole;
-    const code = Number.parseInt(hex ?? dec, hex === undefined ? 10 : 16);
-    return code > 0 && code <= 0x10ffff && (code < 0xd800 || code > 0xdfff) ? String.fromCodePoint(code) : whole;
-  });
+export function decodeEntities(raw: string): string {
+  let at = raw.indexOf('&');
+  if (at === -1) return raw;
+  // A scan rather than a replace with a callback: show notes carry dozens of references each,
+  // and every episode's notes pass through here.
+  let out = '';
+  let copied = 0;
+  let end = -1;
+  while (at !== -1) {
+    // the next ";" is looked for once per ";", so a long run of bare "&" stays linear
+    if (end < at + 2) end = raw.indexOf(';', at + 2);
+    if (end === -1) break;
+    const character = end - at <= 33 ? entityCharacter(raw.slice(at + 1, end)) : undefined;
+    if (character === undefined) {
+      at = raw.indexOf('&', at + 1);
+      continue;
+    }
+    out += raw.slice(copied, at) + character;
+    copied = end + 1;
+    at = raw.indexOf('&', copied);
+  }
+  return copied === 0 ? raw : out + raw.slice(copied);
+}
+
+/** The character of a reference's body ("amp", "#8217", "#xE9"), or undefined when it names none. */
+function entityCharacter(body: string): string | undefined {
+  if (body.charCodeAt(0) !== 0x23) {
+    // own keys only: "constructor" and kin are no entities
+    if (Object.hasOwn(XML_ENTITIES, body)) return XML_ENTITIES[body];
+    return Object.hasOwn(HTML_ENTITIES, body) ? HTML_ENTITIES[body] : undefined;
+  }
+  const number = /^#(?:[xX]([0-9a-fA-F]{1,6})|([0-9]{1,7}))$/.exec(body);
+  if (!number) return undefined;
+  const [, hex, dec] = number;
+  const code = Number.parseInt(hex ?? dec, hex === undefined ? 10 : 16);
+  return code > 0 && code <= 0x10ffff && (code < 0xd800 || code > 0xdfff) ? String.fromCodePoint(code) : undefined;
 }
 
 /** Where and why the text is not well-formed XML, or undefined when it is. */

@@ -82,10 +82,16 @@ export function parseInWorker(body: Buffer, encoding = 'utf-8', rest: Omit<FeedW
 /** The feed parser used by the feed fetch: inline below the threshold, on a worker from it on. */
 export function createFeedBodyParser(thresholdBytes = WORKER_THRESHOLD_BYTES): FeedBodyParser {
   return async (body, options) => {
-    const encoding = chooseFeedEncoding(body, options);
+    const { encoding, note } = chooseFeedEncoding(body, options);
     const cutOff = options?.cutOff;
-    if (body.length >= thresholdBytes || cutOff) return parseInWorker(body, encoding, cutOff ? { options: { cutOff } } : {});
-    const first = readFeedStrictly(decodeAs(body, encoding));
-    return 'feed' in first ? first.feed : parseInWorker(body, encoding, { pending: first.pending });
+    let feed: ParsedFeed;
+    if (body.length >= thresholdBytes || cutOff) {
+      feed = await parseInWorker(body, encoding, cutOff ? { options: { cutOff } } : {});
+    } else {
+      const first = readFeedStrictly(decodeAs(body, encoding));
+      feed = 'feed' in first ? first.feed : await parseInWorker(body, encoding, { pending: first.pending });
+    }
+    if (note === undefined) return feed;
+    return { ...feed, warning: feed.warning === undefined ? note : `${note}; ${feed.warning}` };
   };
 }

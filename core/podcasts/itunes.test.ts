@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FeedItem } from './feedParser.js';
+import { parseFeedText, type FeedItem } from './feedParser.js';
 import { createFeedBodyParser } from './feedReader.js';
 import { createHttpClient } from './httpClient.js';
 import {
@@ -357,10 +357,29 @@ describe('mapItemsToEpisodes', () => {
     ['an empty content falls back to the snippet', { content: '', contentSnippet: 'snippet', summary: 's' }, { description: 'snippet' }],
     ['then to the summary', { summary: '  <i>sum</i>  ' }, { description: 'sum' }],
     ['a lone "<>" is not a tag', { content: 'a <> b < c' }, { description: 'a <> b < c' }],
+    ['entities left in HTML become their characters', { content: '<p>unsettling,&nbsp;and S&amp;P &#8217;24 &eacute;t&#xE9;</p>' }, { description: 'unsettling,\u00a0and S&P ’24 été' }],
+    ['an escaped tag ends as text, not markup', { content: '<p>&lt;script&gt;alert(1)&lt;/script&gt; &amp;lt;</p>' }, { description: '<script>alert(1)</script> &lt;' }],
+    ['a bare "&" and an unknown name stay as written', { content: 'Q&A &bogus; &#0; &constructor; &&amp;; &' }, { description: 'Q&A &bogus; &#0; &constructor; &&; &' }],
     ['no enclosure', {}, { enclosure: { url: '', type: 'audio/mpeg', length: 0 } }],
     ['a length read base 10', { enclosure: { url: 'u', length: '0012abc' } }, { enclosure: { url: 'u', type: 'audio/mpeg', length: 12 } }],
     ['no title', { title: '' }, { title: '未知标题' }],
   ])('%s', (_label, item, expected) => {
     expect(mapItemsToEpisodes([item])[0]).toMatchObject(expected);
+  });
+  // The same notes as feeds write them: in CDATA, and escaped once more in plain text; the second
+  // feed is broken, so its items come from the tolerant reading.
+  it.each([
+    ['well-formed', '</channel></rss>'],
+    ['cut short', ''],
+  ])('a %s feed gives show notes with their entities decoded, in each way they are written', (_label, tail) => {
+    const notes = 'Creepy,&nbsp;unsettling&nbsp;and S&amp;P &lt;i&gt;odd&lt;/i&gt;';
+    const text =
+      '<rss><channel><title>Show</title>' +
+      `<item><title>One</title><description><![CDATA[<p>${notes}</p>]]></description></item>` +
+      `<item><title>Two</title><description>&lt;p&gt;${notes.replaceAll('&', '&amp;')}&lt;/p&gt;</description></item>` +
+      tail;
+    const episodes = mapItemsToEpisodes(parseFeedText(text).items);
+    const expected = 'Creepy,\u00a0unsettling\u00a0and S&P <i>odd</i>';
+    expect(episodes.map((episode) => episode.description)).toEqual([expected, expected]);
   });
 });

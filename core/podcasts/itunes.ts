@@ -9,7 +9,7 @@ import type {
   PodcastDetail,
   PodcastResult,
 } from '../../contract/types/podcasts.js';
-import type { FeedItem, ParsedFeed } from './feedParser.js';
+import { decodeEntities, type FeedItem, type ParsedFeed } from './feedParser.js';
 import { isBlank, type FeedBodyParser } from './feedReader.js';
 import { HttpStatusError, type HttpClient } from './httpClient.js';
 
@@ -178,7 +178,13 @@ function formatDuration(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-const stripTags = (html: string): string => html.replace(/<[^>]+>/g, '').trim();
+/**
+ * The plain text of a description written in HTML: the tags go, then the entity references left
+ * in the text ("&nbsp;", "&amp;") become the characters they stand for, once. Decoding after the
+ * tags are gone means an escaped "&lt;b&gt;" ends as the text "<b>", never as markup; the window
+ * shows it as text.
+ */
+const plainText = (html: string): string => decodeEntities(html.replace(/<[^>]+>/g, '')).trim();
 
 const nonEmpty = (value: unknown): string | undefined =>
   typeof value === 'string' && value !== '' ? value : typeof value === 'number' ? String(value) : undefined;
@@ -190,7 +196,7 @@ export function mapItemsToEpisodes(items: readonly FeedItem[]): Episode[] {
     const length = Number.parseInt(String(item.enclosure?.length ?? ''), 10);
     return {
       title: nonEmpty(item.title) ?? '未知标题',
-      description: description === undefined ? '' : stripTags(description),
+      description: description === undefined ? '' : plainText(description),
       pubDate: nonEmpty(item.pubDate) ?? '',
       enclosure: {
         url: nonEmpty(item.enclosure?.url) ?? '',

@@ -5,6 +5,7 @@ import {
   allFailed,
   compactTitle,
   createSubtitleLookup,
+  durationLabel,
   endTarget,
   errorTarget,
   formatClock,
@@ -108,6 +109,16 @@ describe('times and titles', () => {
     [0, '0:00'], [59, '0:59'], [3599, '59:59'], [3600, '1:00:00'], [3725.9, '1:02:05'], [Infinity, '0:00'], ['abc', '0:00'],
   ])('playlist total of %s is %s', (seconds, text) => {
     expect(formatTotalDuration(seconds)).toBe(text);
+  });
+
+  // What every list shows for a duration as feeds write it: bare seconds, clocks, a number from
+  // the parser, and the texts that mean "unknown" or are no duration at all.
+  it.each([
+    ['132', '2:12'], ['95', '1:35'], [' 2712 ', '45:12'], ['45:12', '45:12'], ['62:05', '1:02:05'], ['01:02:03', '1:02:03'],
+    ['1:02:03.5', '1:02:03'], [3725, '1:02:05'], ['0', ''], ['00:00', ''], [0, ''], ['', ''], [undefined, ''], [NaN, ''],
+    ['about an hour', 'about an hour'],
+  ])('a duration of %j shows as %j', (duration, text) => {
+    expect(durationLabel(duration)).toBe(text);
   });
 
   it('sums durations, counting unknown ones as nothing', () => {

@@ -109,6 +109,33 @@ export function formatTotalDuration(seconds: unknown): string {
   return `${hours}:${pad2(Math.floor((whole % 3600) / 60))}:${pad2(whole % 60)}`;
 }
 
+/**
+ * Seconds from a duration as feeds, the queue and tasks carry it: a number of seconds, or a text
+ * of seconds ("132"), "MM:SS" or "HH:MM:SS" (fractions allowed on the seconds); none when it is
+ * none of these or not above 0. Every place that shows a duration reads it here, so an episode's
+ * "132" is the same "2:12" in the search list, the queue and the transcriptions.
+ */
+export function durationSeconds(duration: unknown): number | undefined {
+  if (typeof duration === 'number') return Number.isFinite(duration) && duration > 0 ? duration : undefined;
+  if (typeof duration !== 'string' || !/^\s*\d+(:\d{1,2}){0,2}(\.\d+)?\s*$/.test(duration)) return undefined;
+  const seconds = duration.trim().split(':').reduce((total, part) => total * 60 + Number(part), 0);
+  return seconds > 0 ? seconds : undefined;
+}
+
+/**
+ * The text shown for a duration: a clock as `formatTotalDuration` writes it; a text that is no
+ * duration (a feed's "about an hour") as written, since it still tells the user something; empty
+ * when there is none.
+ */
+export function durationLabel(duration: unknown): string {
+  const seconds = durationSeconds(duration);
+  if (seconds !== undefined) return formatTotalDuration(seconds);
+  if (typeof duration !== 'string') return '';
+  const text = duration.trim();
+  // "0" and "00:00" are how feeds say they do not know
+  return /^[\d:.]+$/.test(text) ? '' : text;
+}
+
 /** The sum of the items' durations, counting unknown ones as 0. */
 export function totalDuration(items: readonly { duration?: unknown }[]): number {
   let sum = 0;

@@ -6,6 +6,10 @@
 import { hasComputationWords, isRecoverableWarning, WORKER_EXITED_PREFIX, WORKER_STARTED_MESSAGE } from '../../../contract/workerReports';
 import type { TranscriptionTask } from '../../state/records';
 import { removeExtension } from '../../state/paths';
+import { durationSeconds } from '../playback/rules';
+
+// a task's length in seconds from its duration field is read as everywhere else
+export { durationSeconds };
 
 type Translate = (key: string, vars?: Record<string, string | number>) => string;
 type Changes = Partial<TranscriptionTask>;
@@ -399,13 +403,6 @@ export function workerMemory(model: string, batchSize: number): number {
   return (base + BATCH_FIXED_GB + batchSize * (BATCH_WINDOW_GB[model] ?? BATCH_WINDOW_GB.small)) * GB;
 }
 
-/** A task's length in seconds from its duration field (seconds, "MM:SS" or "HH:MM:SS"); none when unknown. */
-export function durationSeconds(duration: unknown): number | undefined {
-  if (typeof duration === 'number') return Number.isFinite(duration) && duration > 0 ? duration : undefined;
-  if (typeof duration !== 'string' || !/^\s*\d+(:\d{1,2}){0,2}(\.\d+)?\s*$/.test(duration)) return undefined;
-  const seconds = duration.trim().split(':').reduce((total, part) => total * 60 + Number(part), 0);
-  return seconds > 0 ? seconds : undefined;
-}
 
 /**
  * The batch size of a worker that starts now: with batched recognition on and a file not known to

@@ -2,7 +2,7 @@
 import type { Ref } from 'react';
 import { formatDateTime, useI18n } from '../../i18n';
 import { failureText } from '../../i18n/failureText';
-import { formatTotalDuration } from '../../drivers/playback/rules';
+import { durationLabel } from '../../drivers/playback/rules';
 import type { DownloadTask } from '../../state/records';
 import { actionsFor, downloadingText, sizeText, statusKey } from './rules';
 
@@ -33,20 +33,13 @@ const STATUS_TONE: Record<string, string> = {
   stopped: 'warning',
 };
 
-/** A duration as the feed gave it: seconds become a clock, a clock text stays as it is. */
-function durationText(duration: DownloadTask['duration']): string {
-  if (typeof duration === 'number') return duration > 0 ? formatTotalDuration(duration) : '';
-  const text = String(duration ?? '').trim();
-  return /^\d+(\.\d+)?$/.test(text) ? formatTotalDuration(Number(text)) : text;
-}
-
 export function QueueItem(props: QueueItemProps) {
   const { ref, index, top, task, selected, onToggleSelected } = props;
   const { t, lang } = useI18n();
   const unknown = t('queue.unknownSize');
   const status =
     task.status === 'downloading' ? t('queue.statusDownloading', { progress: downloadingText(task, unknown) }) : t(statusKey(task.status));
-  const meta = [durationText(task.duration), sizeText(task.fileSize) ?? unknown, formatDateTime(task.createdAt, lang)].filter(Boolean);
+  const meta = [durationLabel(task.duration), sizeText(task.fileSize) ?? unknown, formatDateTime(task.createdAt, lang)].filter(Boolean);
 
   const buttons = actionsFor(task.status).map((action) => {
     switch (action) {

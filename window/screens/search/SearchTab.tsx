@@ -6,6 +6,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useEffect, useRef, type KeyboardEvent } from 'react';
 import type { Episode, PodcastDetail, PodcastResult } from '../../../contract/bridge';
 import { desktopBridge } from '../../desktopBridge';
+import { durationLabel } from '../../drivers/playback/rules';
 import { useI18n } from '../../i18n';
 import { STORE_REGIONS } from '../../i18n/regions';
 import {
@@ -424,7 +425,7 @@ const EpisodeRow = memo(function EpisodeRow({
   const link = audioLink(episode);
   const title = typeof episode.title === 'string' ? episode.title : '';
   const date = dateText(episode.pubDate, language);
-  const duration = typeof episode.duration === 'string' || typeof episode.duration === 'number' ? String(episode.duration) : '';
+  const duration = durationLabel(episode.duration);
   const size = sizeText(episode.enclosure?.length) ?? t('search.fileSizeUnknown');
   const description = cutDescription(episode.description);
   return (
