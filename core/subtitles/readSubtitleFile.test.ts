@@ -39,7 +39,15 @@ describe('parseSRT', () => {
     ['a plain cue', '1\n00:00:01,500 --> 00:00:04,000\nHello\n', [{ start: 1.5, end: 4, text: 'Hello' }]],
     ['minutes and milliseconds', '7\n00:01:02,500 --> 01:00:00,001\nx\n', [{ start: 62.5, end: 3600.001, text: 'x' }]],
     ['two text lines joined by one space', '1\n00:00:01,000 --> 00:00:02,000\n first\nsecond \n', [{ start: 1, end: 2, text: 'first second' }]],
-    ['no number line, even with two text lines', '00:00:01,000 --> 00:00:02,000\nline one\nline two\n', []],
+    ['no number line, even with two text lines', '00:00:01,000 --> 00:00:02,000\nline one\nline two\n', [{ start: 1, end: 2, text: 'line one line two' }]],
+    ['unnumbered cues between numbered ones keep their place', '1\n00:00:01,000 --> 00:00:02,000\na\n\n00:00:02,000 --> 00:00:03,000\nb\n\n3\n00:00:03,000 --> 00:00:04,000\nc\n', [
+      { start: 1, end: 2, text: 'a' },
+      { start: 2, end: 3, text: 'b' },
+      { start: 3, end: 4, text: 'c' },
+    ]],
+    ['an unnumbered timing line without text', '00:00:01,000 --> 00:00:02,000\n\n00:00:03,000 --> 00:00:04,000\nkept\n', [{ start: 3, end: 4, text: 'kept' }]],
+    ['an unnumbered timing with points', '00:00:01.000 --> 00:00:02.000\nno\n', []],
+    ['a text line before the timing line is no number, and no cue', 'hello\nworld\n00:00:01,000 --> 00:00:02,000\nno\n', []],
     ['a timing line without text', '1\n00:00:01,000 --> 00:00:02,000\n\n2\n00:00:03,000 --> 00:00:04,000\nkept\n', [{ start: 3, end: 4, text: 'kept' }]],
     ['a timing with points', '1\n00:00:01.000 --> 00:00:02.000\nno\n', []],
     ['a timing without hours, which SRT never has', '1\n00:01,000 --> 00:04,000\nno\n', []],
@@ -217,6 +225,13 @@ describe('readSubtitleFile', () => {
     expect(performance.now() - started).toBeLessThan(1000);
   });
 
+  it('reads every cue of a file whose every fifth cue has no number', async () => {
+    const segments = Array.from({ length: 30 }, (_, i) => ({ start: i * 2, end: i * 2 + 1.5, text: `cue ${i + 1}` }));
+    const content = workerSrt(segments, '\r\n').split('\r\n\r\n').map((block, i) => (i % 5 === 4 ? block.slice(block.indexOf('\r\n') + 2) : block)).join('\r\n\r\n');
+    expect(content).not.toContain('\r\n5\r\n');
+    expect(await readSubtitleFile(file('fifth-unnumbered.srt', content))).toEqual({ success: true, segments, format: 'srt' });
+  });
+
   it('answers bad shapes of files with what it can use, quickly', async () => {
     const binary = Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 7919) % 256));
     const invalidUtf8 = Buffer.concat([Buffer.from('1\n00:00:01,000 --> 00:00:02,000\nab'), Buffer.from([0xff, 0xfe]), Buffer.from('c\n')]);
@@ -227,7 +242,10 @@ describe('readSubtitleFile', () => {
       ['binary.vtt', binary, []],
       ['invalid-utf8.srt', invalidUtf8, [{ start: 1, end: 2, text: 'ab\uFFFD\uFFFDc' }]],
       ['timings-only.srt', '1\n00:00:01,000 --> 00:00:02,000\n\n2\n00:00:02,000 --> 00:00:03,000\n', []],
-      ['no-numbers.srt', '00:00:01,000 --> 00:00:02,000\nA\n\n00:00:02,000 --> 00:00:03,000\nB\n', []],
+      ['no-numbers.srt', '00:00:01,000 --> 00:00:02,000\nA\n\n00:00:02,000 --> 00:00:03,000\nB\n', [
+        { start: 1, end: 2, text: 'A' },
+        { start: 2, end: 3, text: 'B' },
+      ]],
       ['hours.vtt', 'WEBVTT\n\n100:00:00.000 --> 100:00:01.500\nlate\n', [{ start: 360000, end: 360001.5, text: 'late' }]],
     ];
     for (const [name, content, segments] of cases) {

@@ -26,15 +26,20 @@ function timesOf(match: RegExpExecArray): { start: number; end: number } {
 /** Lines at line feeds, each without the carriage return that Windows line ends leave behind. */
 const linesOf = (text: string): string[] => text.split('\n').map((line) => (line.endsWith('\r') ? line.slice(0, -1) : line));
 
-/** SRT text to segments: blocks of number, timing line and text; anything else is skipped. */
+/**
+ * SRT text to segments: blocks of number, timing line and text; anything else is skipped. Many
+ * tools leave the number out of some cues, so a block that opens with its timing line is a cue
+ * too: dropping it would lose the text.
+ */
 export function parseSRT(content: string): Segment[] {
   const segments: Segment[] = [];
   for (const block of content.trim().split(/\n\s*\n/)) {
     const lines = linesOf(block.trim());
-    if (lines.length < 3) continue;
-    const timing = SRT_TIMING.exec(lines[1]!);
-    if (!timing) continue;
-    segments.push({ ...timesOf(timing), text: lines.slice(2).join(' ').trim() });
+    const unnumbered = SRT_TIMING.exec(lines[0]!);
+    const timing = unnumbered ?? (lines.length >= 3 ? SRT_TIMING.exec(lines[1]!) : null);
+    const text = lines.slice(unnumbered ? 1 : 2);
+    if (!timing || text.length === 0) continue;
+    segments.push({ ...timesOf(timing), text: text.join(' ').trim() });
   }
   return segments;
 }
