@@ -43,14 +43,55 @@ function textLines(bytes: Buffer): Buffer {
   return Buffer.concat(parts, size);
 }
 
+/**
+ * The single-byte code pages of Western European and Cyrillic text. On a few lines the detector
+ * often takes one for another (French read as Cyrillic: "Cafй а la crиme"), so among these the
+ * one whose letters form words of a language wins.
+ */
+const WESTERN_AND_CYRILLIC = ['windows-1252', 'windows-1251', 'koi8-r', 'iso-8859-5'];
+const isWesternOrCyrillic = (name: string) =>
+  /^(windows-125[12]|iso-8859-(1|5|15)|koi8-[ru]|ibm866|maccyrillic|x-mac-cyrillic)$/i.test(name);
+
+/** Accented letters Western European languages really write; the rest of Latin-1 is rare in text. */
+const WESTERN_LETTERS = /^[a-zA-ZàáâãäåæçèéêëìíîïñòóôõöøùúûüýÿœšžÀÁÂÃÄÅÆÇÈÉÊËÌÍÎÏÑÒÓÔÕÖØÙÚÛÜÝŸŒŠŽß]+$/u;
+/** Russian, Ukrainian and Belarusian letters, whatever the code page. */
+const CYRILLIC_LETTERS = /^[а-яёіїєґўА-ЯЁІЇЄҐЎ]+$/u;
+/** A word is lower case, capitalised or all capitals; a wrong code page mixes cases inside one. */
+const WELL_CASED = /^\p{Lu}?\p{Ll}*$|^\p{Lu}+$/u;
+
+/**
+ * How much a decoded text reads like words: each word that holds a letter above ASCII counts one
+ * for when it is a word of one script in a sensible case, and one against otherwise. Accented
+ * Latin words also carry plain letters ("Größere"); a run of accents only is Cyrillic misread.
+ */
+function wordScore(text: string): number {
+  let score = 0;
+  for (const [word] of text.matchAll(/\p{L}+/gu)) {
+    if (/^[a-zA-Z]+$/.test(word)) continue;
+    const western = WESTERN_LETTERS.test(word) && (word.length <= 2 || /[a-zA-Z]/.test(word));
+    const fits = (western || CYRILLIC_LETTERS.test(word)) && WELL_CASED.test(word);
+    score += fits ? 1 : -1;
+  }
+  return score;
+}
+
 /** The code page the detector is sure enough of and iconv-lite can decode, if any. */
 function legacyEncoding(bytes: Buffer): string | undefined {
   // The code pages of today's Windows, the Web and the Chinese standards; old DOS and Mac pages
   // would otherwise compete with them for a few accented letters.
-  const guess = chardet.detect(textLines(bytes), { encodingEra: chardet.EncodingEra.MODERN_WEB });
+  const sample = textLines(bytes);
+  const guess = chardet.detect(sample, { encodingEra: chardet.EncodingEra.MODERN_WEB });
   const name = guess.encoding;
   if (!name || guess.confidence < MIN_CONFIDENCE || /^utf-?8/i.test(name) || !iconv.encodingExists(name)) return undefined;
-  return name;
+  if (!isWesternOrCyrillic(name)) return name;
+  // The detector's choice goes first, so that it keeps a tie.
+  let best = name;
+  let bestScore = wordScore(iconv.decode(sample, name));
+  for (const other of WESTERN_AND_CYRILLIC) {
+    const score = wordScore(iconv.decode(sample, other));
+    if (score > bestScore) [best, bestScore] = [other, score];
+  }
+  return best;
 }
 
 /**

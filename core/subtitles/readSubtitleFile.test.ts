@@ -279,6 +279,24 @@ describe('readSubtitleFile', () => {
       expect(await readSubtitleFile(target)).toEqual({ success: true, segments: cues(list), format });
     });
 
+    // A few lines give the detector little to go on; the letters must still come out as words.
+    it.each<[string, string, string[]]>([
+      ['French', 'windows-1252', ["Café à la crème, s'il vous plaît.", 'Où est la gare ?', 'Très bien, merci.', 'À bientôt !']],
+      ['German', 'windows-1252', ['Größere Übungen für Mädchen.']],
+      ['Spanish', 'windows-1252', ['¿Dónde está el niño?', 'Mañana.']],
+      ['Western, one word', 'windows-1252', ['Déjà vu.']],
+      ['Swedish', 'windows-1252', ['Smörgåsbord och kött.']],
+      ['Russian', 'windows-1251', ['Привет, как дела?']],
+      ['Russian, one word', 'windows-1251', ['Спасибо.']],
+      ['Ukrainian', 'windows-1251', ['Дякую, до побачення! Їжак і єнот.']],
+      ['Belarusian', 'windows-1251', ['Ён бачыў сонца.']],
+      ['Russian', 'koi8-r', ['Привет, как дела?', 'Это очень интересная история.']],
+    ])('a short %s file in %s', async (_language, encoding, list) => {
+      const bytes = iconv.encode(workerSrt(cues(list), '\r\n'), encoding);
+      const target = file(`short-${encoding}-${_language.replace(/\W+/g, '-')}.srt`, bytes);
+      expect(await readSubtitleFile(target)).toEqual({ success: true, segments: cues(list), format: 'srt' });
+    });
+
     it('gives plain text files their text decoded the same way', async () => {
       const text = texts.traditional.join('\n');
       expect(await readSubtitleFile(file('notes-big5.txt', iconv.encode(text, 'big5')))).toEqual({ success: true, content: text, format: 'txt' });
