@@ -76,10 +76,10 @@ function wordScore(text: string): number {
 }
 
 /** The code page the detector is sure enough of and iconv-lite can decode, if any. */
-function legacyEncoding(bytes: Buffer): string | undefined {
+function legacyEncoding(bytes: Buffer, sampled = false): string | undefined {
   // The code pages of today's Windows, the Web and the Chinese standards; old DOS and Mac pages
   // would otherwise compete with them for a few accented letters.
-  const sample = textLines(bytes);
+  const sample = sampled ? bytes : textLines(bytes);
   const guess = chardet.detect(sample, { encodingEra: chardet.EncodingEra.MODERN_WEB });
   const name = guess.encoding;
   if (!name || guess.confidence < MIN_CONFIDENCE || /^utf-?8/i.test(name) || !iconv.encodingExists(name)) return undefined;
@@ -92,6 +92,75 @@ function legacyEncoding(bytes: Buffer): string | undefined {
     if (score > bestScore) [best, bestScore] = [other, score];
   }
   return best;
+}
+
+/** A file's bytes, read again from the start on every call, piece by piece. */
+export type ChunkSource = () => Iterable<Buffer>;
+
+/** The bytes in memory as pieces of at most `chunkBytes`. */
+export const chunksOfBytes =
+  (input: Uint8Array, chunkBytes = 1024 * 1024): ChunkSource =>
+  function* () {
+    const bytes = Buffer.from(input.buffer, input.byteOffset, input.byteLength);
+    for (let at = 0; at < bytes.length; at += chunkBytes) yield bytes.subarray(at, at + chunkBytes);
+  };
+
+/**
+ * What `decodeSubtitleBytes` decodes the same bytes as, found in one pass over the pieces: the
+ * byte-order mark, then whether all of it is UTF-8, then the detector on the lines of text.
+ */
+function encodingOfChunks(source: ChunkSource): string {
+  // the mark may be spread over the first pieces
+  const head: Buffer[] = [];
+  for (const piece of source()) {
+    head.push(piece);
+    if (head.reduce((sum, part) => sum + part.length, 0) >= 3) break;
+  }
+  const lead = Buffer.concat(head);
+  if (startsWith(lead, 0xef, 0xbb, 0xbf)) return 'utf-8';
+  if (startsWith(lead, 0xff, 0xfe)) return 'utf-16le';
+  if (startsWith(lead, 0xfe, 0xff)) return 'utf-16be';
+  const validator = new TextDecoder('utf-8', { fatal: true });
+  const sample: Buffer[] = [];
+  let sampled = 0;
+  let utf8 = true;
+  for (const piece of source()) {
+    if (sampled < SAMPLE_BYTES) {
+      const lines = textLines(piece);
+      sample.push(lines);
+      sampled += lines.length;
+    }
+    if (utf8) {
+      try {
+        validator.decode(piece, { stream: true });
+      } catch {
+        utf8 = false;
+      }
+    }
+    if (!utf8 && sampled >= SAMPLE_BYTES) break;
+  }
+  if (utf8) {
+    try {
+      validator.decode();
+      return 'utf-8';
+    } catch {
+      // a character cut off at the very end
+    }
+  }
+  return legacyEncoding(Buffer.concat(sample).subarray(0, SAMPLE_BYTES), true) ?? 'utf-8';
+}
+
+/**
+ * The same text as `decodeSubtitleBytes`, handed out piece by piece, so that a large file is
+ * never held as one string beside everything parsed from it. A character cut at a piece's edge is
+ * carried over to the next piece.
+ */
+export function* decodeSubtitleChunks(source: ChunkSource): Generator<string> {
+  const encoding = encodingOfChunks(source);
+  const web = encoding === 'utf-8' || encoding === 'utf-16le' || encoding === 'utf-16be';
+  const decoder = web ? new TextDecoder(encoding, { ignoreBOM: true }) : iconv.getDecoder(encoding, { stripBOM: false });
+  for (const piece of source()) yield decoder instanceof TextDecoder ? decoder.decode(piece, { stream: true }) : decoder.write(piece);
+  yield decoder instanceof TextDecoder ? decoder.decode() : (decoder.end() ?? '');
 }
 
 /**

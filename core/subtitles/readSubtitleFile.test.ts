@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { pathToFileURL } from 'node:url';
 import { mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,7 +8,8 @@ import iconv from 'iconv-lite';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { Segment } from '../../contract/bridge.js';
 import { wholeMilliseconds } from '../utils/timeStamps.js';
-import { parseSRT, parseVTT, readSubtitleFile } from './readSubtitleFile.js';
+import { chunksOfBytes, decodeSubtitleBytes, decodeSubtitleChunks } from './decodeSubtitle.js';
+import { parseSRT, parseVTT, readSubtitleFile, srtReader, vttReader, type CueReader } from './readSubtitleFile.js';
 
 // The worker's time stamp: the app's whole milliseconds of the time, as whole hours (two digits
 // or more), minutes, seconds and milliseconds.
@@ -178,6 +180,40 @@ describe('files as the worker writes them read back', () => {
       }),
       { numRuns: 300 },
     );
+  });
+});
+
+describe('reading in pieces, as large files are', () => {
+  const inPieces = (reader: CueReader, text: string, cuts: number[]) => {
+    const at = [...new Set(cuts.map((c) => c % (text.length + 1)))].sort((a, b) => a - b);
+    const out = at.flatMap((cut, i) => reader.push(text.slice(at[i - 1] ?? 0, cut)));
+    return [...out, ...reader.push(text.slice(at.at(-1) ?? 0)), ...reader.end()];
+  };
+  const srt = '1\r\n00:00:01,000 --> 00:00:02,000\r\none\r\ntwo\r\n \r\n\r\n00:00:03,000 --> 00:00:04,000\nno number\n\n3\n00:00:05,000 --> 00:00:06,000\nlast';
+  const vtt = 'WEBVTT\r\n\r\nNOTE x\r\n\r\n00:01.000 --> 00:02.000 align:start\r\na\r\nb\r\n\r\n00:00:03.000 --> 00:00:04.000\n\n00:00:05.000 --> 00:00:06.000\nlast';
+
+  it('gives the same segments wherever the text is cut', () => {
+    fc.assert(
+      fc.property(fc.array(fc.nat(), { maxLength: 8 }), (cuts) => {
+        expect(inPieces(srtReader(), srt, cuts)).toEqual(parseSRT(srt));
+        expect(inPieces(vttReader(), vtt, cuts)).toEqual(parseVTT(vtt));
+      }),
+    );
+    expect(parseSRT(srt)).toHaveLength(3);
+    expect(parseVTT(vtt)).toHaveLength(2);
+  });
+
+  it.each([
+    ['utf-8', true],
+    ['utf-8', false],
+    ['utf-16le', true],
+    ['utf-16be', true],
+    ['gb18030', false],
+    ['windows-1251', false],
+  ])('decodes %s (mark: %s) the same in pieces cut inside characters', (encoding, addBOM) => {
+    const line = encoding === 'windows-1251' ? 'Привет, как дела?' : '今天㐀𠀀 Привет café';
+    const bytes = iconv.encode(`1\n00:00:01,000 --> 00:00:02,000\n${line}\n\n`.repeat(3), encoding, { addBOM });
+    for (const size of [1, 3, 7]) expect([...decodeSubtitleChunks(chunksOfBytes(bytes, size))].join('')).toBe(decodeSubtitleBytes(bytes));
   });
 });
 
@@ -353,6 +389,30 @@ describe('readSubtitleFile', () => {
     // Parsed on this thread, the read would stop the timers for nearly all of its time.
     console.log(`[read-subtitle-file] ${(size / 1024 / 1024).toFixed(0)} MB read in ${took.toFixed(0)} ms, longest pause ${worst.toFixed(0)} ms`);
     expect(worst).toBeLessThan(Math.max(100, took / 4));
+  });
+
+  it('reads a 60 MB file within four times its size of memory', { timeout: 60_000 }, async () => {
+    const cue = (i: number) => `${i}\n00:00:${String(i % 60).padStart(2, '0')},250 --> 00:01:00,000\nCafé, ${'words and more '.repeat(4)}${i}\n\n`;
+    const parts: string[] = [];
+    let size = 0;
+    for (let i = 1; size < 60 * 1024 * 1024; i++) {
+      parts.push(cue(i));
+      size += Buffer.byteLength(parts.at(-1)!);
+    }
+    const big = file('memory.srt', parts.join(''));
+    // A process of its own, so that the peak it reports is this read's and nothing else's.
+    const probe = file(
+      'probe.mts',
+      `const { readSubtitleFile } = await import(${JSON.stringify(pathToFileURL(path.resolve('core/subtitles/readSubtitleFile.ts')).href)});
+const before = process.memoryUsage().rss;
+const read = await readSubtitleFile(${JSON.stringify(big)});
+console.log(JSON.stringify({ segments: read.segments.length, last: read.segments.at(-1).text, grown: process.resourceUsage().maxRSS * 1024 - before }));`,
+    );
+    const report = JSON.parse(execFileSync(process.execPath, ['--import', 'tsx', probe], { encoding: 'utf8' })) as { segments: number; last: string; grown: number };
+    console.log(`[read-subtitle-file] ${(size / 1e6).toFixed(0)} MB read with ${(report.grown / 1e6).toFixed(0)} MB more memory at most`);
+    expect(report.segments).toBe(parts.length);
+    expect(report.last).toBe(`Café, ${'words and more '.repeat(4)}${parts.length}`);
+    expect(report.grown).toBeLessThan(4 * size);
   });
 
   it('reads a 50 MB file in seconds, not minutes', { timeout: 60_000 }, async () => {
