@@ -19,6 +19,11 @@ export type SubtitleWorkerMessage =
  * should the limit still be reached, the read fails instead of the core.
  */
 const WORKER_HEAP_MB = 1024;
+/**
+ * A small nursery: the thread makes short-lived pieces of text at a high rate, and a large one
+ * lets them pile up to tens of megabytes before each sweep.
+ */
+const WORKER_NURSERY_MB = 8;
 
 /**
  * How the worker thread starts. The app runs the compiled `.js` files, where the worker is plain
@@ -27,7 +32,7 @@ const WORKER_HEAP_MB = 1024;
  * not reach worker threads on Node 20) and then loads `subtitleWorker.ts`.
  */
 function startWorker(workerData: unknown, transferList: ArrayBuffer[]): Worker {
-  const options = { workerData, transferList, resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB, maxYoungGenerationSizeMb: 8 } };
+  const options = { workerData, transferList, resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB, maxYoungGenerationSizeMb: WORKER_NURSERY_MB } };
   if (!import.meta.url.endsWith('.ts')) return new Worker(new URL('./subtitleWorker.js', import.meta.url), options);
   const require = createRequire(import.meta.url);
   const entry = fileURLToPath(new URL('./subtitleWorker.ts', import.meta.url));
