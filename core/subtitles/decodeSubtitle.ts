@@ -60,19 +60,22 @@ const CYRILLIC_LETTERS = /^[а-яёіїєґўА-ЯЁІЇЄҐЎ]+$/u;
 const WELL_CASED = /^\p{Lu}?\p{Ll}*$|^\p{Lu}+$/u;
 
 /**
- * How much a decoded text reads like words: each word that holds a letter above ASCII counts one
- * for when it is a word of one script in a sensible case, and one against otherwise. Accented
- * Latin words also carry plain letters ("Größere"); a run of accents only is Cyrillic misread.
+ * How a decoded text reads: the words that hold a letter above ASCII, counted as good when each is
+ * a word of one script in a sensible case, and bad otherwise. Accented Latin words also carry
+ * plain letters ("Größere"); a run of accents only is Cyrillic misread.
  */
-function wordScore(text: string): number {
-  let score = 0;
+function wordsOf(text: string): { good: number; bad: number } {
+  let good = 0;
+  let bad = 0;
   for (const [word] of text.matchAll(/\p{L}+/gu)) {
-    if (/^[a-zA-Z]+$/.test(word)) continue;
-    const western = WESTERN_LETTERS.test(word) && (word.length <= 2 || /[a-zA-Z]/.test(word));
-    const fits = (western || CYRILLIC_LETTERS.test(word)) && WELL_CASED.test(word);
-    score += fits ? 1 : -1;
+    // A lone letter tells nothing: a wrong code page makes many ("д" and a box-drawing sign for
+    // each Chinese character of UTF-8 read as KOI8-R), and the right one has few.
+    if (word.length < 2 || /^[a-zA-Z]+$/.test(word)) continue;
+    const western = WESTERN_LETTERS.test(word) && (word.length === 2 || /[a-zA-Z]/.test(word));
+    if ((western || CYRILLIC_LETTERS.test(word)) && WELL_CASED.test(word)) good++;
+    else bad++;
   }
-  return score;
+  return { good, bad };
 }
 
 /** The code page the detector is sure enough of and iconv-lite can decode, if any. */
@@ -82,14 +85,21 @@ function legacyEncoding(bytes: Buffer, sampled = false): string | undefined {
   const sample = sampled ? bytes : textLines(bytes);
   const guess = chardet.detect(sample, { encodingEra: chardet.EncodingEra.MODERN_WEB });
   const name = guess.encoding;
-  if (!name || guess.confidence < MIN_CONFIDENCE || /^utf-?8/i.test(name) || !iconv.encodingExists(name)) return undefined;
-  if (!isWesternOrCyrillic(name)) return name;
+  const usable = !!name && !/^utf-?8/i.test(name) && iconv.encodingExists(name);
+  const sure = usable && guess.confidence >= MIN_CONFIDENCE;
+  if (sure && !isWesternOrCyrillic(name)) return name;
+  const readings = WESTERN_AND_CYRILLIC.map((encoding) => ({ encoding, ...wordsOf(iconv.decode(sample, encoding)) }));
+  if (!sure) {
+    // Too few letters for the detector, yet every word of one reading is a word: real text,
+    // not stray bytes, which are better shown as replacement characters.
+    const clean = readings.filter((reading) => reading.bad === 0 && reading.good > 0).sort((x, y) => y.good - x.good);
+    return clean[0]?.encoding;
+  }
   // The detector's choice goes first, so that it keeps a tie.
   let best = name;
-  let bestScore = wordScore(iconv.decode(sample, name));
-  for (const other of WESTERN_AND_CYRILLIC) {
-    const score = wordScore(iconv.decode(sample, other));
-    if (score > bestScore) [best, bestScore] = [other, score];
+  let bestScore = ((r) => r.good - r.bad)(wordsOf(iconv.decode(sample, name)));
+  for (const reading of readings) {
+    if (reading.good - reading.bad > bestScore) [best, bestScore] = [reading.encoding, reading.good - reading.bad];
   }
   return best;
 }

@@ -327,6 +327,14 @@ describe('readSubtitleFile', () => {
       ['Ukrainian', 'windows-1251', ['Дякую, до побачення! Їжак і єнот.']],
       ['Belarusian', 'windows-1251', ['Ён бачыў сонца.']],
       ['Russian', 'koi8-r', ['Привет, как дела?', 'Это очень интересная история.']],
+      // so few letters that the detector gives no answer it is sure of
+      ['French dessert', 'windows-1252', ['Crème brûlée']],
+      ['French question', 'windows-1252', ['Où ça ?']],
+      ['Spanish question', 'windows-1252', ['Señor, ¿qué pasó?']],
+      ['German street', 'windows-1252', ['Straße und Brücke']],
+      ['French holiday', 'windows-1252', ['Noël à Paris']],
+      ['Russian word', 'koi8-r', ['Ёлка']],
+      ['Ukrainian word', 'windows-1251', ['Дякую']],
     ])('a short %s file in %s', async (_language, encoding, list) => {
       const bytes = iconv.encode(workerSrt(cues(list), '\r\n'), encoding);
       const target = file(`short-${encoding}-${_language.replace(/\W+/g, '-')}.srt`, bytes);
