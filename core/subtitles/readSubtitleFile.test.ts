@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { pathToFileURL } from 'node:url';
 import { mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,7 +8,8 @@ import iconv from 'iconv-lite';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { Segment } from '../../contract/bridge.js';
 import { wholeMilliseconds } from '../utils/timeStamps.js';
-import { parseSRT, parseVTT, readSubtitleFile } from './readSubtitleFile.js';
+import { chunksOfBytes, decodeSubtitleBytes, decodeSubtitleChunks } from './decodeSubtitle.js';
+import { parseSRT, parseVTT, readSubtitleFile, srtReader, vttReader, type CueReader } from './readSubtitleFile.js';
 
 // The worker's time stamp: the app's whole milliseconds of the time, as whole hours (two digits
 // or more), minutes, seconds and milliseconds.
@@ -39,7 +41,15 @@ describe('parseSRT', () => {
     ['a plain cue', '1\n00:00:01,500 --> 00:00:04,000\nHello\n', [{ start: 1.5, end: 4, text: 'Hello' }]],
     ['minutes and milliseconds', '7\n00:01:02,500 --> 01:00:00,001\nx\n', [{ start: 62.5, end: 3600.001, text: 'x' }]],
     ['two text lines joined by one space', '1\n00:00:01,000 --> 00:00:02,000\n first\nsecond \n', [{ start: 1, end: 2, text: 'first second' }]],
-    ['no number line, even with two text lines', '00:00:01,000 --> 00:00:02,000\nline one\nline two\n', []],
+    ['no number line, even with two text lines', '00:00:01,000 --> 00:00:02,000\nline one\nline two\n', [{ start: 1, end: 2, text: 'line one line two' }]],
+    ['unnumbered cues between numbered ones keep their place', '1\n00:00:01,000 --> 00:00:02,000\na\n\n00:00:02,000 --> 00:00:03,000\nb\n\n3\n00:00:03,000 --> 00:00:04,000\nc\n', [
+      { start: 1, end: 2, text: 'a' },
+      { start: 2, end: 3, text: 'b' },
+      { start: 3, end: 4, text: 'c' },
+    ]],
+    ['an unnumbered timing line without text', '00:00:01,000 --> 00:00:02,000\n\n00:00:03,000 --> 00:00:04,000\nkept\n', [{ start: 3, end: 4, text: 'kept' }]],
+    ['an unnumbered timing with points', '00:00:01.000 --> 00:00:02.000\nno\n', []],
+    ['a text line before the timing line is no number, and no cue', 'hello\nworld\n00:00:01,000 --> 00:00:02,000\nno\n', []],
     ['a timing line without text', '1\n00:00:01,000 --> 00:00:02,000\n\n2\n00:00:03,000 --> 00:00:04,000\nkept\n', [{ start: 3, end: 4, text: 'kept' }]],
     ['a timing with points', '1\n00:00:01.000 --> 00:00:02.000\nno\n', []],
     ['a timing without hours, which SRT never has', '1\n00:01,000 --> 00:04,000\nno\n', []],
@@ -173,6 +183,40 @@ describe('files as the worker writes them read back', () => {
   });
 });
 
+describe('reading in pieces, as large files are', () => {
+  const inPieces = (reader: CueReader, text: string, cuts: number[]) => {
+    const at = [...new Set(cuts.map((c) => c % (text.length + 1)))].sort((a, b) => a - b);
+    const out = at.flatMap((cut, i) => reader.push(text.slice(at[i - 1] ?? 0, cut)));
+    return [...out, ...reader.push(text.slice(at.at(-1) ?? 0)), ...reader.end()];
+  };
+  const srt = '1\r\n00:00:01,000 --> 00:00:02,000\r\none\r\ntwo\r\n \r\n\r\n00:00:03,000 --> 00:00:04,000\nno number\n\n3\n00:00:05,000 --> 00:00:06,000\nlast';
+  const vtt = 'WEBVTT\r\n\r\nNOTE x\r\n\r\n00:01.000 --> 00:02.000 align:start\r\na\r\nb\r\n\r\n00:00:03.000 --> 00:00:04.000\n\n00:00:05.000 --> 00:00:06.000\nlast';
+
+  it('gives the same segments wherever the text is cut', () => {
+    fc.assert(
+      fc.property(fc.array(fc.nat(), { maxLength: 8 }), (cuts) => {
+        expect(inPieces(srtReader(), srt, cuts)).toEqual(parseSRT(srt));
+        expect(inPieces(vttReader(), vtt, cuts)).toEqual(parseVTT(vtt));
+      }),
+    );
+    expect(parseSRT(srt)).toHaveLength(3);
+    expect(parseVTT(vtt)).toHaveLength(2);
+  });
+
+  it.each([
+    ['utf-8', true],
+    ['utf-8', false],
+    ['utf-16le', true],
+    ['utf-16be', true],
+    ['gb18030', false],
+    ['windows-1251', false],
+  ])('decodes %s (mark: %s) the same in pieces cut inside characters', (encoding, addBOM) => {
+    const line = encoding === 'windows-1251' ? 'Привет, как дела?' : '今天㐀𠀀 Привет café';
+    const bytes = iconv.encode(`1\n00:00:01,000 --> 00:00:02,000\n${line}\n\n`.repeat(3), encoding, { addBOM });
+    for (const size of [1, 3, 7]) expect([...decodeSubtitleChunks(chunksOfBytes(bytes, size))].join('')).toBe(decodeSubtitleBytes(bytes));
+  });
+});
+
 describe('readSubtitleFile', () => {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'velloran-subs-'));
   const file = (name: string, content: string | Buffer) => {
@@ -217,6 +261,13 @@ describe('readSubtitleFile', () => {
     expect(performance.now() - started).toBeLessThan(1000);
   });
 
+  it('reads every cue of a file whose every fifth cue has no number', async () => {
+    const segments = Array.from({ length: 30 }, (_, i) => ({ start: i * 2, end: i * 2 + 1.5, text: `cue ${i + 1}` }));
+    const content = workerSrt(segments, '\r\n').split('\r\n\r\n').map((block, i) => (i % 5 === 4 ? block.slice(block.indexOf('\r\n') + 2) : block)).join('\r\n\r\n');
+    expect(content).not.toContain('\r\n5\r\n');
+    expect(await readSubtitleFile(file('fifth-unnumbered.srt', content))).toEqual({ success: true, segments, format: 'srt' });
+  });
+
   it('answers bad shapes of files with what it can use, quickly', async () => {
     const binary = Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 7919) % 256));
     const invalidUtf8 = Buffer.concat([Buffer.from('1\n00:00:01,000 --> 00:00:02,000\nab'), Buffer.from([0xff, 0xfe]), Buffer.from('c\n')]);
@@ -227,7 +278,10 @@ describe('readSubtitleFile', () => {
       ['binary.vtt', binary, []],
       ['invalid-utf8.srt', invalidUtf8, [{ start: 1, end: 2, text: 'ab\uFFFD\uFFFDc' }]],
       ['timings-only.srt', '1\n00:00:01,000 --> 00:00:02,000\n\n2\n00:00:02,000 --> 00:00:03,000\n', []],
-      ['no-numbers.srt', '00:00:01,000 --> 00:00:02,000\nA\n\n00:00:02,000 --> 00:00:03,000\nB\n', []],
+      ['no-numbers.srt', '00:00:01,000 --> 00:00:02,000\nA\n\n00:00:02,000 --> 00:00:03,000\nB\n', [
+        { start: 1, end: 2, text: 'A' },
+        { start: 2, end: 3, text: 'B' },
+      ]],
       ['hours.vtt', 'WEBVTT\n\n100:00:00.000 --> 100:00:01.500\nlate\n', [{ start: 360000, end: 360001.5, text: 'late' }]],
     ];
     for (const [name, content, segments] of cases) {
@@ -259,6 +313,32 @@ describe('readSubtitleFile', () => {
       const bytes = iconv.encode(writers[format](cues(list), '\r\n'), encoding, { addBOM });
       const target = file(`${name.replace(/\W+/g, '-')}.${format}`, bytes);
       expect(await readSubtitleFile(target)).toEqual({ success: true, segments: cues(list), format });
+    });
+
+    // A few lines give the detector little to go on; the letters must still come out as words.
+    it.each<[string, string, string[]]>([
+      ['French', 'windows-1252', ["Café à la crème, s'il vous plaît.", 'Où est la gare ?', 'Très bien, merci.', 'À bientôt !']],
+      ['German', 'windows-1252', ['Größere Übungen für Mädchen.']],
+      ['Spanish', 'windows-1252', ['¿Dónde está el niño?', 'Mañana.']],
+      ['Western, one word', 'windows-1252', ['Déjà vu.']],
+      ['Swedish', 'windows-1252', ['Smörgåsbord och kött.']],
+      ['Russian', 'windows-1251', ['Привет, как дела?']],
+      ['Russian, one word', 'windows-1251', ['Спасибо.']],
+      ['Ukrainian', 'windows-1251', ['Дякую, до побачення! Їжак і єнот.']],
+      ['Belarusian', 'windows-1251', ['Ён бачыў сонца.']],
+      ['Russian', 'koi8-r', ['Привет, как дела?', 'Это очень интересная история.']],
+      // so few letters that the detector gives no answer it is sure of
+      ['French dessert', 'windows-1252', ['Crème brûlée']],
+      ['French question', 'windows-1252', ['Où ça ?']],
+      ['Spanish question', 'windows-1252', ['Señor, ¿qué pasó?']],
+      ['German street', 'windows-1252', ['Straße und Brücke']],
+      ['French holiday', 'windows-1252', ['Noël à Paris']],
+      ['Russian word', 'koi8-r', ['Ёлка']],
+      ['Ukrainian word', 'windows-1251', ['Дякую']],
+    ])('a short %s file in %s', async (_language, encoding, list) => {
+      const bytes = iconv.encode(workerSrt(cues(list), '\r\n'), encoding);
+      const target = file(`short-${encoding}-${_language.replace(/\W+/g, '-')}.srt`, bytes);
+      expect(await readSubtitleFile(target)).toEqual({ success: true, segments: cues(list), format: 'srt' });
     });
 
     it('gives plain text files their text decoded the same way', async () => {
@@ -317,6 +397,30 @@ describe('readSubtitleFile', () => {
     // Parsed on this thread, the read would stop the timers for nearly all of its time.
     console.log(`[read-subtitle-file] ${(size / 1024 / 1024).toFixed(0)} MB read in ${took.toFixed(0)} ms, longest pause ${worst.toFixed(0)} ms`);
     expect(worst).toBeLessThan(Math.max(100, took / 4));
+  });
+
+  it('reads a 60 MB file within four times its size of memory', { timeout: 60_000 }, async () => {
+    const cue = (i: number) => `${i}\n00:00:${String(i % 60).padStart(2, '0')},250 --> 00:01:00,000\nCafé, ${'words and more '.repeat(4)}${i}\n\n`;
+    const parts: string[] = [];
+    let size = 0;
+    for (let i = 1; size < 60 * 1024 * 1024; i++) {
+      parts.push(cue(i));
+      size += Buffer.byteLength(parts.at(-1)!);
+    }
+    const big = file('memory.srt', parts.join(''));
+    // A process of its own, so that the peak it reports is this read's and nothing else's.
+    const probe = file(
+      'probe.mts',
+      `const { readSubtitleFile } = await import(${JSON.stringify(pathToFileURL(path.resolve('core/subtitles/readSubtitleFile.ts')).href)});
+const before = process.memoryUsage().rss;
+const read = await readSubtitleFile(${JSON.stringify(big)});
+console.log(JSON.stringify({ segments: read.segments.length, last: read.segments.at(-1).text, grown: process.resourceUsage().maxRSS * 1024 - before }));`,
+    );
+    const report = JSON.parse(execFileSync(process.execPath, ['--import', 'tsx', probe], { encoding: 'utf8' })) as { segments: number; last: string; grown: number };
+    console.log(`[read-subtitle-file] ${(size / 1e6).toFixed(0)} MB read with ${(report.grown / 1e6).toFixed(0)} MB more memory at most`);
+    expect(report.segments).toBe(parts.length);
+    expect(report.last).toBe(`Café, ${'words and more '.repeat(4)}${parts.length}`);
+    expect(report.grown).toBeLessThan(4 * size);
   });
 
   it('reads a 50 MB file in seconds, not minutes', { timeout: 60_000 }, async () => {

@@ -26,38 +26,89 @@ function timesOf(match: RegExpExecArray): { start: number; end: number } {
 /** Lines at line feeds, each without the carriage return that Windows line ends leave behind. */
 const linesOf = (text: string): string[] => text.split('\n').map((line) => (line.endsWith('\r') ? line.slice(0, -1) : line));
 
-/** SRT text to segments: blocks of number, timing line and text; anything else is skipped. */
-export function parseSRT(content: string): Segment[] {
-  const segments: Segment[] = [];
-  for (const block of content.trim().split(/\n\s*\n/)) {
-    const lines = linesOf(block.trim());
-    if (lines.length < 3) continue;
-    const timing = SRT_TIMING.exec(lines[1]!);
-    if (!timing) continue;
-    segments.push({ ...timesOf(timing), text: lines.slice(2).join(' ').trim() });
-  }
-  return segments;
+/** Reads a text handed over in pieces; each piece gives the segments completed so far. */
+export interface CueReader {
+  push(text: string): Segment[];
+  end(): Segment[];
 }
 
-/** WebVTT text to segments: a timing line opens a cue, its text lines follow, a blank line ends it. */
-export function parseVTT(content: string): Segment[] {
-  const segments: Segment[] = [];
-  let cue: Segment | null = null;
-  for (const line of content.split('\n')) {
-    const trimmed = line.trim();
-    if (line.includes('-->')) {
-      const timing = VTT_TIMING.exec(line);
-      if (timing) cue = { ...timesOf(timing), text: '' };
-    } else if (trimmed !== '' && cue) {
-      cue.text = cue.text === '' ? trimmed : `${cue.text} ${trimmed}`;
-    } else if (trimmed === '' && cue && cue.text !== '') {
-      segments.push(cue);
-      cue = null;
-    }
-  }
-  if (cue && cue.text !== '') segments.push(cue);
-  return segments;
+const BLOCK_SEPARATOR = /\n\s*\n/;
+
+/** One SRT block to its segment, if it is a cue. */
+function srtCue(block: string): Segment | undefined {
+  const lines = linesOf(block.trim());
+  const unnumbered = SRT_TIMING.exec(lines[0]!);
+  const timing = unnumbered ?? (lines.length >= 3 ? SRT_TIMING.exec(lines[1]!) : null);
+  const text = lines.slice(unnumbered ? 1 : 2);
+  if (!timing || text.length === 0) return undefined;
+  return { ...timesOf(timing), text: text.join(' ').trim() };
 }
+
+/**
+ * SRT blocks of number, timing line and text; anything else is skipped. Many tools leave the
+ * number out of some cues, so a block that opens with its timing line is a cue too: dropping it
+ * would lose the text. The text after the last blank line may go on in the next piece, so it waits.
+ */
+export function srtReader(): CueReader {
+  let rest = '';
+  const blocks = (list: string[]) => list.map(srtCue).filter((cue): cue is Segment => cue !== undefined);
+  return {
+    push(text) {
+      const parts = (rest + text).split(BLOCK_SEPARATOR);
+      rest = parts.pop()!;
+      return blocks(parts);
+    },
+    end() {
+      const last = rest;
+      rest = '';
+      return blocks([last]);
+    },
+  };
+}
+
+/** WebVTT: a timing line opens a cue, its text lines follow, a blank line ends it. */
+export function vttReader(): CueReader {
+  let rest = '';
+  let cue: Segment | null = null;
+  const read = (lines: string[], out: Segment[]) => {
+    for (const line of lines) {
+      const trimmed = line.trim();
+      if (line.includes('-->')) {
+        const timing = VTT_TIMING.exec(line);
+        if (timing) cue = { ...timesOf(timing), text: '' };
+      } else if (trimmed !== '' && cue) {
+        cue.text = cue.text === '' ? trimmed : `${cue.text} ${trimmed}`;
+      } else if (trimmed === '' && cue && cue.text !== '') {
+        out.push(cue);
+        cue = null;
+      }
+    }
+    return out;
+  };
+  return {
+    push(text) {
+      const lines = (rest + text).split('\n');
+      rest = lines.pop()!;
+      return read(lines, []);
+    },
+    end() {
+      const out = read([rest], []);
+      rest = '';
+      const last = cue as Segment | null;
+      if (last && last.text !== '') out.push(last);
+      cue = null;
+      return out;
+    },
+  };
+}
+
+const readWhole = (reader: CueReader, content: string): Segment[] => [...reader.push(content), ...reader.end()];
+
+/** SRT text to segments. */
+export const parseSRT = (content: string): Segment[] => readWhole(srtReader(), content.trim());
+
+/** WebVTT text to segments. */
+export const parseVTT = (content: string): Segment[] => readWhole(vttReader(), content);
 
 export type SubtitleFormat = 'srt' | 'vtt' | 'txt';
 export type SubtitleRead = Exclude<ReadSubtitleResult, { success: false }>;
@@ -87,11 +138,11 @@ export const WORKER_THRESHOLD_BYTES = 4 * 1024 * 1024;
 const megabytes = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 /**
- * Reads a file whole. Devices and pipes are refused before they are opened: /dev/zero would be
- * read until memory runs out, and opening a pipe waits for a writer that never comes. Folders go
- * on to the read, which fails with the system's own text.
+ * The size of a file that may be read. Devices and pipes are refused before they are opened:
+ * /dev/zero would be read until memory runs out, and opening a pipe waits for a writer that never
+ * comes. Folders pass, and their read fails with the system's own text.
  */
-export async function readSubtitleBytes(filePath: string): Promise<Buffer> {
+async function readableSize(filePath: string): Promise<number> {
   const info = await stat(filePath);
   if (!info.isFile() && !info.isDirectory()) throw new Error(`Not a regular file: ${filePath}`);
   if (info.size > MAX_SUBTITLE_BYTES) {
@@ -99,19 +150,29 @@ export async function readSubtitleBytes(filePath: string): Promise<Buffer> {
       `The file is too large to be a subtitle file (${megabytes(info.size)}, at most ${megabytes(MAX_SUBTITLE_BYTES)}): ${filePath}`,
     );
   }
+  return info.size;
+}
+
+/** Reads a file whole, once it is known to be one that may be read. */
+export async function readSubtitleBytes(filePath: string): Promise<Buffer> {
+  await readableSize(filePath);
   return readFile(filePath);
 }
 
 /**
- * Reads one subtitle file; the path's exact ending picks the reader. Never throws: a file that
- * cannot be read answers `success` false with the system's text.
+ * Reads one subtitle file; the path's exact ending picks the reader. A large file is read, decoded
+ * and parsed on a worker thread a piece at a time, so memory stays a small multiple of its size.
+ * Never throws: a file that cannot be read answers `success` false with the system's text.
  */
 export async function readSubtitleFile(subtitlePath: unknown, read: ReadBytes = readSubtitleBytes): Promise<ReadSubtitleResult> {
   try {
     if (typeof subtitlePath !== 'string') throw new Error('The subtitle path must be a text.');
-    const bytes = await read(subtitlePath);
     const format = formatOfPath(subtitlePath);
-    return bytes.length >= WORKER_THRESHOLD_BYTES ? await readInWorker(bytes, format) : readSubtitleBytesAs(bytes, format);
+    if (read === readSubtitleBytes && (await readableSize(subtitlePath)) >= WORKER_THRESHOLD_BYTES) {
+      return await readInWorker({ path: subtitlePath }, format);
+    }
+    const bytes = await read(subtitlePath);
+    return bytes.length >= WORKER_THRESHOLD_BYTES ? await readInWorker({ bytes }, format) : readSubtitleBytesAs(bytes, format);
   } catch (error) {
     const text = errorText(error) || String(error);
     console.error('[read-subtitle-file] 错误:', text);

@@ -19,6 +19,11 @@ export type SubtitleWorkerMessage =
  * should the limit still be reached, the read fails instead of the core.
  */
 const WORKER_HEAP_MB = 1024;
+/**
+ * A small nursery: the thread makes short-lived pieces of text at a high rate, and a large one
+ * lets them pile up to tens of megabytes before each sweep.
+ */
+const WORKER_NURSERY_MB = 8;
 
 /**
  * How the worker thread starts. The app runs the compiled `.js` files, where the worker is plain
@@ -27,7 +32,7 @@ const WORKER_HEAP_MB = 1024;
  * not reach worker threads on Node 20) and then loads `subtitleWorker.ts`.
  */
 function startWorker(workerData: unknown, transferList: ArrayBuffer[]): Worker {
-  const options = { workerData, transferList, resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB } };
+  const options = { workerData, transferList, resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB, maxYoungGenerationSizeMb: WORKER_NURSERY_MB } };
   if (!import.meta.url.endsWith('.ts')) return new Worker(new URL('./subtitleWorker.js', import.meta.url), options);
   const require = createRequire(import.meta.url);
   const entry = fileURLToPath(new URL('./subtitleWorker.ts', import.meta.url));
@@ -35,12 +40,25 @@ function startWorker(workerData: unknown, transferList: ArrayBuffer[]): Worker {
   return new Worker(bootstrap, { ...options, eval: true });
 }
 
-/** Decodes and parses the bytes on a worker thread; the segments come back in batches. */
-export function readInWorker(bytes: Uint8Array, format: SubtitleFormat): Promise<SubtitleRead> {
-  // A copy of the bytes is handed over (transferred, not cloned), so the caller's buffer stays usable.
-  const copy = new Uint8Array(bytes);
+/**
+ * Decodes and parses a file on a worker thread; the segments come back in batches. Given a path,
+ * the thread reads the file itself, a piece at a time; given bytes, they are the thread's from then
+ * on.
+ */
+export function readInWorker(source: { bytes: Uint8Array } | { path: string }, format: SubtitleFormat): Promise<SubtitleRead> {
+  // Bytes move to the thread (transferred, not cloned). A buffer that owns its whole memory moves
+  // as it is, so the file is never held twice; a view into shared memory moves as a copy.
+  let transfer: ArrayBuffer[] = [];
+  let data = source;
+  if ('bytes' in source) {
+    const { bytes } = source;
+    const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;
+    const moved = own ? bytes : new Uint8Array(bytes);
+    data = { bytes: moved };
+    transfer = [moved.buffer as ArrayBuffer];
+  }
   return new Promise((resolve, reject) => {
-    const worker = startWorker({ bytes: copy, format }, [copy.buffer]);
+    const worker = startWorker({ source: data, format }, transfer);
     const segments: Segment[] = [];
     let answered = false;
     worker.on('message', (message: SubtitleWorkerMessage) => {
