@@ -35,9 +35,14 @@ import { LOCAL_AUDIO } from '../../state/fixedTexts';
 import { useSyncedState } from '../../state/useSyncedState';
 import { createPositionSaver, type PositionSnapshot } from './positionSaver';
 
-/** A saved position resumes this long after the play request, once the new source is loading. */
-export const RESTORE_DELAY_MS = 800;
-export const HISTORY_RESTORE_DELAY_MS = 500;
+/**
+ * One request to the player to load its source afresh. The saved position travels with it, so the
+ * element starts there once it knows the audio's length, instead of playing from 0 and jumping.
+ */
+export interface PlayRequest {
+  id: number;
+  startAt: number;
+}
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -90,11 +95,16 @@ export function usePlayback({ bridge, writer, message, confirm, random = Math.ra
   const [showHistory, setShowHistory] = useState(false);
   const [playerCollapsed, setPlayerCollapsed] = useState(false);
   const [invalidUrls, invalidUrlsRef, setInvalidUrls] = useSyncedState<string[]>([]);
-  // Bumped by every play request, so the player reloads even the audio that is already current.
-  const [playRequest, setPlayRequest] = useState(0);
+  // A new one for every play request, so the player reloads even the audio that is already current.
+  const [playRequest, setPlayRequest] = useState<PlayRequest>({ id: 0, startAt: 0 });
   const failedAudioUrls = useRef(new Set<string>());
-  const restoreTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const progressMap = useRef<PlayProgressMap>({});
+  // Settled once the stored positions have been read in at start.
+  const [progressLoaded] = useState(() => {
+    let settle = () => {};
+    const loaded = new Promise<void>((resolve) => (settle = resolve));
+    return { loaded, settle, done: false };
+  });
 
   // ---- Saving the position -------------------------------------------------------------------
 
@@ -143,26 +153,21 @@ export function usePlayback({ bridge, writer, message, confirm, random = Math.ra
 
   // ---- Starting an item ----------------------------------------------------------------------
 
-  /** Resumes a saved position, unless the item was played to its end: then it starts over. */
-  const restorePosition = useCallback(
-    (url: string, length: number) => {
-      clearTimeout(restoreTimer.current);
-      setCurrentTime(0);
-      bridge.store
-        .get('playProgress')
-        .then((stored) => {
-          progressMap.current = mergeProgress(readProgressMap(stored), progressMap.current);
-          const time = savedResumeTime(progressMap.current, url, length);
-          // The new source has begun loading by then; the player seeks once the time is set.
-          if (time !== undefined && currentAudioRef.current?.url === url) {
-            restoreTimer.current = setTimeout(() => {
-              if (currentAudioRef.current?.url === url) setCurrentTime(time);
-            }, RESTORE_DELAY_MS);
-          }
-        })
-        .catch((error: unknown) => console.warn('读取播放进度失败:', error));
+  /**
+   * Where an item resumes: its saved position, unless it was played to its end (then it starts over).
+   * Before the stored positions have arrived (the first moments after start) it starts at 0 and moves
+   * to the saved position once they are in, if the listener has not moved it meanwhile.
+   */
+  const resumeTime = useCallback(
+    (url: string, length: number): number => {
+      if (progressLoaded.done) return savedResumeTime(progressMap.current, url, length) ?? 0;
+      void progressLoaded.loaded.then(() => {
+        const time = savedResumeTime(progressMap.current, url, length);
+        if (time !== undefined && currentAudioRef.current?.url === url && currentTimeRef.current < 1) setCurrentTime(time);
+      });
+      return 0;
     },
-    [bridge, currentAudioRef, setCurrentTime],
+    [currentAudioRef, currentTimeRef, progressLoaded, setCurrentTime],
   );
 
   const recordPlay = useCallback(
@@ -175,7 +180,7 @@ export function usePlayback({ bridge, writer, message, confirm, random = Math.ra
   );
 
   const becomeCurrent = useCallback(
-    (item: PlaylistItem | PlayHistoryEntry, index: number) => {
+    (item: PlaylistItem | PlayHistoryEntry, index: number, startAt = 0) => {
       saver.flush();
       setCurrentIndex(index);
       setCurrentAudio({
@@ -189,14 +194,14 @@ export function usePlayback({ bridge, writer, message, confirm, random = Math.ra
         localPath: (item as PlaylistItem).localPath,
       });
       setDuration(0);
-      setPlayRequest((n) => n + 1);
+      setCurrentTime(startAt);
+      setPlayRequest((request) => ({ id: request.id + 1, startAt }));
     },
-    [saver, setCurrentAudio, setCurrentIndex, setDuration],
+    [saver, setCurrentAudio, setCurrentIndex, setCurrentTime, setDuration],
   );
 
   const closePlayer = useCallback(() => {
     saver.flush();
-    clearTimeout(restoreTimer.current);
     setCurrentAudio(null);
     setCurrentIndex(-1);
     setCurrentTime(0);
@@ -226,13 +231,12 @@ export function usePlayback({ bridge, writer, message, confirm, random = Math.ra
           closePlayer();
           return;
         }
-        becomeCurrent(item, index);
-        restorePosition(item.url, item.duration);
+        becomeCurrent(item, index, resumeTime(item.url, asNumber(item.duration)));
         recordPlay(item);
         return;
       }
     },
-    [becomeCurrent, closePlayer, fileIsThere, message, playlistRef, recordPlay, restorePosition],
+    [becomeCurrent, closePlayer, fileIsThere, message, playlistRef, recordPlay, resumeTime],
   );
 
   const onPlayAudio = useCallback(
@@ -251,11 +255,10 @@ export function usePlayback({ bridge, writer, message, confirm, random = Math.ra
       const next = [...playlistRef.current, item];
       setPlaylist(next);
       void writer.write('playlist', next);
-      becomeCurrent({ ...item, artwork: request.artwork, localPath: request.localPath }, next.length - 1);
-      restorePosition(item.url, item.duration);
+      becomeCurrent({ ...item, artwork: request.artwork, localPath: request.localPath }, next.length - 1, resumeTime(item.url, asNumber(item.duration)));
       recordPlay(item);
     },
-    [becomeCurrent, playItemAt, playlistRef, recordPlay, restorePosition, setPlaylist, writer],
+    [becomeCurrent, playItemAt, playlistRef, recordPlay, resumeTime, setPlaylist, writer],
   );
 
   const onPlayLocalAudio = useCallback(
@@ -301,17 +304,9 @@ export function usePlayback({ bridge, writer, message, confirm, random = Math.ra
       const next = [...playlistRef.current, item];
       setPlaylist(next);
       void writer.write('playlist', next);
-      becomeCurrent(item, next.length - 1);
-      clearTimeout(restoreTimer.current);
-      setCurrentTime(0);
-      const resumeAt = historyResumeTime(entry);
-      if (resumeAt > 0) {
-        restoreTimer.current = setTimeout(() => {
-          if (currentAudioRef.current?.url === entry.url) setCurrentTime(resumeAt);
-        }, HISTORY_RESTORE_DELAY_MS);
-      }
+      becomeCurrent(item, next.length - 1, historyResumeTime(entry));
     },
-    [becomeCurrent, currentAudioRef, fileIsThere, invalidUrlsRef, message, playItemAt, playlistRef, setCurrentTime, setInvalidUrls, setPlaylist, writer],
+    [becomeCurrent, fileIsThere, invalidUrlsRef, message, playItemAt, playlistRef, setInvalidUrls, setPlaylist, writer],
   );
 
   // ---- Moving between items ------------------------------------------------------------------
@@ -463,11 +458,12 @@ export function usePlayback({ bridge, writer, message, confirm, random = Math.ra
         progressMap.current = mergeProgress(readProgressMap(stored), progressMap.current);
       } catch (error) {
         console.warn('读取播放进度失败:', error);
+      } finally {
+        progressLoaded.done = true;
+        progressLoaded.settle();
       }
     })();
-  }, [bridge, currentAudioRef, playHistoryRef, playlistRef, setCurrentIndex, setPlayHistory, setPlaylist, writer]);
-
-  useEffect(() => () => clearTimeout(restoreTimer.current), []);
+  }, [bridge, currentAudioRef, playHistoryRef, playlistRef, progressLoaded, setCurrentIndex, setPlayHistory, setPlaylist, writer]);
 
   const state = {
     currentAudio,

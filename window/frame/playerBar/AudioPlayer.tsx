@@ -10,6 +10,7 @@ import { useI18n } from '../../i18n';
 import type { CurrentAudio, PlayMode } from '../../state/records';
 import { toFileUrl } from '../../state/paths';
 import { PlayerIcon, PlayModeIcon, type PlayerIconName } from './icons';
+import type { PlayRequest } from '../../drivers/playback/usePlayback';
 import { compactTitle, createSubtitleLookup, formatClock, nextPlayMode, PLAYBACK_RATES, playModeTitleKey } from '../../drivers/playback/rules';
 import './player.css';
 
@@ -42,8 +43,8 @@ export interface AudioPlayerProps {
   currentAudioInfo?: CurrentAudio | null;
   collapsed?: boolean;
   onToggleCollapse?: () => void;
-  /** Changes with every play request, so the same audio loads and starts again. */
-  playRequest?: number;
+  /** New with every play request, so the same audio loads and starts again, at its start position. */
+  playRequest?: PlayRequest;
   /** Hands the audio element to the playback driver, which seeks it directly. */
   onAudioElement?: (audio: HTMLAudioElement | null) => void;
 }
@@ -83,7 +84,7 @@ export function AudioPlayer({
   currentAudioInfo,
   collapsed = false,
   onToggleCollapse,
-  playRequest = 0,
+  playRequest,
   onAudioElement,
 }: AudioPlayerProps) {
   const { t } = useI18n();
@@ -135,7 +136,9 @@ export function AudioPlayer({
     setPlaying(false);
     setDuration(0);
     setPosition(0);
-    pendingSeek.current = null;
+    // The saved position is applied as soon as the element knows the audio's length.
+    const startAt = playRequest?.startAt ?? 0;
+    pendingSeek.current = startAt > 0 ? startAt : null;
     audio.src = playableSource(audioSrc, localPath);
     audio.load();
     start(audio);
