@@ -6,7 +6,7 @@
  */
 import { spawn } from 'node:child_process';
 import { createHash, createHmac } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
@@ -145,7 +145,7 @@ describe('a program that gets the window to load an image from its port', () => 
   });
 });
 
-describe('media addresses made by the page', () => {
+describe('media addresses the page asks the core for', () => {
   let app: AppUnderTest;
   beforeAll(async () => {
     app = await launchApp();
@@ -155,7 +155,7 @@ describe('media addresses made by the page', () => {
   it('open for paths of every length, in any script (the address carries the path intact)', async () => {
     const dir = path.join(app.downloadsDir, 'lengths');
     mkdirSync(dir);
-    // Every length across the hash's block boundaries, in one- and three-byte letters.
+    // Every length, in one- and three-byte letters: the path goes to the core and back in the address.
     const names = [
       ...Array.from({ length: 140 }, (_, n) => `${'a'.repeat(n + 1)}.mp3`),
       ...Array.from({ length: 50 }, (_, n) => `${'第'.repeat(n + 1)}.mp3`),
@@ -219,6 +219,29 @@ describe('media addresses made by the page', () => {
       cases.map(([name, file]) => [name, file] as [string, string]),
     );
     expect(answers).toEqual(cases.map(([name, , outcome]) => [name, outcome]));
+  });
+
+  it('name the file, not the link: names changed after the address was made never send another file', async () => {
+    const dir = path.join(app.downloadsDir, 'swapped');
+    mkdirSync(dir);
+    const file = (name: string, content: string) => (writeFileSync(path.join(dir, name), content), path.join(dir, name));
+    file('chosen.mp3', 'CHOSEN');
+    file('linked.mp3', 'LINKED');
+    symlinkSync(path.join(dir, 'linked.mp3'), path.join(dir, 'link.mp3'));
+    const links = [`file://${dir}/chosen.mp3`, `file://${dir}/link.mp3`];
+    const addresses = await app.page.evaluate((list) => Promise.all(list.map((link) => desktopBridge.toMediaUrl(link))), links);
+    // Another program then puts a file of its own under the chosen name, and points the link at it.
+    renameSync(file('planted.tmp', 'PLANTED'), path.join(dir, 'chosen.mp3'));
+    symlinkSync(path.join(dir, 'chosen.mp3'), path.join(dir, 'link.tmp'));
+    renameSync(path.join(dir, 'link.tmp'), path.join(dir, 'link.mp3'));
+    const answers = await app.page.evaluate(
+      (list) => Promise.all(list.map(async (address) => fetch(address).then(async (answer) => `${answer.status} ${await answer.text()}`))),
+      addresses,
+    );
+    expect(answers).toEqual(['403 This is no longer the file the address was made for.', '200 LINKED']);
+    // Asked anew, the core names what the link leads to now.
+    const fresh = await app.page.evaluate(async (link) => (await fetch(await desktopBridge.toMediaUrl(link))).text(), links[1]!);
+    expect(fresh).toBe('PLANTED');
   });
 });
 
