@@ -59,6 +59,7 @@ export const COMMAND_METHODS = {
   'join-path': 'joinPath',
   'write-file': 'writeFile',
   'open-file-in-folder': 'openFileInFolder',
+  'media-url': 'toMediaUrl',
   'export-subtitles-md': 'exportSubtitlesMD',
   'export-subtitles-word': 'exportSubtitlesWord',
   'export-subtitle-md': 'exportSubtitleMD',
@@ -139,8 +140,6 @@ export type DesktopBridge = CommandMethods &
       delete(key: string): Promise<void>;
     };
     removeAllListeners(channel: EventName): void;
-    /** The address under which the player can play a local file given as a file:// link or path. */
-    toMediaUrl(link: string): string;
     /** The path of a dropped file: the core keeps a copy in the download folder's "Imported" folder. */
     getPathForFile(file: Blob & { name: string }): Promise<string>;
   };

@@ -113,7 +113,6 @@ export interface BridgePageConfig {
   platform: 'darwin' | 'win32' | 'linux';
   app: string;
   socketPath: string;
-  mediaPath: string;
   importPath: string;
   /** The header that carries the page's signature of an imported file's name. */
   importHeader: string;

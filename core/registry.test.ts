@@ -32,6 +32,7 @@ function fileRegistry() {
     showItemInFolder: async () => undefined,
     downloadsPath: async () => '/downloads',
     refreshMenu: () => undefined,
+    mediaUrl: async (link) => link,
   };
   const registry = new CommandRegistry();
   registerFileCommands(registry, ctx, desktop);

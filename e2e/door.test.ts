@@ -6,7 +6,7 @@
  */
 import { spawn } from 'node:child_process';
 import { createHash, createHmac } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
@@ -16,7 +16,7 @@ import WebSocket from 'ws';
 import { PROJECT_ROOT, launchApp, requestCore, startCore, type AppUnderTest } from './harness.js';
 
 type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>> & {
-  toMediaUrl(link: string): string;
+  toMediaUrl(link: string): Promise<string>;
   store: Record<string, (...args: unknown[]) => Promise<unknown>>;
 };
 declare const desktopBridge: Bridge;
@@ -106,15 +106,16 @@ describe('a program that gets the window to load an image from its port', () => 
     writeFileSync(other, Buffer.alloc(1000, 8));
     const made = new URL(await app.page.evaluate((link) => desktopBridge.toMediaUrl(link), `file://${audio}`), origin);
     const signature = made.searchParams.get('sig')!;
-    const src = (file: string) => encodeURIComponent(`file://${file}`);
+    const file = made.searchParams.get('file')!;
+    const src = (name: string) => encodeURIComponent(name);
 
     const media: Array<[string, string, number]> = [
-      ['no signature', `src=${src(audio)}`, 403],
-      ['a made-up signature', `src=${src(audio)}&sig=${'0'.repeat(64)}`, 403],
-      ['the signature of another file', `src=${src(other)}&sig=${signature}`, 403],
-      ['a plain path with that signature', `src=${encodeURIComponent(audio)}&sig=${signature}`, 403],
-      // The control: the address the page made is a capability for that one file.
-      ['the address the page made', made.search.slice(1), 200],
+      ['no signature', `src=${src(audio)}&file=${file}`, 403],
+      ['a made-up signature', `src=${src(audio)}&file=${file}&sig=${'0'.repeat(64)}`, 403],
+      ['another file with that signature', `src=${src(other)}&file=${file}&sig=${signature}`, 403],
+      ['the link with that signature, as the page once signed it', `src=${src(`file://${audio}`)}&sig=${signature}`, 403],
+      // The control: the address the core made is a capability for that one file.
+      ['the address the core made', made.search.slice(1), 200],
     ];
     const mediaAnswers = [];
     for (const [name, query] of media) {
@@ -124,7 +125,7 @@ describe('a program that gets the window to load an image from its port', () => 
 
     const imports: Array<[string, Record<string, string>]> = [
       ['no signature', {}],
-      ['a page signature of something else', { 'x-velloran-signature': signature }],
+      ['the signature of a media address', { 'x-velloran-signature': signature }],
       ['the page origin and a made-up signature', { origin, 'x-velloran-signature': 'f'.repeat(64) }],
     ];
     for (const [name, headers] of imports) {
@@ -144,17 +145,17 @@ describe('a program that gets the window to load an image from its port', () => 
   });
 });
 
-describe('media addresses made by the page', () => {
+describe('media addresses the page asks the core for', () => {
   let app: AppUnderTest;
   beforeAll(async () => {
     app = await launchApp();
   });
   afterAll(() => app?.stop());
 
-  it('open for paths of every length, in any script (the page signs what the core checks)', async () => {
+  it('open for paths of every length, in any script (the address carries the path intact)', async () => {
     const dir = path.join(app.downloadsDir, 'lengths');
     mkdirSync(dir);
-    // Every length across the hash's block boundaries, in one- and three-byte letters.
+    // Every length, in one- and three-byte letters: the path goes to the core and back in the address.
     const names = [
       ...Array.from({ length: 140 }, (_, n) => `${'a'.repeat(n + 1)}.mp3`),
       ...Array.from({ length: 50 }, (_, n) => `${'第'.repeat(n + 1)}.mp3`),
@@ -166,13 +167,13 @@ describe('media addresses made by the page', () => {
     const links = names.map((name) => (/[#%?]/.test(name) ? path.join(dir, name) : `file://${dir}/${name}`));
     const statuses = await app.page.evaluate(async (list) => {
       const answers: Record<string, number> = {};
-      for (const link of list) answers[link] = (await fetch(desktopBridge.toMediaUrl(link), { method: 'HEAD' })).status;
+      for (const link of list) answers[link] = (await fetch(await desktopBridge.toMediaUrl(link), { method: 'HEAD' })).status;
       return answers;
     }, links);
     expect(statuses).toEqual(Object.fromEntries(links.map((link) => [link, 200])));
   });
 
-  it('are judged by the real file: nothing inside the data folder, only audio, never readable cross-origin', async () => {
+  it('are made for the real file only: nothing inside the data folder, only audio, never readable cross-origin', async () => {
     const d = app.downloadsDir;
     const u = app.userData;
     // Make sure the store document and its key file exist.
@@ -187,30 +188,60 @@ describe('media addresses made by the page', () => {
     symlinkSync(path.join(d, 'real.mp3'), path.join(d, 'alias.mp3'));
     symlinkSync(path.join(d, 'real.mp3'), path.join(d, 'alias.txt'));
     symlinkSync(u, path.join(d, 'data'));
-    const cases: Array<[string, string, number]> = [
-      ['an audio file', path.join(d, 'real.mp3'), 200],
-      ['a link to an audio file', path.join(d, 'alias.mp3'), 200],
-      ['a link with another name to an audio file', path.join(d, 'alias.txt'), 200],
-      ['a link named .mp3 to the key file', path.join(d, 'key.mp3'), 403],
-      ['a link named .mp3 to the store document', path.join(d, 'store.mp3'), 403],
-      ['a link named .mp3 to a text file', path.join(d, 'notes.mp3'), 403],
-      ['audio inside the data folder', path.join(u, 'inside.mp3'), 403],
-      ['audio through a linked data folder', path.join(d, 'data', 'inside.mp3'), 403],
-      ['audio reached with ..', `${d}/../${path.basename(u)}/inside.mp3`, 403],
-      ['a file that is not there', path.join(d, 'none.mp3'), 404],
+    const served = '200 same-origin';
+    const notAudio = 'no address: Only audio files are served.';
+    const cases: Array<[string, string, string]> = [
+      ['an audio file', path.join(d, 'real.mp3'), served],
+      ['a link to an audio file', path.join(d, 'alias.mp3'), served],
+      ['a link with another name to an audio file', path.join(d, 'alias.txt'), served],
+      ['a link named .mp3 to the key file', path.join(d, 'key.mp3'), notAudio],
+      ['a link named .mp3 to the store document', path.join(d, 'store.mp3'), notAudio],
+      ['a link named .mp3 to a text file', path.join(d, 'notes.mp3'), notAudio],
+      ['audio inside the data folder', path.join(u, 'inside.mp3'), notAudio],
+      ['audio through a linked data folder', path.join(d, 'data', 'inside.mp3'), notAudio],
+      ['audio reached with ..', `${d}/../${path.basename(u)}/inside.mp3`, notAudio],
+      ['a file that is not there', path.join(d, 'none.mp3'), 'no address: No such audio file.'],
     ];
     const answers = await app.page.evaluate(
       async (list) => {
-        const out: Array<[string, number, string | null]> = [];
+        const out: Array<[string, string]> = [];
         for (const [name, file] of list) {
-          const answer = await fetch(desktopBridge.toMediaUrl(`file://${file}`));
-          out.push([name, answer.status, answer.headers.get('cross-origin-resource-policy')]);
+          const address = await desktopBridge.toMediaUrl(`file://${file}`).catch((error: Error) => error);
+          if (address instanceof Error) {
+            out.push([name, `no address: ${address.message}`]);
+            continue;
+          }
+          const answer = await fetch(address);
+          out.push([name, `${answer.status} ${answer.headers.get('cross-origin-resource-policy')}`]);
         }
         return out;
       },
       cases.map(([name, file]) => [name, file] as [string, string]),
     );
-    expect(answers).toEqual(cases.map(([name, , status]) => [name, status, 'same-origin']));
+    expect(answers).toEqual(cases.map(([name, , outcome]) => [name, outcome]));
+  });
+
+  it('name the file, not the link: names changed after the address was made never send another file', async () => {
+    const dir = path.join(app.downloadsDir, 'swapped');
+    mkdirSync(dir);
+    const file = (name: string, content: string) => (writeFileSync(path.join(dir, name), content), path.join(dir, name));
+    file('chosen.mp3', 'CHOSEN');
+    file('linked.mp3', 'LINKED');
+    symlinkSync(path.join(dir, 'linked.mp3'), path.join(dir, 'link.mp3'));
+    const links = [`file://${dir}/chosen.mp3`, `file://${dir}/link.mp3`];
+    const addresses = await app.page.evaluate((list) => Promise.all(list.map((link) => desktopBridge.toMediaUrl(link))), links);
+    // Another program then puts a file of its own under the chosen name, and points the link at it.
+    renameSync(file('planted.tmp', 'PLANTED'), path.join(dir, 'chosen.mp3'));
+    symlinkSync(path.join(dir, 'chosen.mp3'), path.join(dir, 'link.tmp'));
+    renameSync(path.join(dir, 'link.tmp'), path.join(dir, 'link.mp3'));
+    const answers = await app.page.evaluate(
+      (list) => Promise.all(list.map(async (address) => fetch(address).then(async (answer) => `${answer.status} ${await answer.text()}`))),
+      addresses,
+    );
+    expect(answers).toEqual(['403 This is no longer the file the address was made for.', '200 LINKED']);
+    // Asked anew, the core names what the link leads to now.
+    const fresh = await app.page.evaluate(async (link) => (await fetch(await desktopBridge.toMediaUrl(link))).text(), links[1]!);
+    expect(fresh).toBe('PLANTED');
   });
 });
 

@@ -9,26 +9,55 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { requestCore, startCore, type CoreProcess } from './harness.js';
 
 let core: CoreProcess;
 let origin: string;
-let key: string;
 let cookie: string;
+let bridge: WebSocket;
+const waiting = new Map<number, (answer: { ok: boolean; value?: unknown; error?: string }) => void>();
+let nextId = 1;
 
 beforeAll(async () => {
   core = await startCore();
   origin = new URL(core.address).origin;
   const landing = await requestCore(core.address);
-  key = /#k=(.+)$/.exec(String(landing.headers.location))![1]!;
+  const key = /#k=(.+)$/.exec(String(landing.headers.location))![1]!;
   cookie = String(landing.headers['set-cookie']).split(';')[0]!;
+  // The bridge as the page holds it: only the core makes media addresses, on the page's asking.
+  const { host, port } = new URL(core.address);
+  const proof = createHmac('sha256', key).update('bridge').digest('hex');
+  bridge = new WebSocket(`ws://127.0.0.1:${port}/__velloran/bridge?proof=${proof}`, { headers: { host, origin, cookie } });
+  await new Promise<void>((resolve, reject) => {
+    bridge.on('message', (data) => {
+      const frame = JSON.parse(data.toString()) as { type: string; id: number; ok: boolean; value?: unknown; error?: string };
+      if (frame.type === 'hello') resolve();
+      if (frame.type === 'result') waiting.get(frame.id)?.(frame);
+    });
+    bridge.on('error', reject);
+  });
 });
-afterAll(() => core?.stop());
+afterAll(async () => {
+  bridge?.close();
+  await core?.stop();
+});
 
-/** The address the page would make for a link, signed with the page key as the page does. */
-function mediaAddress(link: string): string {
-  const sig = createHmac('sha256', key).update(`media\n${link}`).digest('hex');
-  return `${origin}/__velloran/media?src=${encodeURIComponent(link)}&sig=${sig}`;
+/** The address the core makes for a link, or why it makes none. */
+function mediaAddress(link: string): Promise<string> {
+  const id = nextId++;
+  return new Promise((resolve) => {
+    waiting.set(id, (answer) => {
+      waiting.delete(id);
+      resolve(answer.ok ? `${origin}${String(answer.value)}` : `no address: ${answer.error}`);
+    });
+    bridge.send(JSON.stringify({ type: 'call', id, command: 'media-url', args: [link] }));
+  });
+}
+
+/** A bridge answer that must come in time: a core stuck on a pool thread answers nothing. */
+function madeWithin(link: string, ms: number) {
+  return Promise.race([mediaAddress(link), new Promise<'no answer'>((resolve) => setTimeout(() => resolve('no answer'), ms).unref())]);
 }
 
 /** A request that must be answered in time: a core stuck on a pool thread answers nothing. */
@@ -46,15 +75,26 @@ describe('media addresses that lead to something other than a regular audio file
     execFileSync('mkfifo', [pipe]);
     const audio = path.join(dir, 'real.mp3');
     writeFileSync(audio, Buffer.alloc(64, 3));
+    // More than the four pool threads a blocking open() would each hold.
+    const swapped = Array.from({ length: 6 }, (_, i) => path.join(dir, `swapped-${i}.mp3`));
     try {
-      // More than the four pool threads a blocking open() would each hold.
-      const pipes = await Promise.all(Array.from({ length: 6 }, () => answeredWithin(mediaAddress(`file://${pipe}`), 5000)));
-      expect(pipes.map((answer) => (answer === 'no answer' ? answer : answer.status))).toEqual(Array(6).fill(404));
-      const after = await Promise.all([answeredWithin(mediaAddress(`file://${audio}`), 5000), answeredWithin(`${origin}/`, 5000)]);
+      const pipes = await Promise.all(Array.from({ length: 6 }, () => madeWithin(`file://${pipe}`, 5000)));
+      expect(pipes).toEqual(Array(6).fill('no address: No such audio file.'));
+      // Addresses made for audio files whose names then lead to pipes: the route opens them again.
+      const made: string[] = [];
+      for (const file of swapped) {
+        writeFileSync(file, Buffer.alloc(64, 4));
+        made.push(await mediaAddress(`file://${file}`));
+        rmSync(file);
+        execFileSync('mkfifo', [file]);
+      }
+      const served = await Promise.all(made.map((address) => answeredWithin(address, 5000)));
+      expect(served.map((answer) => (answer === 'no answer' ? answer : answer.status))).toEqual(Array(6).fill(404));
+      const after = await Promise.all([answeredWithin(await mediaAddress(`file://${audio}`), 5000), answeredWithin(`${origin}/`, 5000)]);
       expect(after.map((answer) => (answer === 'no answer' ? answer : answer.status))).toEqual([200, 200]);
     } finally {
-      // Opening the pipe for both ends never waits, and frees any open() still stuck on it.
-      writeFileSync(pipe, '', { flag: 'r+' });
+      // Opening a pipe for both ends never waits, and frees any open() still stuck on it.
+      for (const fifo of [pipe, ...swapped]) writeFileSync(fifo, '', { flag: 'r+' });
       rmSync(dir, { recursive: true, force: true });
     }
   });
@@ -94,7 +134,13 @@ describe('media addresses that lead to something other than a regular audio file
       });
       const outcomes = new Set<string>();
       for (let round = 0; round < 300; round++) {
-        const answer = await requestCore(mediaAddress(`file://${target}`), { headers: { cookie } });
+        // The link is swapped between the core making the address and using it, and while it does either.
+        const address = await mediaAddress(`file://${target}`);
+        if (address.startsWith('no address')) {
+          outcomes.add('no address');
+          continue;
+        }
+        const answer = await requestCore(address, { headers: { cookie } });
         // A refusal's wording does not matter here; what a success carried does.
         outcomes.add(answer.status === 200 ? `200 ${answer.body.toString('utf8')}` : String(answer.status));
       }
@@ -102,7 +148,7 @@ describe('media addresses that lead to something other than a regular audio file
       expect(sent.filter((entry) => entry.includes('PRIVATE'))).toEqual([]);
       // The race was really run: the core met both the audio file and the link.
       expect(sent).toContain('200 AUDIO-OF-THE-FEED');
-      expect(sent.some((entry) => entry === '403' || entry === '404')).toBe(true);
+      expect(sent.some((entry) => entry === 'no address' || entry === '403' || entry === '404')).toBe(true);
     } finally {
       attacker.kill('SIGKILL');
       rmSync(dir, { recursive: true, force: true });

@@ -5,7 +5,7 @@
  * restart, failures and the keyboard. Everything is clicked and typed in the window; what was
  * stored is read back through the bridge's store.
  */
-import { copyFileSync, mkdtempSync, readFileSync, rmSync, unlinkSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -283,7 +283,7 @@ describe('player', () => {
     expect(await title(page)).toBe('kept episode');
   });
 
-  it('a local file named by a feed is never signed for the media route; the same file chosen by the user plays', async () => {
+  it('a local file named by a feed gets no media address; the same file chosen by the user plays', async () => {
     const page = await start('Foreign File');
     const mediaRequests: string[] = [];
     page.on('request', (request) => {
@@ -301,6 +301,27 @@ describe('player', () => {
       const a = await audio(page);
       return !!a && a.src.startsWith(`${new URL(app!.address).origin}/__velloran/media?`) && a.time > 0.3;
     }, { timeout: 15_000 }).toBe(true);
+  });
+
+  it('a chosen file whose name leads into the data folder by the time it plays is announced, and nothing of it is sent', async () => {
+    app = await launchApp();
+    const { page } = app;
+    const chosen = path.join(app.downloadsDir, 'chosen.mp3');
+    copyFileSync(path.join(AUDIO_FIXTURES, 'long.mp3'), chosen);
+    await page.locator('.sidebar [data-tab="import"]').click();
+    await chooseToImport(page, chosen);
+    // Another program puts a link to a file of the data folder under the chosen name.
+    const inside = path.join(app.userData, 'inside.mp3');
+    writeFileSync(inside, 'PRIVATE');
+    unlinkSync(chosen);
+    symlinkSync(inside, chosen);
+    const served: number[] = [];
+    page.on('response', (response) => {
+      if (response.url().includes('/__velloran/media')) served.push(response.status());
+    });
+    await page.getByTestId('import-play').click();
+    await expect(dialogText(page).textContent()).resolves.toContain('Current audio cannot be played');
+    expect(served.filter((status) => status < 400)).toEqual([]);
   });
 
   it('a position above 10 s comes back after a restart, one of 8 s starts at 0, and the history shows how far', async () => {

@@ -78,16 +78,19 @@ describe('the bridge from the page', () => {
     writeFileSync(path.join(app.downloadsDir, 'secret.txt'), 'not audio');
     const answers = await app.page.evaluate(
       async ({ audioPath, textPath }) => {
-        const bridge = desktopBridge as unknown as { toMediaUrl(link: string): string };
-        const ranged = await fetch(bridge.toMediaUrl(`file://${audioPath}`), { headers: { Range: 'bytes=10-19' } });
+        const bridge = desktopBridge as unknown as { toMediaUrl(link: string): Promise<string> };
+        const ranged = await fetch(await bridge.toMediaUrl(`file://${audioPath}`), { headers: { Range: 'bytes=10-19' } });
         const bytes = Array.from(new Uint8Array(await ranged.arrayBuffer()));
-        const whole = await fetch(bridge.toMediaUrl(audioPath));
-        const text = await fetch(bridge.toMediaUrl(`file://${textPath}`));
-        return { status: ranged.status, range: ranged.headers.get('content-range'), bytes, whole: whole.status, size: (await whole.arrayBuffer()).byteLength, text: text.status };
+        const whole = await fetch(await bridge.toMediaUrl(audioPath));
+        const text = await bridge.toMediaUrl(`file://${textPath}`).then(
+          () => 'an address',
+          (error: Error) => error.message,
+        );
+        return { status: ranged.status, range: ranged.headers.get('content-range'), bytes, whole: whole.status, size: (await whole.arrayBuffer()).byteLength, text };
       },
       { audioPath: audio, textPath: path.join(app.downloadsDir, 'secret.txt') },
     );
-    expect(answers).toEqual({ status: 206, range: 'bytes 10-19/1000', bytes: [10, 11, 12, 13, 14, 15, 16, 17, 18, 19], whole: 200, size: 1000, text: 403 });
+    expect(answers).toEqual({ status: 206, range: 'bytes 10-19/1000', bytes: [10, 11, 12, 13, 14, 15, 16, 17, 18, 19], whole: 200, size: 1000, text: 'Only audio files are served.' });
   });
 
   it('gives a dropped file a path: a copy in the download folder under "Imported"', async () => {

@@ -28,6 +28,7 @@ export const filesArgs = {
   'join-path': z.tuple([]).rest(z.string()),
   'write-file': z.tuple([z.string().min(1), z.string()]),
   'open-file-in-folder': z.tuple([z.string().min(1)]),
+  'media-url': z.tuple([z.string()]),
 } as const;
 
 export interface FilesResults {
@@ -50,4 +51,10 @@ export interface FilesResults {
   'join-path': string;
   'write-file': SuccessResult;
   'open-file-in-folder': SuccessResult;
+  /**
+   * The address under which the page plays a local file given as a file:// link or a path: it names
+   * the file the link resolves to now (a web link comes back as it is). Refused with the reason when
+   * the core would not serve that file.
+   */
+  'media-url': string;
 }

@@ -18,6 +18,7 @@ function withChooser(answer: { one?: string | null; several?: string[] }) {
     showItemInFolder: async () => undefined,
     downloadsPath: async () => '/downloads',
     refreshMenu: () => undefined,
+    mediaUrl: async (link) => link,
   };
   const ctx = { getUiLang: () => 'en', paths: { userData: '' } } as unknown as CoreContext;
   const registry = new CommandRegistry();

@@ -70,6 +70,7 @@ export function registerFileCommands(registry: CommandRegistry, ctx: CoreContext
   registry.register('create-directory', (dirPath) => createDirectory(dirPath));
   registry.register('join-path', (...parts) => joinPath(parts));
   registry.register('write-file', (filePath, content) => writeTextFile(filePath, content));
+  registry.register('media-url', (link) => desktop.mediaUrl(link));
   registry.register('open-file-in-folder', async (filePath): Promise<SuccessResult> => {
     try {
       await desktop.showItemInFolder(filePath);

@@ -121,6 +121,10 @@ export class DesktopLayer implements DesktopServices, EventSender {
   }
 
   // ---- DesktopServices --------------------------------------------------------------------
+  mediaUrl(link: string): Promise<string> {
+    return this.server.media.addressFor(link);
+  }
+
   refreshMenu(): void {
     this.setAppMenu();
   }
@@ -216,7 +220,6 @@ export class DesktopLayer implements DesktopServices, EventSender {
       const config: BridgePageConfig = {
         platform: this.options.platform === 'darwin' || this.options.platform === 'win32' ? this.options.platform : 'linux',
         socketPath: `${INTERNAL_PREFIX}/bridge`,
-        mediaPath: `${INTERNAL_PREFIX}/media`,
         importPath: `${INTERNAL_PREFIX}/import`,
         importHeader: IMPORT_SIGNATURE_HEADER,
         maxFrameBytes: MAX_FRAME_BYTES,

@@ -12,12 +12,13 @@ import type { EventName, EventPayloads } from '../../contract/bridge.js';
 import type { ChooserKind, ChooserLabels, CoreFrame, EventEntry, FileFilter, Menu, ShellFrame } from '../../contract/shellFrames.js';
 import type { CommandRegistry } from '../registry.js';
 import { AccessGuard, SIGNED, contentSecurityPolicy } from './httpSecurity.js';
-import { serveMedia } from './mediaRoute.js';
+import { MediaAddresses, serveMedia } from './mediaRoute.js';
 import { readPageFrame } from './pageFrames.js';
 import type { PageSource } from './pageSource.js';
 
 export const INTERNAL_PREFIX = '/__velloran';
 const SOCKET_PATH = `${INTERNAL_PREFIX}/bridge`;
+const MEDIA_PATH = `${INTERNAL_PREFIX}/media`;
 /**
  * Where a browser the core started lands first. Its launch file (on disk, never on a command line)
  * leads here with the token in the fragment; this page of the core's own origin then asks for the
@@ -106,6 +107,8 @@ function plain(res: ServerResponse, status: number, text: string): void {
 
 export class DesktopServer {
   readonly guard = new AccessGuard();
+  /** The addresses of local audio files the page may play; only the core makes them. */
+  readonly media: MediaAddresses;
   private readonly server = http.createServer((req, res) => {
     this.handle(req, res).catch((error: unknown) => {
       this.options.log(`[Velloran] Request failed: ${(error as Error).message}`);
@@ -123,6 +126,7 @@ export class DesktopServer {
   private readonly dialogs = new Map<number, DialogRequest>();
 
   constructor(private readonly options: DesktopServerOptions) {
+    this.media = new MediaAddresses(MEDIA_PATH, options.privateDirs);
     this.server.on('upgrade', (req, socket, head) => {
       if (!this.allowSocket(req)) {
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
@@ -390,18 +394,18 @@ export class DesktopServer {
       this.sendText(res, 'text/css; charset=utf-8', await this.options.bridgeStyles());
       return;
     }
-    if (route === `${INTERNAL_PREFIX}/media`) {
+    if (route === MEDIA_PATH) {
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         res.writeHead(405).end();
         return;
       }
-      // The cookie alone is not enough: the address must be one the page signed.
-      const source = url.searchParams.get('src');
-      if (source === null || !this.guard.signedByPage(SIGNED.media(source), url.searchParams.get('sig'))) {
-        plain(res, 403, 'This media address was not made by the application window.');
+      // The cookie alone is not enough: the address must be one the core made for a file.
+      const file = this.media.fileOf(url.searchParams);
+      if (!file) {
+        plain(res, 403, 'This media address was not made by the application.');
         return;
       }
-      await serveMedia(req, res, source, this.options.privateDirs);
+      await serveMedia(req, res, file, this.options.privateDirs);
       return;
     }
     if (route === `${INTERNAL_PREFIX}/import`) {

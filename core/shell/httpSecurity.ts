@@ -6,7 +6,8 @@
  * that reads or writes user data. That takes the page key: handed out once per launch address, in
  * the fragment of the redirect that sets the cookie (which never reaches a server), kept by the
  * page in its session storage and never sent back as such. The page proves it holds the key by
- * HMACs: one opens the bridge socket, one per media address, one per imported file.
+ * HMACs: one opens the bridge socket, one per imported file. Media addresses are the core's own
+ * (see `MediaAddresses`): the page asks for them over the bridge.
  */
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
@@ -17,7 +18,6 @@ export const WINDOW_HOST_PATTERN = /^velloran-[0-9a-f]{16}\.localhost$/;
 /** What the page signs, by purpose; the same strings are in the page side of the layer. */
 export const SIGNED = {
   bridge: () => 'bridge',
-  media: (src: string) => `media\n${src}`,
   import: (name: string) => `import\n${name}`,
 } as const;
 

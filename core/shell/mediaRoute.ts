@@ -1,4 +1,5 @@
 /** Streams a local audio file to the page's player, with byte ranges so it can seek. */
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { constants } from 'node:fs';
 import { open, readlink, realpath, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
@@ -58,12 +59,14 @@ const realOrResolved = (dir: string) => realpath(dir).catch(() => path.resolve(d
  */
 const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOFOLLOW ?? 0);
 
+type FileIdentity = { dev: bigint; ino: bigint };
+
 /**
  * The real path of the file an open descriptor holds. Where the system can name it (Linux), the
  * descriptor itself is asked, so a name swapped after opening cannot pass for it; elsewhere the
  * name is resolved again and must lead to the very same file (device and inode).
  */
-async function descriptorPath(handle: FileHandle, linked: string, info: { dev: number; ino: number }): Promise<string | null> {
+async function descriptorPath(handle: FileHandle, linked: string, info: FileIdentity): Promise<string | null> {
   if (process.platform === 'linux') {
     try {
       return await readlink(`/proc/self/fd/${handle.fd}`);
@@ -73,59 +76,145 @@ async function descriptorPath(handle: FileHandle, linked: string, info: { dev: n
   }
   try {
     const again = await realpath(linked);
-    const seen = await stat(again);
+    const seen = await stat(again, { bigint: true });
     return seen.dev === info.dev && seen.ino === info.ino ? again : null;
   } catch {
     return null;
   }
 }
 
+/** Why a link is not served, with the answer the media route gives for it. */
+export class MediaRefusal extends Error {
+  constructor(
+    readonly status: 403 | 404,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+const notAudio = () => new MediaRefusal(403, 'Only audio files are served.');
+const missing = () => new MediaRefusal(404, 'No such audio file.');
+
+/** The one file an address stands for: its real path when it was chosen, and its device and inode. */
+export interface MediaFile extends FileIdentity {
+  path: string;
+}
+
+interface OpenedAudio extends MediaFile {
+  handle: FileHandle;
+  size: number;
+}
+
+const isAudio = (file: string) => AUDIO_TYPES[path.extname(file).toLowerCase()] !== undefined;
+
 /**
- * Serves one audio file. The link is judged by the file it really names: symbolic links are
- * resolved first, only a regular file is opened, and the checks (audio extension, nothing inside
- * `privateDirs`, the user data folder with the store and its key) are made on the file the open
- * descriptor holds, so a link swapped between the check and the open cannot send another file.
+ * Opens `filePath` (a real path) as an audio file that may be served: only a regular file, judged
+ * (audio extension, nothing inside `privateDirs`, the user data folder with the store and its key)
+ * by what the open descriptor holds, so a name swapped between the check and the open sends nothing.
  */
-export async function serveMedia(
-  req: IncomingMessage,
-  res: ServerResponse,
-  source: string | null,
-  privateDirs: string[],
-): Promise<void> {
-  // Another origin may not even learn whether a file exists.
-  res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
-  const refuse = (status: number, text: string) => res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' }).end(text);
-  const linked = resolveFilePath(source ?? '');
-  if (!linked) return void refuse(403, 'Only audio files are served.');
+async function openAudio(filePath: string, privateDirs: string[]): Promise<OpenedAudio> {
+  const hidden = await Promise.all(privateDirs.map(realOrResolved));
+  const refused = (file: string) => !isAudio(file) || hidden.some((dir) => isInside(file, dir));
+  // Judged on the name first, so a refused link never even opens the file.
+  if (refused(filePath)) throw notAudio();
+  let handle: FileHandle;
+  try {
+    handle = await open(filePath, OPEN_FLAGS);
+  } catch {
+    throw missing();
+  }
+  try {
+    const info = await handle.stat({ bigint: true });
+    if (!info.isFile()) throw missing();
+    const served = await descriptorPath(handle, filePath, info);
+    if (served === null || refused(served)) throw notAudio();
+    return { handle, size: Number(info.size), dev: info.dev, ino: info.ino, path: served };
+  } catch (error) {
+    await handle.close();
+    throw error instanceof MediaRefusal ? error : missing();
+  }
+}
+
+/**
+ * The file a link names now, judged as the media route judges it: symbolic links are resolved and
+ * the file is opened and checked. What the address then names is that file, not the link.
+ */
+export async function resolveMediaFile(link: string, privateDirs: string[]): Promise<MediaFile> {
+  const linked = resolveFilePath(link);
+  if (!linked) throw notAudio();
   let filePath: string;
   try {
     filePath = await realpath(linked);
   } catch {
-    return void refuse(404, 'No such audio file.');
+    throw missing();
   }
-  const isAudio = (file: string) => AUDIO_TYPES[path.extname(file).toLowerCase()] !== undefined;
-  const hidden = await Promise.all(privateDirs.map(realOrResolved));
-  const isPrivate = (file: string) => hidden.some((dir) => isInside(file, dir));
-  // Judged on the name first, so a refused link never even opens the file.
-  if (!isAudio(filePath) || isPrivate(filePath)) return void refuse(403, 'Only audio files are served.');
-  let handle: FileHandle | undefined;
-  let size: number;
-  let served: string | null;
+  const opened = await openAudio(filePath, privateDirs);
+  await opened.handle.close();
+  return { path: opened.path, dev: opened.dev, ino: opened.ino };
+}
+
+/**
+ * Media addresses, made by the core alone: each names one resolved file (real path, device,
+ * inode) under an HMAC with a key that never leaves the core. The page cannot make one for a file
+ * of its choosing, and a link changed after an address was made cannot lead it elsewhere.
+ */
+export class MediaAddresses {
+  private readonly key = randomBytes(32);
+
+  constructor(
+    private readonly routePath: string,
+    private readonly privateDirs: string[],
+  ) {}
+
+  private sign(file: MediaFile): string {
+    return createHmac('sha256', this.key).update(`media\n${file.path}\n${file.dev}\n${file.ino}`, 'utf8').digest('hex');
+  }
+
+  /**
+   * The address under which the page plays the file `link` (a file:// link or an absolute path)
+   * names now; a MediaRefusal when there is none. Any other link is the browser's to load.
+   */
+  async addressFor(link: string): Promise<string> {
+    if (!/^file:\/\//i.test(link.trim()) && !/^(\/|[A-Za-z]:[\\/])/.test(link.trim())) return link;
+    const file = await resolveMediaFile(link, this.privateDirs);
+    return `${this.routePath}?src=${encodeURIComponent(file.path)}&file=${file.dev}.${file.ino}&sig=${this.sign(file)}`;
+  }
+
+  /** The file a request's address stands for, or null when the core did not make that address. */
+  fileOf(query: URLSearchParams): MediaFile | null {
+    const src = query.get('src');
+    const identity = /^(\d{1,20})\.(\d{1,20})$/.exec(query.get('file') ?? '');
+    const presented = query.get('sig');
+    if (src === null || !identity || presented === null) return null;
+    const file = { path: src, dev: BigInt(identity[1]!), ino: BigInt(identity[2]!) };
+    const expected = Buffer.from(this.sign(file));
+    const given = Buffer.from(presented);
+    return given.length === expected.length && timingSafeEqual(given, expected) ? file : null;
+  }
+}
+
+/**
+ * Serves the one file an address was made for. It is opened again by its real path and served only
+ * when the descriptor holds that very file (same device and inode) and still passes the checks:
+ * a name renamed, relinked or replaced since the address was made gets a refusal, never its file.
+ */
+export async function serveMedia(req: IncomingMessage, res: ServerResponse, file: MediaFile, privateDirs: string[]): Promise<void> {
+  // Another origin may not even learn whether a file exists.
+  res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
+  const refuse = (status: number, text: string) => res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' }).end(text);
+  let opened: OpenedAudio;
   try {
-    handle = await open(filePath, OPEN_FLAGS);
-    const info = await handle.stat();
-    if (!info.isFile()) throw new Error('not a regular file');
-    size = info.size;
-    served = await descriptorPath(handle, linked, info);
-  } catch {
-    await handle?.close();
-    return void refuse(404, 'No such audio file.');
+    opened = await openAudio(file.path, privateDirs);
+  } catch (error) {
+    const refusal = error instanceof MediaRefusal ? error : missing();
+    return void refuse(refusal.status, refusal.message);
   }
-  if (served === null || !isAudio(served) || isPrivate(served)) {
+  const { handle, size } = opened;
+  if (opened.dev !== file.dev || opened.ino !== file.ino) {
     await handle.close();
-    return void refuse(403, 'Only audio files are served.');
+    return void refuse(403, 'This is no longer the file the address was made for.');
   }
-  const type = AUDIO_TYPES[path.extname(served).toLowerCase()]!;
+  const type = AUDIO_TYPES[path.extname(opened.path).toLowerCase()]!;
   const range = parseRange(req.headers.range, size);
   const headers: Record<string, string | number> = {
     'Content-Type': type,

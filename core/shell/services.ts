@@ -18,4 +18,6 @@ export interface DesktopServices {
   downloadsPath(): Promise<string>;
   /** Rebuilds the application menu from the current interface language. */
   refreshMenu(): void;
+  /** The address under which the page plays the local file a link names now (see `MediaAddresses`). */
+  mediaUrl(link: string): Promise<string>;
 }

@@ -58,25 +58,61 @@ const WESTERN_LETTERS = /^[a-zA-Zàáâãäåæçèéêëìíîïñòóôõöø�
 const CYRILLIC_LETTERS = /^[а-яёіїєґўА-ЯЁІЇЄҐЎ]+$/u;
 /** A word is lower case, capitalised or all capitals; a wrong code page mixes cases inside one. */
 const WELL_CASED = /^\p{Lu}?\p{Ll}*$|^\p{Lu}+$/u;
+/** Letters of one script only, as a word of any language is written. */
+const ONE_SCRIPT = /^(?:\p{sc=Latin}+|\p{sc=Greek}+|\p{sc=Cyrillic}+|\p{sc=Hebrew}+|\p{sc=Arabic}+|\p{sc=Thai}+)$/u;
+const hasAscii = (word: string) => /[a-zA-Z]/.test(word);
+
+type Reading = { good: number; bad: number };
 
 /**
- * How a decoded text reads: the words that hold a letter above ASCII, counted as good when each is
- * a word of one script in a sensible case, and bad otherwise. Accented Latin words also carry
- * plain letters ("Größere"); a run of accents only is Cyrillic misread.
+ * How a decoded text reads: the words that hold a letter above ASCII, counted as good when each
+ * is a word of one script in a sensible case, and bad otherwise. `isWord` says which words the
+ * code page's languages write; a word of two letters or more in a Latin script also carries
+ * plain letters ("Größere", "Ça"), so a run of accents only ("Äà" for "Да") is Cyrillic misread.
  */
-function wordsOf(text: string): { good: number; bad: number } {
+function readingOf(text: string, isWord: (word: string) => boolean): Reading {
   let good = 0;
   let bad = 0;
-  for (const [word] of text.matchAll(/\p{L}+/gu)) {
-    // A lone letter tells nothing: a wrong code page makes many ("д" and a box-drawing sign for
-    // each Chinese character of UTF-8 read as KOI8-R), and the right one has few.
-    if (word.length < 2 || /^[a-zA-Z]+$/.test(word)) continue;
-    const western = WESTERN_LETTERS.test(word) && (word.length === 2 || /[a-zA-Z]/.test(word));
-    if ((western || CYRILLIC_LETTERS.test(word)) && WELL_CASED.test(word)) good++;
+  // Of each line that holds a lone letter: whether it is written in Latin letters, not Cyrillic.
+  const latinLines = new Map<number, boolean>();
+  const latinLine = (at: number) => {
+    const start = text.lastIndexOf('\n', at) + 1;
+    let latin = latinLines.get(start);
+    if (latin === undefined) {
+      const end = text.indexOf('\n', at);
+      const line = text.slice(start, end < 0 ? text.length : end);
+      latin = /[a-zA-Z]{2}/.test(line) && !/[\u0400-\u04ff]{2}/.test(line);
+      latinLines.set(start, latin);
+    }
+    return latin;
+  };
+  for (const match of text.matchAll(/\p{L}+/gu)) {
+    const word = match[0];
+    if (/^[a-zA-Z]+$/.test(word)) continue;
+    if (word.length < 2) {
+      // A lone letter tells nothing by itself: a wrong code page makes many ("д" and a sign for
+      // each Chinese character of UTF-8 read as KOI8-R). Among plain Latin words alone, though,
+      // it is "à" of French or a Cyrillic letter that no such line holds.
+      if (!latinLine(match.index)) continue;
+      if (WESTERN_LETTERS.test(word)) good++;
+      else bad++;
+      continue;
+    }
+    // Hebrew, Arabic and Thai have no cases to mix.
+    if (isWord(word) && (WELL_CASED.test(word) || !/[\p{Lu}\p{Ll}]/u.test(word))) good++;
     else bad++;
   }
   return { good, bad };
 }
+
+const westernOrCyrillicWord = (word: string) => (WESTERN_LETTERS.test(word) && hasAscii(word)) || CYRILLIC_LETTERS.test(word);
+/** Any page's own reading: a word of one script, with plain letters where that script is Latin. */
+const anyScriptWord = (word: string) => ONE_SCRIPT.test(word) && (!/\p{sc=Latin}/u.test(word) || hasAscii(word));
+
+/** The single-byte code pages of other Latin-script languages (Central European, Turkish, Baltic, Vietnamese). */
+const isOtherLatin = (name: string) => /^(windows-125[0478]|cp1258|iso-8859-(2|3|4|9|10|13|14|16))$/i.test(name);
+/** Code pages of one byte a character; the others (GB18030, Big5, Shift_JIS, EUC-KR…) the detector is trusted on. */
+const isSingleByte = (name: string) => /^(windows-12\d\d|cp\d+|iso-8859-\d+|koi8-[ru]|ibm\d+|tis-?620|mac\w*|x-mac-\w+)$/i.test(name);
 
 /** The code page the detector is sure enough of and iconv-lite can decode, if any. */
 function legacyEncoding(bytes: Buffer, sampled = false): string | undefined {
@@ -87,17 +123,25 @@ function legacyEncoding(bytes: Buffer, sampled = false): string | undefined {
   const name = guess.encoding;
   const usable = !!name && !/^utf-?8/i.test(name) && iconv.encodingExists(name);
   const sure = usable && guess.confidence >= MIN_CONFIDENCE;
-  if (sure && !isWesternOrCyrillic(name)) return name;
-  const readings = WESTERN_AND_CYRILLIC.map((encoding) => ({ encoding, ...wordsOf(iconv.decode(sample, encoding)) }));
-  if (!sure) {
-    // Too few letters for the detector, yet every word of one reading is a word: real text,
-    // not stray bytes, which are better shown as replacement characters.
-    const clean = readings.filter((reading) => reading.bad === 0 && reading.good > 0).sort((x, y) => y.good - x.good);
-    return clean[0]?.encoding;
+  if (sure && !isSingleByte(name)) return name;
+  const readings = WESTERN_AND_CYRILLIC.map((encoding) => ({ encoding, ...readingOf(iconv.decode(sample, encoding), westernOrCyrillicWord) }));
+  // Every word of it a word, the most words first; the list's order keeps a tie.
+  const clean = readings.filter((reading) => reading.bad === 0 && reading.good > 0).sort((x, y) => y.good - x.good)[0];
+  // Too few letters for the detector, yet every word of one reading is a word: real text,
+  // not stray bytes, which are better shown as replacement characters.
+  if (!sure) return clean?.encoding;
+  if (!isWesternOrCyrillic(name)) {
+    // Another language's page, named on a few letters ("Ça va très bien" as Baltic: "Ēa va trčs
+    // bien"). It keeps the text unless a Western or Cyrillic reading has more words that are
+    // words; between Latin pages a tie goes to the Western one, which this reader is made for.
+    const own = readingOf(iconv.decode(sample, name), anyScriptWord);
+    const ownScore = own.good - own.bad;
+    if (clean && (clean.good > ownScore || (clean.good === ownScore && isOtherLatin(name)))) return clean.encoding;
+    return name;
   }
   // The detector's choice goes first, so that it keeps a tie.
   let best = name;
-  let bestScore = ((r) => r.good - r.bad)(wordsOf(iconv.decode(sample, name)));
+  let bestScore = ((r) => r.good - r.bad)(readingOf(iconv.decode(sample, name), westernOrCyrillicWord));
   for (const reading of readings) {
     if (reading.good - reading.bad > bestScore) [best, bestScore] = [reading.encoding, reading.good - reading.bad];
   }

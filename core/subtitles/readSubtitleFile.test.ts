@@ -335,6 +335,27 @@ describe('readSubtitleFile', () => {
       ['French holiday', 'windows-1252', ['Noël à Paris']],
       ['Russian word', 'koi8-r', ['Ёлка']],
       ['Ukrainian word', 'windows-1251', ['Дякую']],
+      // a single accented letter among plain words, and letters another Latin code page also has
+      ['French, "à" the only accent', 'windows-1252', ['Merci beaucoup, à demain.']],
+      ['French, "ç" and "è"', 'windows-1252', ['Ça va très bien.']],
+      ['French, "è" alone', 'windows-1252', ['Très bien, merci.']],
+      ['French, two short lines', 'windows-1252', ['Ça va ?', 'Très bien, et toi ?']],
+      ['German, "ü" and "ä"', 'windows-1252', ['Tschüss, bis später.']],
+      // two-letter words, the commonest of short Russian lines
+      ['Russian "Да."', 'windows-1251', ['Да.']],
+      ['Russian "Да, да."', 'windows-1251', ['Да, да.']],
+      ['Russian "Но."', 'windows-1251', ['Но.']],
+      ['Russian "Ты?"', 'windows-1251', ['Ты?']],
+      ['Russian, two one-word lines', 'windows-1251', ['Да.', 'Нет.']],
+      ['Russian "Да."', 'koi8-r', ['Да.']],
+      ['Chinese, two characters', 'gbk', ['好的。']],
+      ['Chinese, one character', 'gbk', ['是。']],
+      ['French', 'utf-8', ['Ça va.']],
+      ['Russian', 'utf-8', ['Да.']],
+      // pages of other languages the detector names stay theirs when Western letters make no words
+      ['Polish', 'windows-1250', ['Dziękuję bardzo, było miło.']],
+      ['Turkish', 'windows-1254', ['Teşekkür ederim, görüşürüz.']],
+      ['Greek', 'windows-1253', ['Καλημέρα, τι κάνεις;']],
     ])('a short %s file in %s', async (_language, encoding, list) => {
       const bytes = iconv.encode(workerSrt(cues(list), '\r\n'), encoding);
       const target = file(`short-${encoding}-${_language.replace(/\W+/g, '-')}.srt`, bytes);

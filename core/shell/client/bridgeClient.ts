@@ -18,7 +18,7 @@ type DialogRequest = Extract<CoreFrame, { type: 'dialog' }>;
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 
 (function installDesktopBridge() {
-  // ---- signatures with the page key (HMAC-SHA256, synchronous so toMediaUrl can stay so) -----
+  // ---- signatures with the page key (HMAC-SHA256, synchronous: the socket needs one first) ----
   const SHA256_K = new Uint32Array([
     0x428a2f98, 0x71374491, 0xb5c0fbcf, 0xe9b5dba5, 0x3956c25b, 0x59f111f1, 0x923f82a4, 0xab1c5ed5,
     0xd807aa98, 0x12835b01, 0x243185be, 0x550c7dc3, 0x72be5d74, 0x80deb1fe, 0x9bdc06a7, 0xc19bf174,
@@ -264,14 +264,6 @@ type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => vo
   }
   bridge.removeAllListeners = (channel: string) => {
     listeners.delete(channel);
-  };
-  /** The address under which the page can play a local file given as a file:// link or a path. */
-  bridge.toMediaUrl = (link: string) => {
-    if (typeof link !== 'string' || !/^file:\/\//i.test(link.trim()) && !/^(\/|[A-Za-z]:[\\/])/.test(link.trim())) return link;
-    const source = link.trim();
-    // The core serves only addresses the page signed: a leaked cookie opens no file.
-    const signature = pageKey ? hmacHex(pageKey, `media\n${source}`) : '';
-    return `${config.mediaPath}?src=${encodeURIComponent(source)}&sig=${signature}`;
   };
   /** Copies a dropped file into the download folder's "Imported" folder and gives the copy's path. */
   bridge.getPathForFile = async (file: File) => {

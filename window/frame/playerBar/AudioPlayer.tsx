@@ -51,10 +51,11 @@ export interface AudioPlayerProps {
 
 /**
  * What the element loads: web links as they are; a local file through the core's media route, but
- * only the file the user chose. A "file://" link that came in a feed is not the user's file: it is
- * never signed, and the browser refuses to load it from the page.
+ * only the file the user chose. A "file://" link that came in a feed is not the user's file: the
+ * core is never asked for its address, and the browser refuses to load it from the page. The core
+ * makes the address for the file the link names at that moment, so it is asked anew each time.
  */
-export function playableSource(link: string, localPath: string | undefined): string {
+export async function playableSource(link: string, localPath: string | undefined): Promise<string> {
   if (!/^file:\/\//i.test(link)) return link;
   return localPath && toFileUrl(localPath) === link ? desktopBridge().toMediaUrl(link) : link;
 }
@@ -136,22 +137,39 @@ export function AudioPlayer({
     setPlaying(false);
     setDuration(0);
     setPosition(0);
-    // The saved position is applied as soon as the element knows the audio's length.
+    // The saved position is applied as soon as the element knows the new audio's length.
     const startAt = playRequest?.startAt ?? 0;
     pendingSeek.current = startAt > 0 ? startAt : null;
-    audio.src = playableSource(audioSrc, localPath);
-    audio.load();
-    start(audio);
     clearTimeout(watchdog.current);
-    watchdog.current = setTimeout(() => {
-      if (audio.readyState < HAVE_METADATA && !audio.error) {
-        console.warn('音频加载超时:', audioSrc);
-        audio.pause();
+    // A newer source or play request replaces this one while its address is on the way.
+    let current = true;
+    playableSource(audioSrc, localPath).then(
+      (source) => {
+        if (!current) return;
+        audio.src = source;
+        audio.load();
+        start(audio);
+        watchdog.current = setTimeout(() => {
+          if (audio.readyState < HAVE_METADATA && !audio.error) {
+            console.warn('音频加载超时:', audioSrc);
+            audio.pause();
+            setPlaying(false);
+            callbacks.current.onPlaybackError?.();
+          }
+        }, LOAD_TIMEOUT_MS);
+      },
+      (error: unknown) => {
+        // The core would not serve the file (gone, replaced, not audio): a failed load, as any other.
+        if (!current) return;
+        console.warn('音频无法播放:', audioSrc, (error as Error)?.message);
         setPlaying(false);
         callbacks.current.onPlaybackError?.();
-      }
-    }, LOAD_TIMEOUT_MS);
-    return () => clearTimeout(watchdog.current);
+      },
+    );
+    return () => {
+      current = false;
+      clearTimeout(watchdog.current);
+    };
   }, [audioSrc, localPath, playRequest, start]);
 
   // The element stops loading when the player goes away.
