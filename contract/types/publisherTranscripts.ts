@@ -1,0 +1,44 @@
+/** The transcripts and chapters a podcast publishes in its feed. */
+import { z } from 'zod';
+import type { FailureFields } from '../failures.js';
+import type { TranscriptLink } from './podcasts.js';
+
+/** One chapter of an episode, in seconds from its start. */
+export interface Chapter {
+  startTime: number;
+  title: string;
+  img?: string;
+  url?: string;
+}
+
+export type PublisherTranscriptResult =
+  | {
+      success: true;
+      /** The base the transcript's file took (the asked one, or "name (2)" beside a file not the app's). */
+      outputPath: string;
+      /** The file written: `<outputPath>.srt`, or `.txt` for a transcript without times. */
+      file: string;
+      timed: boolean;
+      /** The lines name their speakers ("Name: text" in the file). */
+      speakers: boolean;
+      /** Lines written (paragraphs for an untimed one), and bad segments left out. */
+      lines: number;
+      skipped: number;
+      /** The link that was used. */
+      source: TranscriptLink;
+    }
+  | ({ success: false; error: string } & FailureFields);
+
+export type ChaptersResult = { success: true; chapters: Chapter[] } | ({ success: false; error: string } & FailureFields);
+
+const link = z.object({ url: z.string(), type: z.string().catch(''), language: z.string().optional().catch(undefined), rel: z.string().optional().catch(undefined) });
+
+export const publisherTranscriptsArgs = {
+  'get-publisher-transcript': z.tuple([z.array(link).max(50), z.object({ audioPath: z.string().min(1), base: z.string().min(1) })]),
+  'get-podcast-chapters': z.tuple([z.string()]),
+} as const;
+
+export interface PublisherTranscriptsResults {
+  'get-publisher-transcript': PublisherTranscriptResult;
+  'get-podcast-chapters': ChaptersResult;
+}
