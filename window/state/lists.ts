@@ -251,6 +251,8 @@ export function loadTranscriptionHistory(stored: unknown): ListLoad<Transcriptio
     if (typeof raw.error === 'string') task.error = raw.error;
     else if (raw.error === null) task.error = null;
     if (typeof raw.translated === 'boolean') task.translated = raw.translated;
+    if (raw.speakers === true) task.speakers = true;
+    if (raw.untimed === true) task.untimed = true;
     entries.push(task);
   });
   const kept = finishedHistory(entries).map((task) => {

@@ -29,6 +29,7 @@ export function makePlaylistItem(
     localPath: request.localPath || '',
     fileSize: toNumber(request.fileSize),
     pubDate: request.pubDate || at,
+    ...(request.chaptersUrl ? { chaptersUrl: request.chaptersUrl } : {}),
     addedAt: at,
     progress: 0,
   };

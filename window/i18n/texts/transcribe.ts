@@ -181,6 +181,9 @@ export const transcribeEn = {
   importNotionTitle: 'Import to Notion',
   importObsidianTitle: 'Import to Obsidian',
   btnOpen: 'Open',
+  modelPodcast: 'Podcast',
+  publisherTranscriptLabel: "Use the podcast's transcript when it has one",
+  publisherTranscriptHint: 'Play & transcribe then takes the transcript the publisher links instead of transcribing on this computer.',
 };
 
 export const transcribeZh: Texts<typeof transcribeEn> = {
@@ -355,4 +358,7 @@ export const transcribeZh: Texts<typeof transcribeEn> = {
   importNotionTitle: '导入到 Notion',
   importObsidianTitle: '导入到 Obsidian',
   btnOpen: '打开',
+  modelPodcast: '播客',
+  publisherTranscriptLabel: '播客提供文字稿时直接使用',
+  publisherTranscriptHint: '“播放并转录”将直接使用发布者提供的文字稿，而不在本机转录。',
 };

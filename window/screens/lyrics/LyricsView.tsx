@@ -8,7 +8,7 @@ import type { DesktopBridge } from '../../../contract/bridge';
 import { useI18n } from '../../i18n';
 import type { CurrentAudio, LyricsViewState, TranscriptionTask } from '../../state/records';
 import { lyricsReading } from '../../drivers/transcriptions/readings';
-import { SubtitleBoard, type FullTab } from './SubtitleBoard';
+import { FullText, SubtitleBoard, type FullTab } from './SubtitleBoard';
 import './lyrics.css';
 
 export interface LyricsViewProps {
@@ -22,6 +22,9 @@ export interface LyricsViewProps {
   onSeek(time: number): void;
   onUpdateLyricsView(taskId: number, changes: Partial<Omit<LyricsViewState, 'transcription'>> & { transcription?: Partial<TranscriptionTask> }): void;
 }
+
+const playsTask = (audio: CurrentAudio | null, audioPath: string): boolean =>
+  !!audio && !!audioPath && (audio.localPath === audioPath || (/^https?:\/\//i.test(audioPath) && audio.url === audioPath));
 
 const isLive = (task: { status: string } | undefined) => task?.status === 'processing' || task?.status === 'paused';
 
@@ -59,8 +62,9 @@ export function LyricsView({ bridge, view, task, currentTime, currentAudio, onCl
   }, [bridge, onUpdateLyricsView, task, transcription.outputPath]);
 
   const title = transcription.episodeTitle || t('lyricsView.defaultTitle');
-  // The board follows the player only while it plays this task's audio.
-  const time = currentAudio?.localPath === transcription.audioPath ? currentTime : 0;
+  // The board follows the player only while it plays this task's audio: its file, or the web
+  // address of an episode read from its publisher's transcript without a download.
+  const time = playsTask(currentAudio, transcription.audioPath) ? currentTime : 0;
 
   return (
     <section className="screen lyrics" data-screen="lyrics" aria-label={title}>
@@ -72,6 +76,9 @@ export function LyricsView({ bridge, view, task, currentTime, currentAudio, onCl
           {title}
         </h1>
       </div>
+      {transcription.untimed ? (
+        <FullText segments={view.segments} translated={null} title={transcription.episodeTitle} tab="original" onTab={() => {}} />
+      ) : (
       <SubtitleBoard
         segments={view.segments}
         translatedSegments={view.translatedSegments}
@@ -85,6 +92,7 @@ export function LyricsView({ bridge, view, task, currentTime, currentAudio, onCl
         fullTab={fullTab}
         onFullTab={setFullTab}
       />
+      )}
     </section>
   );
 }

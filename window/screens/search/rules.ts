@@ -171,6 +171,7 @@ export function playRequest(episode: Episode, podcast: PodcastDetail | null, now
     fileSize: typeof length === 'number' || typeof length === 'string' ? length || 0 : 0,
     pubDate: text(episode.pubDate) || now.toISOString(),
     artwork: playerArtwork(podcast),
+    ...(typeof episode.chapters?.url === 'string' && episode.chapters.url ? { chaptersUrl: episode.chapters.url } : {}),
   };
 }
 

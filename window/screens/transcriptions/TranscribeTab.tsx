@@ -10,7 +10,7 @@ import { useDialogs } from '../../dialogs/Dialogs';
 import { TabIcon } from '../../frame/icons';
 import { useI18n } from '../../i18n';
 import { failureText } from '../../i18n/failureText';
-import type { Settings, TranscriptionTask } from '../../state/records';
+import { PODCAST_MODEL, type Settings, type TranscriptionTask } from '../../state/records';
 import { formatTotalDuration } from '../../drivers/playback/rules';
 import { audioLength, isMeasureLine, rowButtons, statusText, statusTone, tookText, workerLineText, type RowButton } from '../../drivers/transcriptions/rules';
 import { effectiveModelScope, selectedModelOf, type TranscriptionsDriver } from '../../drivers/transcriptions/useTranscriptions';
@@ -259,7 +259,7 @@ function TaskRow({
         <div className="row__meta task-row__meta">
           <span>{task.podcastName}</span>
           <span>
-            {t('transcribe.fieldModel')}: {task.model}
+            {t('transcribe.fieldModel')}: {task.model === PODCAST_MODEL ? t('transcribe.modelPodcast') : task.model}
           </span>
           <span>
             {t('transcribe.fieldFormat')}: {(task.outputFormat || 'srt').toUpperCase()}
