@@ -5,7 +5,7 @@
  * Play & transcribe takes this road too, unless the user turned it off: the episode plays and its
  * lyrics view opens on the publisher's lines, and no worker starts.
  */
-import { useCallback, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import type { DesktopBridge, Episode } from '../../contract/bridge';
 import type { Dialogs } from '../dialogs/Dialogs';
 import { downloadFileName } from '../drivers/downloadQueue/queueRules';
@@ -34,7 +34,9 @@ export const hasPublisherTranscript = (episode: Pick<Episode, 'transcripts'>): b
 
 export function usePublisherTranscript(deps: PublisherTranscriptDeps) {
   const depsRef = useRef(deps);
-  depsRef.current = deps;
+  useEffect(() => {
+    depsRef.current = deps;
+  });
   const d = useCallback(() => depsRef.current, []);
   // One get per episode at a time: a second click while the first runs is the same request.
   const running = useRef(new Map<string, Promise<TranscriptionTask | null>>());
