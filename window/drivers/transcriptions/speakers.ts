@@ -6,7 +6,7 @@
 import type { Segment } from '../../../contract/bridge';
 
 // A name is short and holds no sentence end; the text after ": " is the line.
-const NAMED_LINE = /^([^:.!?。！？\n]{1,60}?): (\S.*)$/s;
+const NAMED_LINE = /^([^:!?。！？\n]{1,60}?): (\S.*)$/s;
 
 export function withSpeakers(segments: readonly Segment[]): Segment[] {
   return segments.map((segment) => {
