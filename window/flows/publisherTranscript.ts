@@ -64,6 +64,7 @@ export function usePublisherTranscript(deps: PublisherTranscriptDeps) {
         outputFormat: answer.timed ? 'srt' : 'txt',
         speakers: answer.speakers,
         untimed: !answer.timed,
+        ...(episode.chapters?.url ? { chaptersUrl: episode.chapters.url } : {}),
       };
       // Getting it again refreshes the task of the same file rather than adding a second one.
       const same = transcriptions

@@ -244,7 +244,7 @@ export function loadTranscriptionHistory(stored: unknown): ListLoad<Transcriptio
     copyOptional(
       task as unknown as Record<string, unknown>,
       raw,
-      ['outputPath', 'startedAt', 'completedAt', 'message', 'translatedPath', 'translationTarget', 'errorCode', 'errorDetail'],
+      ['outputPath', 'startedAt', 'completedAt', 'message', 'translatedPath', 'translationTarget', 'errorCode', 'errorDetail', 'chaptersUrl'],
       ['speed', 'audioSeconds'],
     );
     if (raw.duration !== undefined && raw.duration !== null) task.duration = toNumberOrText(raw.duration, '');

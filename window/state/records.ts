@@ -147,6 +147,8 @@ export interface TranscriptionTask {
   speakers?: boolean;
   /** Its transcript has no times: one text (`<outputPath>.txt`), read as paragraphs and not followed. */
   untimed?: boolean;
+  /** The publisher's chapters file of the episode, which the player shows while the task is watched. */
+  chaptersUrl?: string;
 }
 
 /** The model of a task whose transcript the podcast's publisher wrote; no worker ran for it. */

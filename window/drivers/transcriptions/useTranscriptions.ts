@@ -801,9 +801,9 @@ export function useTranscriptions(deps: TranscriptionsDeps) {
    * completed, and the history keeps it. The answer is the new task.
    */
   const addCompleted = useCallback(
-    (fields: NewTranscription & Pick<TranscriptionTask, 'outputPath' | 'speakers' | 'untimed'>): TranscriptionTask => {
+    (fields: NewTranscription & Pick<TranscriptionTask, 'outputPath' | 'speakers' | 'untimed' | 'chaptersUrl'>): TranscriptionTask => {
       const now = new Date();
-      const { outputPath, speakers, untimed, ...rest } = fields;
+      const { outputPath, speakers, untimed, chaptersUrl, ...rest } = fields;
       const task: TranscriptionTask = {
         ...makeTranscriptionTask(rest, now, tasksRef.current),
         status: 'completed',
@@ -813,6 +813,7 @@ export function useTranscriptions(deps: TranscriptionsDeps) {
         ...(outputPath ? { outputPath } : {}),
         ...(speakers ? { speakers } : {}),
         ...(untimed ? { untimed } : {}),
+        ...(chaptersUrl ? { chaptersUrl } : {}),
       };
       const next = [...tasksRef.current, task];
       setTasks(next);

@@ -27,7 +27,9 @@ export function useLyricsView(
       const current = playing.current;
       // A task read from the publisher's transcript of an episode not downloaded plays from the web.
       if (playAudio && /^https?:\/\//i.test(task.audioPath)) {
-        if (current?.url !== task.audioPath) playAudio({ url: task.audioPath, title: task.episodeTitle, podcastName: task.podcastName, duration: task.duration });
+        if (current?.url !== task.audioPath) {
+          playAudio({ url: task.audioPath, title: task.episodeTitle, podcastName: task.podcastName, duration: task.duration, ...(task.chaptersUrl ? { chaptersUrl: task.chaptersUrl } : {}) });
+        }
         return;
       }
       if (current && sameLocalPath(current.localPath, task.audioPath)) return;
