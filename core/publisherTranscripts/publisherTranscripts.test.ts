@@ -67,6 +67,13 @@ describe('Get transcript', () => {
     expect([a, b].map((answer) => answer.success && answer.outputPath)).toEqual([`${base} (2)`, `${base} (3)`]);
   });
 
+  it('makes the download folder of an episode read before any download', async () => {
+    const base = path.join(dir, 'not', 'made', 'yet', 'episode');
+    const answer = await service().get([{ url: host.url('/ep.srt'), type: 'application/x-subrip' }], { audioPath: 'https://a.test/e.mp3', base });
+    expect(answer).toMatchObject({ success: true, file: `${base}.srt` });
+    expect(await readFile(`${base}.srt`, 'utf8')).toBe(SRT);
+  });
+
   it('writes an HTML transcript as untimed text, its script left out', async () => {
     const base = path.join(dir, 'html');
     const answer = await service().get([{ url: host.url('/ep.html'), type: 'text/html' }], { audioPath: `${base}.mp3`, base });

@@ -2,6 +2,8 @@
  * Get transcript: the best of an episode's transcript links fetched, converted and written beside
  * its audio as `<base>.srt` (`.txt` without times), never over a file that is not the app's.
  */
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import type { Chapter, ChaptersResult, PublisherTranscriptResult, Segment, TranscriptLink } from '../../contract/bridge.js';
 import { systemFailure, type FailureFields } from '../../contract/failures.js';
@@ -103,7 +105,9 @@ export class PublisherTranscripts {
     const base = check.freeBase ?? target.base;
     const file = `${base}.${format}`;
     const text = converted.timed ? speakerSrt(converted.segments) : converted.text;
-    await (this.deps.write ?? ((path, body) => writeFileAtomic(path, body, 'utf8')))(file, text);
+    // The download folder of an episode read before any download may not exist yet.
+    await mkdir(path.dirname(file), { recursive: true });
+    await (this.deps.write ?? ((target, body) => writeFileAtomic(target, body, 'utf8')))(file, text);
     await this.deps.outputs.record(target.audioPath, [file]);
     return {
       success: true,

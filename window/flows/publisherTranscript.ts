@@ -71,7 +71,8 @@ export function usePublisherTranscript(deps: PublisherTranscriptDeps) {
         .latest()
         .find((task) => task.model === PODCAST_MODEL && task.status === 'completed' && task.audioPath === audioPath && task.outputPath === answer.outputPath);
       if (same) {
-        const changes = { ...fields, completedAt: new Date().toISOString() };
+        const at = new Date().toISOString();
+        const changes = { ...fields, startedAt: at, completedAt: at };
         transcriptions.update(same.id, changes);
         return { ...same, ...changes };
       }

@@ -246,7 +246,8 @@ function TaskRow({
   const { t } = useI18n();
   const tone = statusTone(task.status);
   const length = audioLength(task);
-  const took = task.status === 'completed' ? tookText(task, t) : undefined;
+  // A publisher's transcript took no recognition time: there is no speed to tell.
+  const took = task.status === 'completed' && task.model !== PODCAST_MODEL ? tookText(task, t) : undefined;
   const running = task.status === 'processing' || task.status === 'paused';
   const message = task.interrupted && task.status === 'stopped' ? t('transcribe.interruptedByQuit') : task.message;
   return (
