@@ -265,6 +265,23 @@ ${item(BARE, 'long.mp3', '')}
     expect(await page.getByTestId('board-line').count()).toBe(0);
   });
 
+  it('Get transcript on a finished download writes beside its file, never over the web copy made for another audio', async () => {
+    await openPodcast();
+    await row(ESSAY).getByTestId('episode-download').click();
+    await dismiss(/./).catch(() => undefined);
+    await page.locator('.sidebar [data-tab="queue"]').click();
+    const item = page.locator('[data-testid="queue-get-transcript"]');
+    await item.waitFor({ timeout: 20_000 });
+    const webCopy = `${await srtBase(ESSAY)}.txt`;
+    const before = readFileSync(webCopy, 'utf8');
+    await item.click();
+    await dismiss(new RegExp(`${ESSAY} \\(2\\)\\.txt`));
+    const downloaded = `${await srtBase(ESSAY)}.mp3`;
+    const task = (await state()).transcriptions.find((entry) => entry.audioPath === downloaded)!;
+    expect(task).toMatchObject({ model: 'podcast', outputPath: `${await srtBase(ESSAY)} (2)`, untimed: true });
+    expect(readFileSync(webCopy, 'utf8')).toBe(before);
+  });
+
   it('a transcript link that answers 404 ends in a clear message and writes nothing', async () => {
     await openPodcast();
     await row(GONE).getByTestId('episode-get-transcript').click();
@@ -288,5 +305,18 @@ ${item(BARE, 'long.mp3', '')}
     await page.locator('.sidebar [data-tab="transcribe"]').click();
     await expect.poll(() => page.locator('.task-row__meta').first().textContent()).toContain('播客');
     await shot('publisher-task-zh');
+  });
+
+  it('with the setting off, Play & transcribe goes the usual road: the episode is downloaded to be transcribed here', async () => {
+    await page.locator('.sidebar [data-tab="transcribe"]').click();
+    const toggle = page.getByTestId('publisher-transcript-toggle');
+    expect(await toggle.isChecked()).toBe(true);
+    await toggle.uncheck();
+    const gets = publisher.hits('/t/talk.zh.vtt') + publisher.hits('/t/talk.json');
+    await openPodcast();
+    await row(TALK).getByTestId('episode-play-transcribe').click();
+    await page.locator('[data-screen="queue"]').waitFor();
+    expect(publisher.hits('/t/talk.zh.vtt') + publisher.hits('/t/talk.json')).toBe(gets);
+    expect(await page.locator('[data-screen="lyrics"]').count()).toBe(0);
   });
 });

@@ -189,6 +189,7 @@ export function useRootState(bridge: DesktopBridge, dialogs: Dialogs) {
       onUpdateTranscription,
       ...handOff.ops,
       onGetTranscript: publisher.onGetTranscript,
+      onGetTranscriptForDownload: publisher.onGetTranscriptForDownload,
       ...lyrics.ops,
       translate: translation.translate,
       onPlayerDownload: queue.addPlaying,

@@ -47,6 +47,7 @@ const fromDownload = (done: DownloadTask): LocalAudioRequest => ({
   duration: done.duration,
   fileSize: done.fileSize,
   pubDate: done.pubDate,
+  ...(done.chaptersUrl ? { chaptersUrl: done.chaptersUrl } : {}),
 });
 
 export function usePlayAndTranscribe(deps: PlayAndTranscribeDeps) {

@@ -111,6 +111,24 @@ export function usePublisherTranscript(deps: PublisherTranscriptDeps) {
     [d, getTranscript],
   );
 
+  /** Get transcript on a finished download: the episode as the download keeps it. */
+  const onGetTranscriptForDownload = useCallback(
+    (task: DownloadTask) =>
+      onGetTranscript(
+        {
+          title: task.episodeTitle,
+          description: '',
+          pubDate: task.pubDate,
+          duration: String(task.duration ?? ''),
+          enclosure: { url: task.audioUrl, type: '', length: Number(task.fileSize) || 0 },
+          transcripts: task.transcripts ?? [],
+          ...(task.chaptersUrl ? { chapters: { url: task.chaptersUrl, type: '' } } : {}),
+        },
+        task.podcastName,
+      ),
+    [onGetTranscript],
+  );
+
   /**
    * Play & transcribe with the publisher's transcript: false when the episode has none, the user
    * turned this off, or it could not be had (the caller then transcribes as usual).
@@ -133,5 +151,5 @@ export function usePublisherTranscript(deps: PublisherTranscriptDeps) {
     [d, getTranscript],
   );
 
-  return { onGetTranscript, playWithPublisherTranscript, getTranscript };
+  return { onGetTranscript, onGetTranscriptForDownload, playWithPublisherTranscript, getTranscript };
 }

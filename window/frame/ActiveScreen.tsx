@@ -49,6 +49,7 @@ export function ActiveScreen({ tab, root }: { tab: TabId; root: RootState }): Re
           onAddTranscription={ops.onAddTranscription}
           onPlayLocalAudio={ops.onPlayLocalAudio}
           onPlayAndTranscribe={ops.onPlayAndTranscribe}
+          onGetTranscript={ops.onGetTranscriptForDownload}
         />
       );
     case 'transcribe':

@@ -1,5 +1,5 @@
 /** The window's shared records: what the root holds and what it keeps in the store. */
-import type { Chapter, Segment } from '../../contract/bridge';
+import type { Chapter, Segment, TranscriptLink } from '../../contract/bridge';
 
 export type UiLanguage = 'en' | 'zh';
 export type WhisperModel = 'tiny' | 'base' | 'small' | 'medium' | 'large-v3-turbo';
@@ -89,6 +89,9 @@ export interface DownloadTask {
   errorDetail?: string | null;
   /** The file this download writes, chosen at its first start; a resume continues it. */
   targetPath?: string;
+  /** The publisher's transcripts and chapters of the episode, for Get transcript and the player once downloaded. */
+  transcripts?: TranscriptLink[];
+  chaptersUrl?: string;
 }
 
 /** What a screen gives `onAddDownload`; the root adds identity, status and times. */
@@ -99,6 +102,8 @@ export interface NewDownload {
   fileSize: number | string;
   duration: string | number;
   pubDate: string;
+  transcripts?: TranscriptLink[];
+  chaptersUrl?: string;
 }
 
 export type TranscriptionStatus = 'pending' | 'processing' | 'paused' | 'stopped' | 'completed' | 'failed' | 'deleted';
@@ -233,6 +238,8 @@ export interface PlayAudioRequest {
 
 /** A local file to play (`onPlayLocalAudio`, `onPlayAndTranscribe`). */
 export interface LocalAudioRequest {
+  /** The publisher's chapters file of the episode the file is. */
+  chaptersUrl?: string;
   filePath?: string;
   audioPath?: string;
   localPath?: string;

@@ -291,6 +291,7 @@ export function usePlayback({ bridge, writer, message, confirm, random = Math.ra
         duration: record.duration || 0,
         fileSize: record.fileSize || 0,
         pubDate: record.pubDate || new Date().toISOString(),
+        ...(record.chaptersUrl ? { chaptersUrl: record.chaptersUrl } : {}),
       });
     },
     [bridge, message, onPlayAudio],

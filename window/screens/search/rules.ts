@@ -131,6 +131,8 @@ export function downloadFields(episode: Episode, podcastName: string): NewDownlo
     fileSize: typeof length === 'number' || typeof length === 'string' ? length || 0 : 0,
     duration: text(episode.duration),
     pubDate: text(episode.pubDate),
+    ...(Array.isArray(episode.transcripts) && episode.transcripts.length > 0 ? { transcripts: episode.transcripts } : {}),
+    ...(typeof episode.chapters?.url === 'string' && episode.chapters.url ? { chaptersUrl: episode.chapters.url } : {}),
   };
 }
 
