@@ -263,6 +263,16 @@ ${item(BARE, 'long.mp3', '')}
     expect(await page.evaluate(() => (window as unknown as { __ran?: string }).__ran)).toBeUndefined();
     expect(await page.locator('[data-screen="lyrics"] img, [data-screen="lyrics"] script').count()).toBe(0);
     expect(await page.getByTestId('board-line').count()).toBe(0);
+    // exported as text: a subtitle file without times is refused, Markdown carries the paragraphs
+    await page.getByTestId('lyrics-back').click();
+    const taskRow = page.locator(`[data-testid="task-row"][data-task-id="${task.id}"]`);
+    for (const [format, answer] of [['srt', /^This transcript has no times/], ['md', /./]] as const) {
+      await taskRow.getByTestId('task-export').click();
+      await taskRow.locator(`[data-testid="task-export-menu"] [data-format="${format}"]`).click();
+      await dismiss(answer);
+    }
+    expect(existsSync(`${base}.srt`)).toBe(false);
+    expect(readFileSync(`${base}.md`, 'utf8')).toContain('Ann: First paragraph & more.\n\n');
   });
 
   it('Get transcript on a finished download writes beside its file, never over the web copy made for another audio', async () => {

@@ -113,6 +113,7 @@ export function useRootState(bridge: DesktopBridge, dialogs: Dialogs) {
     playAudio: playback.ops.onPlayAudio,
     playLocalAudio: onPlayLocalAudio,
     openLyricsView: lyrics.ops.onOpenLyricsView,
+    lyricsView: () => lyricsViewRef.current,
   });
 
   const handOff = usePlayAndTranscribe({

@@ -10,9 +10,9 @@ import type { DesktopBridge, Episode } from '../../contract/bridge';
 import type { Dialogs } from '../dialogs/Dialogs';
 import { downloadFileName } from '../drivers/downloadQueue/queueRules';
 import type { TranscriptionsDriver } from '../drivers/transcriptions/useTranscriptions';
-import { lyricsReading } from '../drivers/transcriptions/readings';
 import { failureText } from '../i18n/failureText';
 import type { Translate } from '../i18n/translate';
+import { createRowActions } from '../screens/transcriptions/rowActions/actions';
 import { findCompletedDownload } from '../state/lists';
 import { removeExtension } from '../state/paths';
 import { PODCAST_MODEL, type DownloadTask, type LyricsViewState, type PlayAudioRequest, type Settings, type TranscriptionTask } from '../state/records';
@@ -27,6 +27,8 @@ export interface PublisherTranscriptDeps {
   playAudio(request: PlayAudioRequest): void;
   playLocalAudio(record: { filePath: string; title?: string; podcastName?: string; duration?: number | string }): Promise<void>;
   openLyricsView(record: LyricsViewState): void;
+  /** The open lyrics view, for the board's exports. */
+  lyricsView(): LyricsViewState | null;
 }
 
 /** The episode links a transcript the app can take. */
@@ -138,14 +140,24 @@ export function usePublisherTranscript(deps: PublisherTranscriptDeps) {
       if (d().settings().usePublisherTranscripts === false || !hasPublisherTranscript(episode)) return false;
       const task = await getTranscript(episode, podcastName);
       if (!task) return false;
-      const { bridge, playAudio, playLocalAudio, openLyricsView } = d();
+      const deps = d();
       if (/^https?:\/\//i.test(task.audioPath)) {
-        if (request) playAudio(request);
+        if (request) deps.playAudio(request);
       } else {
-        await playLocalAudio({ filePath: task.audioPath, title: task.episodeTitle, podcastName: task.podcastName, duration: task.duration });
+        await deps.playLocalAudio({ filePath: task.audioPath, title: task.episodeTitle, podcastName: task.podcastName, duration: task.duration });
       }
-      const read = await lyricsReading(bridge, task);
-      openLyricsView({ transcription: task, segments: read.segments, translatedSegments: null });
+      // The view opens as the task's Watch while listening opens it, with the board's exports.
+      const actions = createRowActions({
+        bridge: deps.bridge,
+        dialogs: deps.dialogs,
+        t: deps.t,
+        settings: deps.settings,
+        task: (id) => deps.transcriptions.latest().find((entry) => entry.id === id),
+        liveSegments: () => [],
+        openLyricsView: deps.openLyricsView,
+        lyricsView: deps.lyricsView,
+      });
+      await actions.watch(task);
       return true;
     },
     [d, getTranscript],
