@@ -36,6 +36,8 @@ export interface Episode {
   chapters?: ChaptersLink;
   /** The people the feed names for the episode. */
   persons?: EpisodePerson[];
+  /** The parts the publisher recommends for a preview, in seconds. */
+  soundbites?: { startTime: number; duration: number; title?: string }[];
 }
 
 /** A publisher's transcript as the feed links it. */

@@ -28,6 +28,14 @@ export interface FeedItem {
   chapters?: { url: string; type: string };
   /** The people the item names (`podcast:person`). */
   persons?: FeedPerson[];
+  /** The parts the publisher recommends for a preview (`podcast:soundbite`). */
+  soundbites?: FeedSoundbite[];
+}
+
+export interface FeedSoundbite {
+  startTime: number;
+  duration: number;
+  title?: string;
 }
 
 export interface FeedTranscriptLink {
@@ -159,8 +167,8 @@ const httpLink = (value: string | undefined): string | undefined => {
 };
 
 /** The podcast-namespace tags of an item; a tag without a web address is no tag. */
-function namespaceTags(item: Element): Pick<FeedItem, 'transcripts' | 'chapters' | 'persons'> {
-  const tags: Pick<FeedItem, 'transcripts' | 'chapters' | 'persons'> = {};
+function namespaceTags(item: Element): Pick<FeedItem, 'transcripts' | 'chapters' | 'persons' | 'soundbites'> {
+  const tags: Pick<FeedItem, 'transcripts' | 'chapters' | 'persons' | 'soundbites'> = {};
   const transcripts: FeedTranscriptLink[] = [];
   for (const tag of elements(child(item, 'podcast:transcript'))) {
     const url = httpLink(attr(tag, 'url'));
@@ -182,6 +190,15 @@ function namespaceTags(item: Element): Pick<FeedItem, 'transcripts' | 'chapters'
     persons.push(Object.fromEntries(Object.entries({ name, ...fields }).filter(([, value]) => value !== undefined)) as unknown as FeedPerson);
   }
   if (persons.length > 0) tags.persons = persons;
+  const soundbites: FeedSoundbite[] = [];
+  for (const tag of elements(child(item, 'podcast:soundbite'))) {
+    const startTime = Number(attr(tag, 'startTime'));
+    const duration = Number(attr(tag, 'duration'));
+    if (!Number.isFinite(startTime) || startTime < 0 || !Number.isFinite(duration) || duration <= 0) continue;
+    const title = textOf(tag)?.trim();
+    soundbites.push({ startTime, duration, ...(title ? { title } : {}) });
+  }
+  if (soundbites.length > 0) tags.soundbites = soundbites;
   return tags;
 }
 

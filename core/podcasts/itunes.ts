@@ -210,13 +210,14 @@ export function mapItemsToEpisodes(items: readonly FeedItem[], feedLanguage?: st
 }
 
 /** The namespace links an episode carries on; a transcript without a language of its own takes the feed's. */
-function publisherLinks(item: FeedItem, feedLanguage: string | undefined): Pick<Episode, 'transcripts' | 'chapters' | 'persons'> {
-  const links: Pick<Episode, 'transcripts' | 'chapters' | 'persons'> = {};
+function publisherLinks(item: FeedItem, feedLanguage: string | undefined): Pick<Episode, 'transcripts' | 'chapters' | 'persons' | 'soundbites'> {
+  const links: Pick<Episode, 'transcripts' | 'chapters' | 'persons' | 'soundbites'> = {};
   if (item.transcripts) {
     links.transcripts = item.transcripts.map((link) => (link.language || !feedLanguage ? link : { ...link, language: feedLanguage }));
   }
   if (item.chapters) links.chapters = item.chapters;
   if (item.persons) links.persons = item.persons;
+  if (item.soundbites) links.soundbites = item.soundbites;
   return links;
 }
 

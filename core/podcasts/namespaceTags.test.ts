@@ -18,7 +18,10 @@ describe('podcast namespace tags', () => {
           <podcast:transcript url="https://a.test/1.fr.json" type="Application/JSON" language="fr"/>
           <podcast:chapters url="https://a.test/1.chapters.json" type="application/json+chapters"/>
           <podcast:person role="host" href="https://a.test/ann">Ann Lee</podcast:person>
-          <podcast:person>Bo Chen</podcast:person>`),
+          <podcast:person>Bo Chen</podcast:person>
+          <podcast:soundbite startTime="73.5" duration="60">The best minute</podcast:soundbite>
+          <podcast:soundbite startTime="-1" duration="60"/>
+          <podcast:soundbite startTime="10" duration="abc"/>`),
       ),
     );
     expect(feed.language).toBe('en-us');
@@ -30,6 +33,7 @@ describe('podcast namespace tags', () => {
       ],
       chapters: { url: 'https://a.test/1.chapters.json', type: 'application/json+chapters' },
       persons: [{ name: 'Ann Lee', role: 'host', href: 'https://a.test/ann' }, { name: 'Bo Chen' }],
+      soundbites: [{ startTime: 73.5, duration: 60, title: 'The best minute' }],
     });
   });
 
