@@ -55,8 +55,14 @@ export function usePublisherTranscript(deps: PublisherTranscriptDeps) {
       }
       // The transcript is bound to this episode's own file name from here on: the answer names
       // the file written, and the task is made from it and from nothing else.
-      const base = done?.filePath ? removeExtension(done.filePath) : await bridge.joinPath(settings().downloadPath, removeExtension(downloadFileName(podcastName, episode.title)));
-      const answer = await bridge.getPublisherTranscript(episode.transcripts ?? [], { audioPath, base });
+      let answer: Awaited<ReturnType<DesktopBridge['getPublisherTranscript']>>;
+      try {
+        const base = done?.filePath ? removeExtension(done.filePath) : await bridge.joinPath(settings().downloadPath, removeExtension(downloadFileName(podcastName, episode.title)));
+        answer = await bridge.getPublisherTranscript(episode.transcripts ?? [], { audioPath, base });
+      } catch (error) {
+        // The call itself failed (the core went away, say): said as any other failure.
+        answer = { success: false, error: error instanceof Error ? error.message : String(error) };
+      }
       if (!answer.success) {
         void dialogs.showMessage(t()('search.publisherTranscriptFailed', { error: failureText(answer, t()) }));
         return null;
