@@ -315,12 +315,20 @@ ${item(BARE, 'long.mp3', '')}
     await page.locator('.sidebar [data-tab="transcribe"]').click();
     await expect.poll(() => page.locator('.task-row__meta').first().textContent()).toContain('播客');
     await shot('publisher-task-zh');
+    const talk = (await state()).transcriptions.find((entry) => entry.outputPath === base)!;
+    await page.locator(`[data-testid="task-row"][data-task-id="${talk.id}"]`).getByTestId('task-watch').click();
+    await page.locator('[data-screen="lyrics"]').waitFor();
+    await expect.poll(() => page.getByTestId('board-speaker').allTextContents()).toEqual(['安']);
+    await shot('publisher-lyrics-zh');
+    await page.getByTestId('lyrics-back').click();
   });
 
   it('with the setting off, Play & transcribe goes the usual road: the episode is downloaded to be transcribed here', async () => {
     await page.locator('.sidebar [data-tab="transcribe"]').click();
     const toggle = page.getByTestId('publisher-transcript-toggle');
     expect(await toggle.isChecked()).toBe(true);
+    await toggle.scrollIntoViewIfNeeded();
+    await shot('publisher-setting-zh');
     await toggle.uncheck();
     const gets = publisher.hits('/t/talk.zh.vtt') + publisher.hits('/t/talk.json');
     await openPodcast();

@@ -268,6 +268,7 @@ function CurrentLine({ segments, translated, current }: { segments: readonly Seg
   const translation = translationOf(translated, current);
   return (
     <div className="board__current" data-testid="board-current" data-index={current} aria-live="polite">
+      {line.speaker && <p className="board__current-speaker">{line.speaker}</p>}
       <p className="board__current-text">{line.text}</p>
       {translation && <p className="board__current-translation">{translation}</p>}
       <p className="board__current-time">{timeRange(line)}</p>
