@@ -1,6 +1,6 @@
 /** Which of an episode's transcript links to use, best first. */
-import type { TranscriptLink } from '../../contract/bridge.js';
-import { isTimedKind, kindOfType, type TranscriptKind } from './convert.js';
+import { transcriptKindOf, type TranscriptKind, type TranscriptLink } from '../../contract/bridge.js';
+import { isTimedKind } from './convert.js';
 
 export interface Candidate {
   link: TranscriptLink;
@@ -19,7 +19,7 @@ const primary = (language: string | undefined): string => (language ?? '').trim(
 export function rankTranscripts(links: readonly TranscriptLink[], uiLanguage: string): Candidate[] {
   const wanted = primary(uiLanguage);
   return links
-    .map((link, index) => ({ link, index, kind: kindOfType(link.type, link.rel) }))
+    .map((link, index) => ({ link, index, kind: transcriptKindOf(link.type, link.rel) }))
     .filter((entry): entry is { link: TranscriptLink; index: number; kind: TranscriptKind } => entry.kind !== undefined)
     .map((entry) => ({
       ...entry,

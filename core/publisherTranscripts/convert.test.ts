@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { rankTranscripts } from './choose.js';
-import { convertJson, convertTranscript, htmlToText, kindOfType } from './convert.js';
+import { readsTranscriptOf, transcriptKindOf } from '../../contract/bridge.js';
+import { convertJson, convertTranscript, htmlToText } from './convert.js';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 const json = (segments: unknown[]) => JSON.stringify({ version: '1.0.0', segments });
@@ -120,7 +121,19 @@ describe('which transcript', () => {
     ['text/vtt; charset=utf-8', undefined, 'vtt'],
     ['text/html', 'captions', 'srt'],
     ['application/pdf', undefined, undefined],
+    ['TEXT/HTML', undefined, 'html'],
+    ['constructor', undefined, undefined],
   ])('%s (rel %s) reads as %s', (type, rel, kind) => {
-    expect(kindOfType(type, rel)).toBe(kind);
+    expect(transcriptKindOf(type, rel)).toBe(kind);
+  });
+
+  it.each([
+    [undefined, false],
+    [[], false],
+    [[{ url: 'https://a.test/t.pdf', type: 'application/pdf' }], false],
+    [[{ url: 'https://a.test/t.pdf', type: 'application/pdf' }, { url: 'https://a.test/t.txt', type: 'text/plain' }], true],
+    [[{ url: 'https://a.test/t', type: 'application/octet-stream', rel: 'captions' }], true],
+  ])('links %j give a badge: %s', (links, shown) => {
+    expect(readsTranscriptOf(links)).toBe(shown);
   });
 });

@@ -4,12 +4,11 @@
  * trusted: a body that is not what its tag says, times that are no numbers or run backwards, and
  * markup are each handled here, so the window only ever receives plain text.
  */
-import type { Segment } from '../../contract/bridge.js';
+import type { Segment, TranscriptKind } from '../../contract/bridge.js';
 import { decodeEntities } from '../podcasts/feedParser.js';
 import { decodeSubtitleBytes } from '../subtitles/decodeSubtitle.js';
 import { parseSRT, parseVTT } from '../subtitles/readSubtitleFile.js';
 
-export type TranscriptKind = 'srt' | 'vtt' | 'json' | 'html' | 'text';
 
 export type Converted =
   | { timed: true; segments: Segment[]; skipped: number }
@@ -29,25 +28,6 @@ export class ConversionError extends Error {
 export const MAX_LINE_SECONDS = 10;
 
 const SENTENCE_END = /[.!?。！？…]["'”’)\]]*$/;
-
-/** The kind the feed's type names; captions are timed whatever the type says. */
-export function kindOfType(type: string, rel?: string): TranscriptKind | undefined {
-  const base = type.split(';')[0]!.trim().toLowerCase();
-  const named: TranscriptKind | undefined =
-    base === 'application/x-subrip' || base === 'application/srt' || base === 'text/srt'
-      ? 'srt'
-      : base === 'text/vtt'
-        ? 'vtt'
-        : base === 'application/json'
-          ? 'json'
-          : base === 'text/html'
-            ? 'html'
-            : base === 'text/plain'
-              ? 'text'
-              : undefined;
-  if (rel?.toLowerCase() === 'captions' && (named === undefined || named === 'html' || named === 'text')) return 'srt';
-  return named;
-}
 
 export const isTimedKind = (kind: TranscriptKind): boolean => kind === 'srt' || kind === 'vtt' || kind === 'json';
 

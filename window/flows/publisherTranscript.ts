@@ -6,7 +6,7 @@
  * lyrics view opens on the publisher's lines, and no worker starts.
  */
 import { useCallback, useEffect, useRef } from 'react';
-import type { DesktopBridge, Episode } from '../../contract/bridge';
+import { readsTranscriptOf, type DesktopBridge, type Episode } from '../../contract/bridge';
 import type { Dialogs } from '../dialogs/Dialogs';
 import { downloadFileName } from '../drivers/downloadQueue/queueRules';
 import type { TranscriptionsDriver } from '../drivers/transcriptions/useTranscriptions';
@@ -32,7 +32,7 @@ export interface PublisherTranscriptDeps {
 }
 
 /** The episode links a transcript the app can take. */
-export const hasPublisherTranscript = (episode: Pick<Episode, 'transcripts'>): boolean => Array.isArray(episode.transcripts) && episode.transcripts.length > 0;
+export const hasPublisherTranscript = (episode: Pick<Episode, 'transcripts'>): boolean => readsTranscriptOf(episode.transcripts);
 
 export function usePublisherTranscript(deps: PublisherTranscriptDeps) {
   const depsRef = useRef(deps);

@@ -4,7 +4,7 @@
  */
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useMemo, useRef, useState } from 'react';
-import type { DesktopBridge } from '../../../contract/bridge';
+import { readsTranscriptOf, type DesktopBridge } from '../../../contract/bridge';
 import { useDialogs } from '../../dialogs/Dialogs';
 import type { DownloadQueue } from '../../drivers/downloadQueue/useDownloadQueue';
 import { useI18n } from '../../i18n';
@@ -185,7 +185,7 @@ export function QueueTab({ bridge, downloads, queue, settings, onUpdateSettings,
                     onPlay={onPlayLocalAudio && (() => void onPlayLocalAudio(localRecord(task)))}
                     onPlayAndTranscribe={onPlayAndTranscribe && (() => void onPlayAndTranscribe(localRecord(task)))}
                     onTranscribe={() => void transcribe(task)}
-                    onGetTranscript={onGetTranscript && task.transcripts?.length ? () => void onGetTranscript(task) : undefined}
+                    onGetTranscript={onGetTranscript && readsTranscriptOf(task.transcripts) ? () => void onGetTranscript(task) : undefined}
                     onOpen={() => void open(task)}
                   />
                 );

@@ -4,7 +4,7 @@
  */
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useEffect, useRef, type KeyboardEvent } from 'react';
-import type { Episode, PodcastDetail, PodcastResult } from '../../../contract/bridge';
+import { readsTranscriptOf, type Episode, type PodcastDetail, type PodcastResult } from '../../../contract/bridge';
 import { desktopBridge } from '../../desktopBridge';
 import { durationLabel } from '../../drivers/playback/rules';
 import { useI18n } from '../../i18n';
@@ -436,7 +436,7 @@ const EpisodeRow = memo(function EpisodeRow({
   const duration = durationLabel(episode.duration);
   const size = sizeText(episode.enclosure?.length) ?? t('search.fileSizeUnknown');
   const description = cutDescription(episode.description);
-  const hasTranscript = Array.isArray(episode.transcripts) && episode.transcripts.length > 0;
+  const hasTranscript = readsTranscriptOf(episode.transcripts);
   const hasChapters = typeof episode.chapters?.url === 'string';
   return (
     <li
