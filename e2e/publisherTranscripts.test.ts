@@ -17,7 +17,7 @@ import { launchApp, type AppUnderTest } from './harness.js';
 type Task = { id: number; model: string; status: string; audioPath: string; outputPath?: string; speakers?: boolean; untimed?: boolean };
 type Hook = {
   __velloranTest: {
-    state(): { transcriptions: Task[]; settings: { downloadPath: string }; currentAudio: { url: string; chapters?: { startTime: number; title: string }[] } | null; playlist: { url: string; chapters?: unknown[] }[] };
+    state(): { transcriptions: Task[]; settings: { downloadPath: string }; currentAudio: { url: string; localPath?: string; chapters?: { startTime: number; title: string }[] } | null; playlist: { url: string; chapters?: unknown[] }[] };
   };
 };
 
@@ -290,6 +290,13 @@ ${item(BARE, 'long.mp3', '')}
     const task = (await state()).transcriptions.find((entry) => entry.audioPath === downloaded)!;
     expect(task).toMatchObject({ model: 'podcast', outputPath: `${await srtBase(ESSAY)} (2)`, untimed: true });
     expect(readFileSync(webCopy, 'utf8')).toBe(before);
+
+    // Play & transcribe of the downloaded episode plays its file and opens on the publisher's text
+    await openPodcast();
+    await row(ESSAY).getByTestId('episode-play-transcribe').click();
+    await page.locator('[data-screen="lyrics"]').waitFor();
+    await expect.poll(() => page.getByTestId('board-paragraph').allTextContents()).toEqual(['Ann: First paragraph & more.', 'Second paragraph.']);
+    await expect.poll(async () => (await state()).currentAudio?.localPath).toBe(downloaded);
   });
 
   it('a transcript link that answers 404 ends in a clear message and writes nothing', async () => {
