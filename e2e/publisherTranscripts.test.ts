@@ -263,6 +263,13 @@ ${item(BARE, 'long.mp3', '')}
     expect(await page.evaluate(() => (window as unknown as { __ran?: string }).__ran)).toBeUndefined();
     expect(await page.locator('[data-screen="lyrics"] img, [data-screen="lyrics"] script').count()).toBe(0);
     expect(await page.getByTestId('board-line').count()).toBe(0);
+    // searchable: the find field counts the paragraphs that hold the text and marks it
+    await page.getByTestId('board-find').fill('paragraph');
+    expect(await page.getByTestId('board-find-count').textContent()).toBe('Matching lines: 2');
+    expect(await page.locator('[data-testid="board-paragraph"] mark').allTextContents()).toEqual(['paragraph', 'paragraph']);
+    await page.getByTestId('board-find').fill('nowhere');
+    expect(await page.getByTestId('board-find-count').textContent()).toBe('No match');
+    await shot('publisher-untimed-en');
     // exported as text: a subtitle file without times is refused, Markdown carries the paragraphs
     await page.getByTestId('lyrics-back').click();
     const taskRow = page.locator(`[data-testid="task-row"][data-task-id="${task.id}"]`);

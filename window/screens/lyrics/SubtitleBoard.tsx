@@ -421,10 +421,12 @@ interface FullTextProps {
   title?: string;
   tab: FullTab;
   onTab(tab: FullTab): void;
+  /** Found text to mark in the paragraphs (a transcript without times is searched here). */
+  query?: string;
 }
 
 /** The reading view: the whole transcript as paragraphs, original, translation or both. */
-export function FullText({ segments, translated, title, tab, onTab }: FullTextProps) {
+export function FullText({ segments, translated, title, tab, onTab, query = '' }: FullTextProps) {
   const { t } = useI18n();
   const scrollRef = useRef<HTMLDivElement>(null);
   const paragraphs = tab === 'translated' && translated ? translated : segments;
@@ -466,7 +468,7 @@ export function FullText({ segments, translated, title, tab, onTab }: FullTextPr
               return (
                 <div key={item.key} ref={virtualizer.measureElement} data-index={item.index} className="board__paragraph" data-testid="board-paragraph" style={{ transform: `translateY(${item.start}px)` }}>
                   {speaker && <p className="board__paragraph-speaker">{speaker}</p>}
-                  <p>{text}</p>
+                  <p>{query ? <Marked text={text} query={query} /> : text}</p>
                   {translation && <p className="board__paragraph-translation">{translation}</p>}
                 </div>
               );
