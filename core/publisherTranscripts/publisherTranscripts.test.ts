@@ -107,6 +107,13 @@ describe('Get transcript', () => {
     );
     expect(answer).toMatchObject({ success: true, timed: false, source: { url: host.url('/ep.html') } });
   });
+
+  it('gives up after three failing links with the first failure, leaving the rest unasked', async () => {
+    const base = path.join(dir, 'dead-links');
+    const links = ['/dead1.srt', '/dead2.srt', '/dead3.srt', '/dead4.srt'].map((where) => ({ url: host.url(where), type: 'application/x-subrip' }));
+    expect(await service().get(links, { audioPath: `${base}.mp3`, base })).toMatchObject({ success: false, errorCode: 'publisher.http404' });
+    expect(['/dead1.srt', '/dead2.srt', '/dead3.srt', '/dead4.srt'].map((where) => host.hits(where))).toEqual([1, 1, 1, 0]);
+  });
 });
 
 describe('chapters', () => {

@@ -17,6 +17,8 @@ import { fetchLimited, PublisherFetchError, type FetchLimits } from './fetchLimi
 /** A transcript of ten hours with a cue a word is a few MB; far past that it is no transcript. */
 export const TRANSCRIPT_LIMITS: FetchLimits = { maxBytes: 20 * 1024 * 1024, timeoutMs: 20_000 };
 export const CHAPTER_LIMITS: FetchLimits = { maxBytes: 2 * 1024 * 1024, timeoutMs: 15_000 };
+/** Links tried before the get gives up: a feed with dozens of dead links must not keep the user waiting for minutes. */
+export const MAX_TRIED_LINKS = 3;
 
 export interface Outputs {
   check(audioPath: string, base: string, format: string): Promise<TranscriptOutputCheck>;
@@ -81,7 +83,7 @@ export class PublisherTranscripts {
     const fetchBody = this.deps.fetch ?? fetchLimited;
     let firstFailure: ReturnType<typeof failure> | undefined;
     // The next link is tried when one fails: publishers often link the same text in several forms.
-    for (const candidate of candidates) {
+    for (const candidate of candidates.slice(0, MAX_TRIED_LINKS)) {
       let converted: Converted;
       try {
         const { bytes } = await fetchBody(candidate.link.url, this.deps.transcriptLimits ?? TRANSCRIPT_LIMITS);
