@@ -56,6 +56,15 @@ export const FAILURE_CODES = [
   'obsidian.outsideVault',
   'obsidian.failed',
   'export.failed',
+  // A publisher's transcript or chapters (detail: the HTTP status, the size limit, the network's text).
+  'publisher.noTranscript',
+  'publisher.http404',
+  'publisher.httpStatus',
+  'publisher.timeout',
+  'publisher.unreachable',
+  'publisher.tooLarge',
+  'publisher.wrongType',
+  'publisher.empty',
 ] as const;
 
 export type FixedFailureCode = (typeof FAILURE_CODES)[number];

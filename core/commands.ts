@@ -8,6 +8,7 @@ import { registerSubtitleCommands } from './subtitles/commands.js';
 import { registerExportCommands } from './utils/commands.js';
 import { registerTranscriptionCommands } from './transcription/commands.js';
 import { registerSettingsSupportCommands } from './settingsSupport/commands.js';
+import { registerPublisherCommands } from './publisherTranscripts/commands.js';
 
 /**
  * Registers every group; the answer ends what the groups still run when the app quits, and settles
@@ -18,7 +19,8 @@ export function registerAllCommands(registry: CommandRegistry, ctx: CoreContext,
   const { downloader } = registerPodcastCommands(registry, ctx);
   registerSubtitleCommands(registry, ctx);
   registerExportCommands(registry, ctx);
-  const { jobs } = registerTranscriptionCommands(registry, ctx);
+  const { jobs, outputs } = registerTranscriptionCommands(registry, ctx);
+  registerPublisherCommands(registry, ctx, outputs);
   registerSettingsSupportCommands(registry);
   // Found at start rather than at the command's first call, which might be a user's.
   const missing = registry.missing();

@@ -12,6 +12,7 @@ import { usePlayback } from './drivers/playback/usePlayback';
 import { effectiveModelScope, useTranscriptions } from './drivers/transcriptions/useTranscriptions';
 import { useTranslation } from './drivers/translation/useTranslation';
 import { usePlayAndTranscribe } from './flows/playAndTranscribe';
+import { usePublisherTranscript } from './flows/publisherTranscript';
 import { useLyricsView } from './screens/lyrics/useLyricsView';
 import { DEFAULT_SETTINGS, type Settings, type TabId, type UiLanguage } from './state/records';
 import { loadSettings } from './state/settings';
@@ -67,7 +68,7 @@ export function useRootState(bridge: DesktopBridge, dialogs: Dialogs) {
     downloadPath: settings.downloadPath,
   });
 
-  const lyrics = useLyricsView(currentAudioRef, onPlayLocalAudio);
+  const lyrics = useLyricsView(currentAudioRef, onPlayLocalAudio, playback.ops.onPlayAudio);
   const { lyricsView, lyricsViewRef } = lyrics;
   const { onCloseLyricsView: closeLyricsView } = lyrics.ops;
   const selectTab = useCallback(
@@ -102,7 +103,21 @@ export function useRootState(bridge: DesktopBridge, dialogs: Dialogs) {
     update: onUpdateTranscription,
   });
 
+  const publisher = usePublisherTranscript({
+    bridge,
+    dialogs,
+    t: latestT,
+    settings: latestSettings,
+    downloads: queue.latest,
+    transcriptions: transcriptionDriver,
+    playAudio: playback.ops.onPlayAudio,
+    playLocalAudio: onPlayLocalAudio,
+    openLyricsView: lyrics.ops.onOpenLyricsView,
+    lyricsView: () => lyricsViewRef.current,
+  });
+
   const handOff = usePlayAndTranscribe({
+    withPublisherTranscript: publisher.playWithPublisherTranscript,
     queue,
     transcriptions: transcriptionDriver,
     playLocalAudio: onPlayLocalAudio,
@@ -174,6 +189,8 @@ export function useRootState(bridge: DesktopBridge, dialogs: Dialogs) {
       onAddTranscription: transcriptionDriver.add,
       onUpdateTranscription,
       ...handOff.ops,
+      onGetTranscript: publisher.onGetTranscript,
+      onGetTranscriptForDownload: publisher.onGetTranscriptForDownload,
       ...lyrics.ops,
       translate: translation.translate,
       onPlayerDownload: queue.addPlaying,

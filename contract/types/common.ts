@@ -7,6 +7,8 @@ export interface Segment {
   start: number;
   end: number;
   text: string;
+  /** Who speaks, where the transcript names them (a publisher's transcript often does). */
+  speaker?: string;
 }
 
 export type SuccessResult = { success: true } | ({ success: false; error: string } & FailureFields);

@@ -30,6 +30,36 @@ export interface Episode {
   enclosure: { url: string; type: string; length: number };
   /** As the feed writes it ("45:12", "01:02:03", "2712"), or minutes:seconds for a number of seconds. */
   duration: string;
+  /** The transcripts the publisher links, each with its language (the feed's where the tag names none). */
+  transcripts?: TranscriptLink[];
+  /** The publisher's chapters file. */
+  chapters?: ChaptersLink;
+  /** The people the feed names for the episode. */
+  persons?: EpisodePerson[];
+  /** The parts the publisher recommends for a preview, in seconds. */
+  soundbites?: { startTime: number; duration: number; title?: string }[];
+}
+
+/** A publisher's transcript as the feed links it. */
+export interface TranscriptLink {
+  url: string;
+  /** The media type as the feed writes it, lower case ("application/x-subrip", "text/vtt", …). */
+  type: string;
+  language?: string;
+  /** "captions" marks a timed transcript whatever its type says. */
+  rel?: string;
+}
+
+export interface ChaptersLink {
+  url: string;
+  type: string;
+}
+
+export interface EpisodePerson {
+  name: string;
+  role?: string;
+  href?: string;
+  img?: string;
 }
 
 export interface PodcastDetail {

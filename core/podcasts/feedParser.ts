@@ -22,10 +22,40 @@ export interface FeedItem {
   enclosure?: { url?: string; type?: string; length?: string };
   /** The iTunes duration as the feed writes it. */
   itunesDuration?: string | number;
+  /** The publisher's transcripts (`podcast:transcript`), in feed order. */
+  transcripts?: FeedTranscriptLink[];
+  /** The publisher's chapters file (`podcast:chapters`). */
+  chapters?: { url: string; type: string };
+  /** The people the item names (`podcast:person`). */
+  persons?: FeedPerson[];
+  /** The parts the publisher recommends for a preview (`podcast:soundbite`). */
+  soundbites?: FeedSoundbite[];
+}
+
+export interface FeedSoundbite {
+  startTime: number;
+  duration: number;
+  title?: string;
+}
+
+export interface FeedTranscriptLink {
+  url: string;
+  type: string;
+  language?: string;
+  rel?: string;
+}
+
+export interface FeedPerson {
+  name: string;
+  role?: string;
+  href?: string;
+  img?: string;
 }
 
 export interface ParsedFeed {
   title?: string;
+  /** The channel's `language`, which a transcript tag without its own falls back to. */
+  language?: string;
   items: FeedItem[];
   /** Set when the feed is not well-formed, so its items may be incomplete: where it breaks and how many were read. */
   warning?: string;
@@ -131,10 +161,55 @@ const plainText = (html: string): string =>
     .replace(/\s+/g, ' ')
     .trim();
 
+const httpLink = (value: string | undefined): string | undefined => {
+  const link = value?.trim();
+  return link && /^https?:\/\//i.test(link) ? link : undefined;
+};
+
+/** The podcast-namespace tags of an item; a tag without a web address is no tag. */
+function namespaceTags(item: Element): Pick<FeedItem, 'transcripts' | 'chapters' | 'persons' | 'soundbites'> {
+  const tags: Pick<FeedItem, 'transcripts' | 'chapters' | 'persons' | 'soundbites'> = {};
+  const transcripts: FeedTranscriptLink[] = [];
+  for (const tag of elements(child(item, 'podcast:transcript'))) {
+    const url = httpLink(attr(tag, 'url'));
+    if (!url) continue;
+    const language = attr(tag, 'language')?.trim();
+    const rel = attr(tag, 'rel')?.trim();
+    transcripts.push({ url, type: (attr(tag, 'type') ?? '').trim().toLowerCase(), ...(language ? { language } : {}), ...(rel ? { rel } : {}) });
+  }
+  if (transcripts.length > 0) tags.transcripts = transcripts;
+  const chapters = elements(child(item, 'podcast:chapters'))
+    .map((tag) => ({ url: httpLink(attr(tag, 'url')), type: (attr(tag, 'type') ?? '').trim().toLowerCase() }))
+    .find((tag) => tag.url !== undefined);
+  if (chapters) tags.chapters = { url: chapters.url!, type: chapters.type };
+  const persons: FeedPerson[] = [];
+  for (const tag of [...elements(child(item, 'podcast:person')), ...plainTexts(child(item, 'podcast:person'))]) {
+    const name = (typeof tag === 'string' ? tag : textOf(tag))?.trim();
+    if (!name) continue;
+    const fields = typeof tag === 'string' ? {} : { role: attr(tag, 'role'), href: httpLink(attr(tag, 'href')), img: httpLink(attr(tag, 'img')) };
+    persons.push(Object.fromEntries(Object.entries({ name, ...fields }).filter(([, value]) => value !== undefined)) as unknown as FeedPerson);
+  }
+  if (persons.length > 0) tags.persons = persons;
+  const soundbites: FeedSoundbite[] = [];
+  for (const tag of elements(child(item, 'podcast:soundbite'))) {
+    const startTime = Number(attr(tag, 'startTime'));
+    const duration = Number(attr(tag, 'duration'));
+    if (!Number.isFinite(startTime) || startTime < 0 || !Number.isFinite(duration) || duration <= 0) continue;
+    const title = textOf(tag)?.trim();
+    soundbites.push({ startTime, duration, ...(title ? { title } : {}) });
+  }
+  if (soundbites.length > 0) tags.soundbites = soundbites;
+  return tags;
+}
+
+/** The plain-text entries of a node that may repeat (a tag without attributes is read as its text). */
+const plainTexts = (node: Node): string[] => (Array.isArray(node) ? node.filter((entry) => typeof entry === 'string') : typeof node === 'string' ? [node] : []);
+
 function rssItem(item: Element): FeedItem {
   const content = firstText(item, ['description', 'content:encoded']);
   const enclosureNode = firstElement(item.enclosure);
   return {
+    ...namespaceTags(item),
     title: firstText(item, ['title']),
     content,
     contentSnippet: content === undefined ? undefined : plainText(content),
@@ -152,6 +227,7 @@ function atomEntry(entry: Element): FeedItem {
   const links = Array.isArray(entry.link) ? entry.link : entry.link === undefined ? [] : [entry.link];
   const enclosureLink = links.filter(isElement).find((link) => attr(link, 'rel') === 'enclosure');
   return {
+    ...namespaceTags(entry),
     title: firstText(entry, ['title']),
     content,
     contentSnippet: content === undefined ? undefined : plainText(content),
@@ -182,7 +258,8 @@ function readFeed(document: Node, entriesOf: EntriesOf): FeedReading {
   const rss = firstElement(child(document, 'rss'));
   const channel = rss ? firstElement(rss.channel) : undefined;
   if (channel) {
-    const feed = { title: firstText(channel, ['title']), items: entriesOf(channel, 'item').map(rssItem) };
+    const language = firstText(channel, ['language', 'dc:language'])?.trim();
+    const feed = { title: firstText(channel, ['title']), ...(language ? { language } : {}), items: entriesOf(channel, 'item').map(rssItem) };
     return { feed, root: 'rss', entryName: 'item' };
   }
   const rdf = firstElement(child(document, 'rdf:RDF'));
@@ -193,7 +270,8 @@ function readFeed(document: Node, entriesOf: EntriesOf): FeedReading {
   }
   const atom = firstElement(child(document, 'feed'));
   if (atom) {
-    const feed = { title: firstText(atom, ['title']), items: entriesOf(atom, 'entry').map(atomEntry) };
+    const language = attr(atom, 'xml:lang')?.trim();
+    const feed = { title: firstText(atom, ['title']), ...(language ? { language } : {}), items: entriesOf(atom, 'entry').map(atomEntry) };
     return { feed, root: 'feed', entryName: 'entry' };
   }
   throw new Error(NOT_A_FEED);

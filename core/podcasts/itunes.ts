@@ -190,7 +190,7 @@ const nonEmpty = (value: unknown): string | undefined =>
   typeof value === 'string' && value !== '' ? value : typeof value === 'number' ? String(value) : undefined;
 
 /** Feed items to Episodes, every item in feed order. */
-export function mapItemsToEpisodes(items: readonly FeedItem[]): Episode[] {
+export function mapItemsToEpisodes(items: readonly FeedItem[], feedLanguage?: string): Episode[] {
   return items.map((item) => {
     const description = nonEmpty(item.content) ?? nonEmpty(item.contentSnippet) ?? nonEmpty(item.summary);
     const length = Number.parseInt(String(item.enclosure?.length ?? ''), 10);
@@ -204,20 +204,33 @@ export function mapItemsToEpisodes(items: readonly FeedItem[]): Episode[] {
         length: Number.isNaN(length) ? 0 : length,
       },
       duration: formatDuration(item.itunesDuration),
+      ...publisherLinks(item, feedLanguage),
     };
   });
+}
+
+/** The namespace links an episode carries on; a transcript without a language of its own takes the feed's. */
+function publisherLinks(item: FeedItem, feedLanguage: string | undefined): Pick<Episode, 'transcripts' | 'chapters' | 'persons' | 'soundbites'> {
+  const links: Pick<Episode, 'transcripts' | 'chapters' | 'persons' | 'soundbites'> = {};
+  if (item.transcripts) {
+    links.transcripts = item.transcripts.map((link) => (link.language || !feedLanguage ? link : { ...link, language: feedLanguage }));
+  }
+  if (item.chapters) links.chapters = item.chapters;
+  if (item.persons) links.persons = item.persons;
+  if (item.soundbites) links.soundbites = item.soundbites;
+  return links;
 }
 
 /**
  * The same mapping for a large feed, a slice at a time with a turn of the event loop between
  * slices, so that other commands keep being answered meanwhile.
  */
-export async function mapItemsToEpisodesInSlices(items: readonly FeedItem[], sliceSize = 1000): Promise<Episode[]> {
-  if (items.length <= sliceSize) return mapItemsToEpisodes(items);
+export async function mapItemsToEpisodesInSlices(items: readonly FeedItem[], sliceSize = 1000, feedLanguage?: string): Promise<Episode[]> {
+  if (items.length <= sliceSize) return mapItemsToEpisodes(items, feedLanguage);
   const episodes: Episode[] = [];
   for (let at = 0; at < items.length; at += sliceSize) {
     if (at > 0) await new Promise((resolve) => setImmediate(resolve));
-    for (const episode of mapItemsToEpisodes(items.slice(at, at + sliceSize))) episodes.push(episode);
+    for (const episode of mapItemsToEpisodes(items.slice(at, at + sliceSize), feedLanguage)) episodes.push(episode);
   }
   return episodes;
 }
@@ -293,7 +306,7 @@ export async function itunesExtract(args: ExtractArgs, deps: PodcastDeps): Promi
 
     if (!detail) return { code: -1, message: NOT_FOUND };
     if (feed) {
-      const episodes = await mapItemsToEpisodesInSlices(feed.items);
+      const episodes = await mapItemsToEpisodesInSlices(feed.items, undefined, feed.language);
       log('[itunes-extract] 处理后的节目数量:', episodes.length);
       // a feed read only in part still answers with what it gave, and the window shows why
       const warning = feed.warning === undefined ? {} : { rss_error: `RSS parse failed: ${feed.warning}` };

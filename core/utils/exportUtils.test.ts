@@ -144,6 +144,22 @@ describe('the export commands', () => {
     });
   });
 
+  it('carry the speaker over the bridge: Markdown and HTML set the name in bold, its markup escaped', async () => {
+    const base = path.join(dir, 'spoken');
+    const spoken = [
+      { start: 0, end: 1, text: 'Hello <b>there</b>', speaker: 'Ann *the* <host>' },
+      { start: 1, end: 2, text: 'Plain', speaker: 42 },
+    ];
+    await registry.invoke('export-subtitle-md', [spoken, `${base}.md`, {}]);
+    const markdown = readFileSync(`${base}.md`, 'utf8');
+    expect(markdown).toContain('**Ann \\*the\\* <host>**: Hello <b>there</b>\n');
+    expect(markdown).toContain(']\n\nPlain\n');
+    await registry.invoke('export-subtitle-word', [spoken, `${base}.html`, {}]);
+    const html = readFileSync(`${base}.html`, 'utf8');
+    expect(html).toContain('<div class="text"><strong>Ann *the* &lt;host&gt;</strong>: Hello &lt;b&gt;there&lt;/b&gt;</div>');
+    expect(html).toContain('<div class="text">Plain</div>');
+  });
+
   const failedWith = (text: string) => ({ errorCode: 'export.failed', errorDetail: text });
   it.each<[string, unknown[], string | RegExp, object]>([
     // The folder's refusal carries the system's code, so the window can say what to do.

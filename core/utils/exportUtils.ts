@@ -60,6 +60,9 @@ function documentHead(title: string, metadata: ExportMetadata): DocumentHead {
 
 const timeRange = (segment: Segment): string => `[${formatTime(segment.start)} → ${formatTime(segment.end)}]`;
 
+/** A name set in bold: its own asterisks and underscores would end the bold early. */
+const markdownInline = (text: string): string => text.replace(/([*_`\\[\]])/g, '\\$1');
+
 /** The Markdown document: one line per piece, each followed by an empty line. */
 export function buildMarkdownDocument(segments: readonly Segment[], title: string, metadata: ExportMetadata): string {
   const head = documentHead(title, metadata);
@@ -69,7 +72,7 @@ export function buildMarkdownDocument(segments: readonly Segment[], title: strin
   if (head.duration !== undefined) pieces.push(`**时长**: ${head.duration}`);
   pieces.push('---', '## 转录内容');
   segments.forEach((segment, index) => {
-    pieces.push(`### ${index + 1}. ${timeRange(segment)}`, segment.text);
+    pieces.push(`### ${index + 1}. ${timeRange(segment)}`, segment.speaker ? `**${markdownInline(segment.speaker)}**: ${segment.text}` : segment.text);
   });
   return pieces.map((piece) => `${piece}\n\n`).join('');
 }
@@ -150,7 +153,7 @@ export function buildWordDocument(segments: readonly Segment[], title: string, m
     parts.push(
       '  <div class="segment">',
       `    <div class="timestamp">${index + 1}. ${escapeHtml(timeRange(segment))}</div>`,
-      `    <div class="text">${escapeHtml(segment.text)}</div>`,
+      `    <div class="text">${segment.speaker ? `<strong>${escapeHtml(segment.speaker)}</strong>: ` : ''}${escapeHtml(segment.text)}</div>`,
       '  </div>',
     );
   });

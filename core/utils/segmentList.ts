@@ -16,7 +16,7 @@ export function checkSegments(value: unknown): SegmentCheck {
     if (typeof item !== 'object' || item === null) {
       return { ok: false, error: `Segment ${position} is not a record.` };
     }
-    const { start, end, text } = item as Record<string, unknown>;
+    const { start, end, text, speaker } = item as Record<string, unknown>;
     if (typeof start !== 'number' || !Number.isFinite(start)) {
       return { ok: false, error: `Segment ${position} has no valid start time.` };
     }
@@ -24,7 +24,8 @@ export function checkSegments(value: unknown): SegmentCheck {
       return { ok: false, error: `Segment ${position} has no valid end time.` };
     }
     if (typeof text !== 'string') return { ok: false, error: `Segment ${position} has no text.` };
-    segments.push({ start, end, text });
+    // A speaker that is no text is left out rather than refused: the line still reads.
+    segments.push(typeof speaker === 'string' && speaker.trim() !== '' ? { start, end, text, speaker: speaker.trim() } : { start, end, text });
   }
   return { ok: true, segments };
 }

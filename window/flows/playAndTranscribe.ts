@@ -9,7 +9,7 @@ import type { DownloadQueue } from '../drivers/downloadQueue/useDownloadQueue';
 import type { TranscriptionsDriver } from '../drivers/transcriptions/useTranscriptions';
 import { LOCAL_AUDIO, LOCAL_FILE, PODCAST } from '../state/fixedTexts';
 import { findCompletedDownload, hasActiveDownload } from '../state/lists';
-import type { DownloadTask, LocalAudioRequest, Settings, TabId } from '../state/records';
+import type { DownloadTask, LocalAudioRequest, PlayAudioRequest, Settings, TabId } from '../state/records';
 import { useSyncedState } from '../state/useSyncedState';
 
 /** The audio whose task the Transcriptions screen starts once it is shown. */
@@ -24,7 +24,20 @@ export interface PlayAndTranscribeDeps {
   settings: () => Settings;
   message(key: string): void;
   selectTab(tab: TabId): void;
+  /** Takes the publisher's transcript instead, where the episode has one; false to transcribe as usual. */
+  withPublisherTranscript?: (episode: Episode, podcastName: string, request: PlayAudioRequest) => Promise<boolean>;
 }
+
+/** What the player gets of an episode that plays from the web. */
+const webRequest = (episode: Episode, podcastName: string): PlayAudioRequest => ({
+  url: episode.enclosure.url,
+  title: episode.title,
+  podcastName,
+  duration: episode.duration,
+  fileSize: episode.enclosure.length,
+  pubDate: episode.pubDate,
+  ...(episode.chapters?.url ? { chaptersUrl: episode.chapters.url } : {}),
+});
 
 /** What a finished download hands on: its file and the episode's fields. */
 const fromDownload = (done: DownloadTask): LocalAudioRequest => ({
@@ -34,6 +47,7 @@ const fromDownload = (done: DownloadTask): LocalAudioRequest => ({
   duration: done.duration,
   fileSize: done.fileSize,
   pubDate: done.pubDate,
+  ...(done.chaptersUrl ? { chaptersUrl: done.chaptersUrl } : {}),
 });
 
 export function usePlayAndTranscribe(deps: PlayAndTranscribeDeps) {
@@ -41,6 +55,7 @@ export function usePlayAndTranscribe(deps: PlayAndTranscribeDeps) {
   // The drivers' operations keep their identity from render to render; their objects do not.
   const { downloads, latest: latestDownloads, add: addDownload } = deps.queue;
   const { add: addTranscription } = deps.transcriptions;
+  const { withPublisherTranscript } = deps;
   const [pendingPlayAndTranscribe, setPendingPlayAndTranscribe] = useState<PendingPlayAndTranscribe | null>(null);
   // The link of the episode whose download the flow waits for.
   const [pendingDownloadLink, pendingDownloadLinkRef, setPendingDownloadLink] = useSyncedState<string | null>(null);
@@ -73,6 +88,7 @@ export function usePlayAndTranscribe(deps: PlayAndTranscribeDeps) {
       const link = episode.enclosure.url;
       if (!link) return message('app.noAudioUrl');
       const podcastName = podcastTitle || PODCAST;
+      if (await withPublisherTranscript?.(episode, podcastName, webRequest(episode, podcastName))) return;
       const done = findCompletedDownload(latestDownloads(), link);
       if (done) {
         const { title: episodeTitle, duration, pubDate } = episode;
@@ -91,7 +107,7 @@ export function usePlayAndTranscribe(deps: PlayAndTranscribeDeps) {
       setPendingDownloadLink(link);
       selectTab('queue');
     },
-    [addDownload, latestDownloads, message, onPlayAndTranscribe, selectTab, setPendingDownloadLink],
+    [addDownload, latestDownloads, message, onPlayAndTranscribe, selectTab, setPendingDownloadLink, withPublisherTranscript],
   );
 
   // The download the flow waits for has completed (or the finished list read at start-up holds

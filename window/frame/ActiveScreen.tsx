@@ -26,6 +26,7 @@ export function ActiveScreen({ tab, root }: { tab: TabId; root: RootState }): Re
           onAddDownload={ops.onAddDownload}
           onPlayAudio={ops.onPlayAudio}
           onPlayAndTranscribeFromSearch={ops.onPlayAndTranscribeFromSearch}
+          onGetTranscript={ops.onGetTranscript}
         />
       );
     case 'import':
@@ -48,6 +49,7 @@ export function ActiveScreen({ tab, root }: { tab: TabId; root: RootState }): Re
           onAddTranscription={ops.onAddTranscription}
           onPlayLocalAudio={ops.onPlayLocalAudio}
           onPlayAndTranscribe={ops.onPlayAndTranscribe}
+          onGetTranscript={ops.onGetTranscriptForDownload}
         />
       );
     case 'transcribe':

@@ -79,6 +79,8 @@ export function makeDownloadTask(
     fileSize: fields.fileSize,
     duration: fields.duration,
     pubDate: fields.pubDate,
+    ...(fields.transcripts && fields.transcripts.length > 0 ? { transcripts: fields.transcripts } : {}),
+    ...(fields.chaptersUrl ? { chaptersUrl: fields.chaptersUrl } : {}),
     id: makeId(now.getTime(), existing, random),
     status: 'pending',
     progress: 0,
@@ -166,6 +168,20 @@ const toNumberOrText = (value: unknown, fallback: number | string): number | str
 const clampPercent = (value: unknown): number => Math.min(100, Math.max(0, toNumber(value) ?? 0));
 
 /** Optional fields are copied only when they hold something of their kind. */
+/** Transcript links as stored with a download: entries with a text address and type only. */
+function storedTranscriptLinks(value: unknown): DownloadTask['transcripts'] {
+  if (!Array.isArray(value)) return undefined;
+  const links = value
+    .filter((entry): entry is Record<string, unknown> => isRecord(entry) && typeof entry.url === 'string' && typeof entry.type === 'string')
+    .map((entry) => ({
+      url: entry.url as string,
+      type: entry.type as string,
+      ...(typeof entry.language === 'string' ? { language: entry.language } : {}),
+      ...(typeof entry.rel === 'string' ? { rel: entry.rel } : {}),
+    }));
+  return links.length > 0 ? links : undefined;
+}
+
 function copyOptional(target: Record<string, unknown>, source: Record<string, unknown>, texts: string[], numbers: string[]) {
   for (const key of texts) if (typeof source[key] === 'string') target[key] = source[key];
   for (const key of numbers) {
@@ -209,7 +225,9 @@ export function loadDownloadHistory(stored: unknown): ListLoad<DownloadTask> {
       progress: clampPercent(raw.progress),
       createdAt: toText(raw.createdAt),
     };
-    copyOptional(task as unknown as Record<string, unknown>, raw, ['filePath', 'completedAt', 'errorCode', 'errorDetail'], ['downloaded', 'total']);
+    copyOptional(task as unknown as Record<string, unknown>, raw, ['filePath', 'completedAt', 'errorCode', 'errorDetail', 'chaptersUrl'], ['downloaded', 'total']);
+    const transcripts = storedTranscriptLinks(raw.transcripts);
+    if (transcripts) task.transcripts = transcripts;
     if (typeof raw.error === 'string') task.error = raw.error;
     else if (raw.error === null) task.error = null;
     entries.push(task);
@@ -244,13 +262,15 @@ export function loadTranscriptionHistory(stored: unknown): ListLoad<Transcriptio
     copyOptional(
       task as unknown as Record<string, unknown>,
       raw,
-      ['outputPath', 'startedAt', 'completedAt', 'message', 'translatedPath', 'translationTarget', 'errorCode', 'errorDetail'],
+      ['outputPath', 'startedAt', 'completedAt', 'message', 'translatedPath', 'translationTarget', 'errorCode', 'errorDetail', 'chaptersUrl'],
       ['speed', 'audioSeconds'],
     );
     if (raw.duration !== undefined && raw.duration !== null) task.duration = toNumberOrText(raw.duration, '');
     if (typeof raw.error === 'string') task.error = raw.error;
     else if (raw.error === null) task.error = null;
     if (typeof raw.translated === 'boolean') task.translated = raw.translated;
+    if (raw.speakers === true) task.speakers = true;
+    if (raw.untimed === true) task.untimed = true;
     entries.push(task);
   });
   const kept = finishedHistory(entries).map((task) => {

@@ -2,6 +2,7 @@
 import { PLAY_HISTORY_LIMIT, type PlayAudioRequest, type PlayHistoryEntry, type PlaylistItem } from './records';
 import { UNKNOWN_TITLE } from './fixedTexts';
 import { makeId } from './lists';
+import { storedChapters } from '../drivers/playback/chapters';
 
 /** Seconds from a number, a numeric text or a clock text as feeds write it ("45:12", "1:02:03"). */
 export const toNumber = (value: unknown): number => {
@@ -29,6 +30,7 @@ export function makePlaylistItem(
     localPath: request.localPath || '',
     fileSize: toNumber(request.fileSize),
     pubDate: request.pubDate || at,
+    ...(request.chaptersUrl ? { chaptersUrl: request.chaptersUrl } : {}),
     addedAt: at,
     progress: 0,
   };
@@ -127,6 +129,10 @@ export function loadPlaylist(stored: unknown): PlayListsLoad<PlaylistItem> {
       progress: Math.min(100, Math.max(0, toNumber(raw.progress))),
       localPath: typeof raw.localPath === 'string' ? raw.localPath : '',
     };
+    const chapters = storedChapters(raw.chapters);
+    if (chapters) item.chapters = chapters;
+    else delete item.chapters;
+    if (typeof raw.chaptersUrl !== 'string') delete item.chaptersUrl;
     entries.push(item);
   });
   return { entries, problems };

@@ -1,5 +1,5 @@
 /** The window's shared records: what the root holds and what it keeps in the store. */
-import type { Segment } from '../../contract/bridge';
+import type { Chapter, Segment, TranscriptLink } from '../../contract/bridge';
 
 export type UiLanguage = 'en' | 'zh';
 export type WhisperModel = 'tiny' | 'base' | 'small' | 'medium' | 'large-v3-turbo';
@@ -23,6 +23,8 @@ export interface Settings {
   maxConcurrentTranscriptions: number;
   /** Long files are recognised in batches, the batch size chosen from free memory and the model (docs/batched-recognition.md). */
   batchedTranscription: boolean;
+  /** Play & transcribe takes the transcript the podcast publishes, where it has one, instead of transcribing. */
+  usePublisherTranscripts: boolean;
   translationProvider: TranslationProvider;
   deeplApiKey: string;
   deeplTargetLang: string;
@@ -49,6 +51,7 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   maxConcurrentDownloads: 3,
   maxConcurrentTranscriptions: 0,
   batchedTranscription: false,
+  usePublisherTranscripts: true,
   translationProvider: 'none',
   deeplApiKey: '',
   deeplTargetLang: 'EN',
@@ -86,6 +89,9 @@ export interface DownloadTask {
   errorDetail?: string | null;
   /** The file this download writes, chosen at its first start; a resume continues it. */
   targetPath?: string;
+  /** The publisher's transcripts and chapters of the episode, for Get transcript and the player once downloaded. */
+  transcripts?: TranscriptLink[];
+  chaptersUrl?: string;
 }
 
 /** What a screen gives `onAddDownload`; the root adds identity, status and times. */
@@ -96,6 +102,8 @@ export interface NewDownload {
   fileSize: number | string;
   duration: string | number;
   pubDate: string;
+  transcripts?: TranscriptLink[];
+  chaptersUrl?: string;
 }
 
 export type TranscriptionStatus = 'pending' | 'processing' | 'paused' | 'stopped' | 'completed' | 'failed' | 'deleted';
@@ -140,7 +148,16 @@ export interface TranscriptionTask {
   translationTarget?: string;
   /** Its worker ended with the app; it came back stopped after a restart. */
   interrupted?: boolean;
+  /** The lines of its SRT begin with their speaker ("Name: text"); set for a publisher's transcript that names them. */
+  speakers?: boolean;
+  /** Its transcript has no times: one text (`<outputPath>.txt`), read as paragraphs and not followed. */
+  untimed?: boolean;
+  /** The publisher's chapters file of the episode, which the player shows while the task is watched. */
+  chaptersUrl?: string;
 }
+
+/** The model of a task whose transcript the podcast's publisher wrote; no worker ran for it. */
+export const PODCAST_MODEL = 'podcast';
 
 export interface NewTranscription {
   audioPath: string;
@@ -162,6 +179,9 @@ export interface PlaylistItem {
   localPath?: string;
   fileSize?: number;
   pubDate?: string;
+  /** The publisher's chapters file, and its chapters once read (kept so that a restart needs no fetch). */
+  chaptersUrl?: string;
+  chapters?: Chapter[];
   addedAt: string;
   progress: number;
   lastPlayedAt?: string;
@@ -193,6 +213,8 @@ export interface CurrentAudio {
   title: string;
   podcastName: string;
   url: string;
+  chaptersUrl?: string;
+  chapters?: Chapter[];
   artwork?: string;
   duration?: number | string;
   fileSize?: number | string;
@@ -203,6 +225,8 @@ export interface CurrentAudio {
 /** A record describing an audio to play, as screens hand it over (`onPlayAudio`). */
 export interface PlayAudioRequest {
   url: string;
+  /** The publisher's chapters file of the episode. */
+  chaptersUrl?: string;
   title?: string;
   podcastName?: string;
   duration?: number | string;
@@ -214,6 +238,8 @@ export interface PlayAudioRequest {
 
 /** A local file to play (`onPlayLocalAudio`, `onPlayAndTranscribe`). */
 export interface LocalAudioRequest {
+  /** The publisher's chapters file of the episode the file is. */
+  chaptersUrl?: string;
   filePath?: string;
   audioPath?: string;
   localPath?: string;

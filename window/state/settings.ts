@@ -59,6 +59,7 @@ const PICKERS: { [K in keyof Settings]: Picker } = {
     return typeof n === 'number' && Number.isInteger(n) && n >= 0 && n <= 4 ? n : undefined;
   },
   batchedTranscription: pickBoolean,
+  usePublisherTranscripts: pickBoolean,
   translationProvider: (v) => pickChoice(v, TRANSLATION_PROVIDERS),
   deeplApiKey: pickText,
   deeplTargetLang: pickText,

@@ -34,6 +34,7 @@ import type { StoreWriter } from '../../state/storeWriter';
 import { LOCAL_AUDIO } from '../../state/fixedTexts';
 import { useSyncedState } from '../../state/useSyncedState';
 import { createPositionSaver, type PositionSnapshot } from './positionSaver';
+import { chapterStep } from './chapters';
 
 /**
  * One request to the player to load its source afresh. The saved position travels with it, so the
@@ -192,6 +193,8 @@ export function usePlayback({ bridge, writer, message, confirm, random = Math.ra
         fileSize: (item as PlaylistItem).fileSize,
         pubDate: (item as PlaylistItem).pubDate,
         localPath: (item as PlaylistItem).localPath,
+        chaptersUrl: (item as PlaylistItem).chaptersUrl,
+        chapters: (item as PlaylistItem).chapters,
       });
       setDuration(0);
       setCurrentTime(startAt);
@@ -243,6 +246,12 @@ export function usePlayback({ bridge, writer, message, confirm, random = Math.ra
     (request: PlayAudioRequest) => {
       const existing = playlistRef.current.findIndex((item) => item.url === request.url);
       if (existing >= 0) {
+        // The episode's chapters link, where the item had none yet (it came from the history, say).
+        if (request.chaptersUrl && !playlistRef.current[existing].chaptersUrl) {
+          const next = playlistRef.current.map((item, index) => (index === existing ? { ...item, chaptersUrl: request.chaptersUrl } : item));
+          setPlaylist(next);
+          void writer.write('playlist', next);
+        }
         // The same link, now as a file the user chose (it may first have come from a feed).
         if (request.localPath && playlistRef.current[existing].localPath !== request.localPath) {
           const next = playlistRef.current.map((item, index) => (index === existing ? { ...item, localPath: request.localPath } : item));
@@ -285,6 +294,7 @@ export function usePlayback({ bridge, writer, message, confirm, random = Math.ra
         duration: record.duration || 0,
         fileSize: record.fileSize || 0,
         pubDate: record.pubDate || new Date().toISOString(),
+        ...(record.chaptersUrl ? { chaptersUrl: record.chaptersUrl } : {}),
       });
     },
     [bridge, message, onPlayAudio],
@@ -412,6 +422,40 @@ export function usePlayback({ bridge, writer, message, confirm, random = Math.ra
   );
   const onDurationChange = useCallback((length: number) => setDuration(asNumber(length)), [setDuration]);
 
+  // ---- Chapters ------------------------------------------------------------------------------
+
+  const [showChapters, setShowChapters] = useState(false);
+  const toggleChapters = useCallback(() => setShowChapters((shown) => !shown), []);
+  // Each chapters file is asked for once a session; what it gave stays with the playlist item,
+  // so that a restart shows the chapters without asking again.
+  const chaptersAsked = useRef(new Set<string>());
+  useEffect(() => {
+    const wanted = currentAudio?.chaptersUrl;
+    if (!wanted || currentAudio.chapters || chaptersAsked.current.has(wanted)) return;
+    chaptersAsked.current.add(wanted);
+    void bridge
+      .getPodcastChapters(wanted)
+      .then((answer) => {
+        if (!answer.success) return console.warn('读取章节失败:', wanted, answer.error);
+        const next = playlistRef.current.map((item) => (item.chaptersUrl === wanted ? { ...item, chapters: answer.chapters } : item));
+        setPlaylist(next);
+        void writer.write('playlist', next);
+        const now = currentAudioRef.current;
+        if (now?.chaptersUrl === wanted) setCurrentAudio({ ...now, chapters: answer.chapters });
+      })
+      .catch((error: unknown) => console.warn('读取章节失败:', wanted, error));
+  }, [bridge, currentAudio, currentAudioRef, playlistRef, setCurrentAudio, setPlaylist, writer]);
+  /** The start of the next or previous chapter, played from. */
+  const stepChapter = useCallback(
+    (direction: 'next' | 'previous') => {
+      const chapters = currentAudioRef.current?.chapters ?? [];
+      const time = audioElement.current?.currentTime ?? currentTimeRef.current;
+      const target = chapterStep(chapters, time, direction);
+      if (target !== null) seek(target);
+    },
+    [currentAudioRef, currentTimeRef, seek],
+  );
+
   // ---- Start-up loading ----------------------------------------------------------------------
 
   const loadStarted = useRef(false);
@@ -476,6 +520,7 @@ export function usePlayback({ bridge, writer, message, confirm, random = Math.ra
     playbackRate,
     showPlaylist,
     showHistory,
+    showChapters,
     playerCollapsed,
     invalidUrls,
     failedAudioUrls,
@@ -502,6 +547,9 @@ export function usePlayback({ bridge, writer, message, confirm, random = Math.ra
       clearHistory,
       togglePlaylist,
       toggleHistory,
+      toggleChapters,
+      setShowChapters,
+      stepChapter,
       setCurrentTime,
       setDuration,
       setPlayMode,
@@ -537,6 +585,8 @@ export function usePlayback({ bridge, writer, message, confirm, random = Math.ra
       setPlayMode,
       toggleHistory,
       togglePlaylist,
+      toggleChapters,
+      stepChapter,
     ],
   );
 

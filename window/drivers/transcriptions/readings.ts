@@ -3,6 +3,7 @@
  * reading (exports, Notion, Obsidian), the lyrics reading (the board) and the translation reading.
  */
 import type { DesktopBridge, Segment } from '../../../contract/bridge';
+import { untimedLines, withSpeakers } from './speakers';
 import { subtitleBase } from './subtitleTexts';
 import type { TranscriptionTask } from '../../state/records';
 
@@ -20,6 +21,26 @@ export async function readSegments(bridge: Reader, path: string): Promise<Segmen
   }
 }
 
+/** An untimed transcript's text as its paragraphs; null when it does not read or is empty. */
+async function readUntimed(bridge: Reader, path: string): Promise<Segment[] | null> {
+  try {
+    const answer = await bridge.readSubtitleFile(path);
+    if (!answer.success || !('content' in answer)) return null;
+    const lines = untimedLines(answer.content);
+    return lines.length > 0 ? lines : null;
+  } catch (error) {
+    console.warn('[TranscribeTab] 读取字幕失败:', path, error);
+    return null;
+  }
+}
+
+/** The task's own transcript: its SRT (speakers split off where the task names them), or its text when it has no times. */
+async function ownLines(bridge: Reader, task: TranscriptionTask, base: string): Promise<Segment[] | null> {
+  if (task.untimed) return readUntimed(bridge, `${base}.txt`);
+  const srt = await readSegments(bridge, `${base}.srt`);
+  return srt && task.speakers ? withSpeakers(srt) : srt;
+}
+
 export interface FullReading {
   segments: Segment[];
   /** The segments are the task's translation (its translated file read). */
@@ -34,7 +55,7 @@ export async function fullReading(bridge: Reader, task: TranscriptionTask): Prom
     if (translation) return { segments: translation, translated: true };
   }
   if (!base) return null;
-  const srt = await readSegments(bridge, `${base}.srt`);
+  const srt = await ownLines(bridge, task, base);
   if (srt) return { segments: srt, translated: false };
   const vtt = await readSegments(bridge, `${base}.vtt`);
   return vtt ? { segments: vtt, translated: false } : null;
@@ -44,7 +65,7 @@ export async function fullReading(bridge: Reader, task: TranscriptionTask): Prom
 export async function lyricsReading(bridge: Reader, task: TranscriptionTask): Promise<{ segments: Segment[]; translatedSegments: Segment[] | null }> {
   const base = subtitleBase(task);
   const [segments, translatedSegments] = await Promise.all([
-    base ? readSegments(bridge, `${base}.srt`) : Promise.resolve(null),
+    base ? ownLines(bridge, task, base) : Promise.resolve(null),
     task.translatedPath ? readSegments(bridge, task.translatedPath) : Promise.resolve(null),
   ]);
   return { segments: segments ?? [], translatedSegments };
@@ -53,5 +74,5 @@ export async function lyricsReading(bridge: Reader, task: TranscriptionTask): Pr
 /** The base with ".srt" only. */
 export async function translationReading(bridge: Reader, task: TranscriptionTask): Promise<Segment[] | null> {
   const base = subtitleBase(task);
-  return base ? readSegments(bridge, `${base}.srt`) : null;
+  return base ? ownLines(bridge, task, base) : null;
 }

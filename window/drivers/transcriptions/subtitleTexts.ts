@@ -32,22 +32,33 @@ const lineText = (text: unknown, trim: boolean) => {
  */
 export function srtText(segments: readonly Segment[], { trim = true } = {}): string {
   return segments
-    .map((s, i) => `${i + 1}\n${timeStamp(s.start, ',')} --> ${timeStamp(s.end, ',')}\n${lineText(s.text, trim)}\n`)
+    .map((s, i) => `${i + 1}\n${timeStamp(s.start, ',')} --> ${timeStamp(s.end, ',')}\n${spoken(s)}${lineText(s.text, trim)}\n`)
     .join('\n');
 }
 
+/** "Name: " before a line whose speaker is known, as subtitles name a speaker. */
+const spoken = (s: Segment): string => (typeof s.speaker === 'string' && s.speaker ? `${lineText(s.speaker, true)}: ` : '');
+
+/** A VTT voice tag's name: the characters that would end the tag are left out. */
+const voiceName = (speaker: string): string => lineText(speaker, true).replace(/[<>&]/g, '');
+
 /** The VTT text: "WEBVTT", a blank line, numbered cues joined by a blank line, no final line break. */
 export function vttText(segments: readonly Segment[]): string {
-  const cues = segments.map((s, i) => `${i + 1}\n${timeStamp(s.start, '.')} --> ${timeStamp(s.end, '.')}\n${lineText(s.text, true)}`);
+  const cues = segments.map((s, i) => {
+    // Voice tags carry the speaker; a cue's own "<" and "&" would be read as markup, so they are escaped.
+    const text = lineText(s.text, true);
+    const voiced = typeof s.speaker === 'string' && voiceName(s.speaker) ? `<v ${voiceName(s.speaker)}>${text.replace(/&/g, '&amp;').replace(/</g, '&lt;')}` : text;
+    return `${i + 1}\n${timeStamp(s.start, '.')} --> ${timeStamp(s.end, '.')}\n${voiced}`;
+  });
   return `WEBVTT\n\n${cues.join('\n\n')}`;
 }
 
 /** The texts, each trimmed, joined by a blank line. */
-export const txtText = (segments: readonly Segment[]) => segments.map((s) => lineText(s.text, true)).join('\n\n');
+export const txtText = (segments: readonly Segment[]) => segments.map((s) => `${spoken(s)}${lineText(s.text, true)}`).join('\n\n');
 
-/** The segment list as JSON indented by two spaces, with only the three fields. */
+/** The segment list as JSON indented by two spaces: the three fields, and the speaker where there is one. */
 export const jsonText = (segments: readonly Segment[]) =>
-  JSON.stringify(segments.map(({ start, end, text }) => ({ start, end, text })), null, 2);
+  JSON.stringify(segments.map(({ start, end, text, speaker }) => (typeof speaker === 'string' && speaker ? { start, end, text, speaker } : { start, end, text })), null, 2);
 
 /** The board has a translation when the list holds at least one entry. */
 export const hasTranslation = (translated: readonly Segment[] | null | undefined): translated is readonly Segment[] =>

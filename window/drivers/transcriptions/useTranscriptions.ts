@@ -796,6 +796,33 @@ export function useTranscriptions(deps: TranscriptionsDeps) {
     [d, setTasks, tasksRef],
   );
 
+  /**
+   * A task finished without a worker (a transcript the publisher wrote): it joins the list
+   * completed, and the history keeps it. The answer is the new task.
+   */
+  const addCompleted = useCallback(
+    (fields: NewTranscription & Pick<TranscriptionTask, 'outputPath' | 'speakers' | 'untimed' | 'chaptersUrl'>): TranscriptionTask => {
+      const now = new Date();
+      const { outputPath, speakers, untimed, chaptersUrl, ...rest } = fields;
+      const task: TranscriptionTask = {
+        ...makeTranscriptionTask(rest, now, tasksRef.current),
+        status: 'completed',
+        progress: 100,
+        startedAt: now.toISOString(),
+        completedAt: now.toISOString(),
+        ...(outputPath ? { outputPath } : {}),
+        ...(speakers ? { speakers } : {}),
+        ...(untimed ? { untimed } : {}),
+        ...(chaptersUrl ? { chaptersUrl } : {}),
+      };
+      const next = [...tasksRef.current, task];
+      setTasks(next);
+      void writer.write(HISTORY_KEY, finishedHistory(next));
+      return task;
+    },
+    [setTasks, tasksRef, writer],
+  );
+
   const ops = useMemo(
     () => ({
       startTask,
@@ -820,6 +847,7 @@ export function useTranscriptions(deps: TranscriptionsDeps) {
     transcriptions,
     latest,
     add,
+    addCompleted,
     update,
     state: { setup, machine: machine ?? fallbackMachine(), segmentsVersion },
     ops,

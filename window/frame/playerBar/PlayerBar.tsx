@@ -6,6 +6,7 @@ import { AudioPlayer } from './AudioPlayer';
 import { PlayerIcon } from './icons';
 import { PlayHistoryPanel } from './PlayHistoryPanel';
 import { PlaylistPanel } from './PlaylistPanel';
+import { ChapterControls, ChaptersPanel } from './ChaptersPanel';
 
 export interface PlayerBarProps {
   playback: Playback;
@@ -29,6 +30,9 @@ export function PlayerBar({ playback, onDownload }: PlayerBarProps) {
             </span>
             {audio.podcastName && <span className="player-bar__podcast">{audio.podcastName}</span>}
           </div>
+          {audio.chapters && audio.chapters.length > 0 && (
+            <ChapterControls chapters={audio.chapters} currentTime={state.currentTime} showList={state.showChapters} onStep={ops.stepChapter} onToggleList={ops.toggleChapters} />
+          )}
           {state.playlist.length > 0 && state.currentIndex >= 0 && (
             <span className="player-bar__position" data-testid="player-position">
               {state.currentIndex + 1} / {state.playlist.length}
@@ -79,15 +83,19 @@ export function PlayerBar({ playback, onDownload }: PlayerBarProps) {
 /** The playlist and history panels; both may be shown at once. A click on the dimmed window closes them. */
 export function PlaybackPanels({ playback }: { playback: Playback }) {
   const { state, ops } = playback;
-  if (!state.showPlaylist && !state.showHistory) return null;
+  const chapters = state.currentAudio?.chapters ?? [];
+  const showChapters = state.showChapters && chapters.length > 0;
+  if (!state.showPlaylist && !state.showHistory && !showChapters) return null;
   const closeAll = () => {
     ops.setShowPlaylist(false);
     ops.setShowHistory(false);
+    ops.setShowChapters(false);
   };
   return (
     <div className="panel-layer" data-testid="panel-layer">
       <div className="panel-layer__backdrop" data-testid="panel-backdrop" onClick={closeAll} />
       <div className="panel-layer__panels">
+        {showChapters && <ChaptersPanel chapters={chapters} currentTime={state.currentTime} onPlayFrom={ops.seek} onClose={() => ops.setShowChapters(false)} />}
         {state.showHistory && (
           <PlayHistoryPanel
             playHistory={state.playHistory}

@@ -21,6 +21,14 @@ const ICONS = {
       <path d="M17.5 6v12" />
     </>
   ),
+  chapters: (
+    <>
+      <path d="M5 6h2M5 12h2M5 18h2" />
+      <path d="M10 6h9M10 12h9M10 18h6" />
+    </>
+  ),
+  chapterPrevious: <path d="m14 6-6 6 6 6" />,
+  chapterNext: <path d="m10 6 6 6-6 6" />,
   list: (
     <>
       <path d="M4 7h11M4 12h11M4 17h7" />

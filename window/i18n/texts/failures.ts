@@ -56,6 +56,14 @@ export const failuresEn = {
   systemIsFolder: '{{place}} cannot be written: a folder stands where the file would go. {{advice}} ({{code}})',
   systemMissing: '{{place}} cannot be written: it no longer exists. {{advice}} ({{code}})',
   systemOther: '{{place}} cannot be written. {{advice}} ({{code}})',
+  publisherNoTranscript: 'The episode links no transcript of a kind the app reads.',
+  publisherHttp404: 'The publisher no longer has this file (404).',
+  publisherHttpStatus: "The publisher's server refused the file (HTTP {{detail}}).",
+  publisherTimeout: "The publisher's server did not answer in time. Try again later.",
+  publisherUnreachable: "Cannot reach the publisher's server ({{detail}}).",
+  publisherTooLarge: 'The file is too large to be a transcript or chapters (limit {{detail}}).',
+  publisherWrongType: 'The file is not what the feed says it is, or it is damaged.',
+  publisherEmpty: 'The file is empty.',
 };
 
 export const failuresZh: Texts<typeof failuresEn> = {
@@ -108,4 +116,12 @@ export const failuresZh: Texts<typeof failuresEn> = {
   systemIsFolder: '{{place}}无法写入：文件所在的位置已有一个文件夹。{{advice}}（{{code}}）',
   systemMissing: '{{place}}无法写入：它已不存在。{{advice}}（{{code}}）',
   systemOther: '{{place}}无法写入。{{advice}}（{{code}}）',
+  publisherNoTranscript: '本集没有可读取格式的文字稿链接。',
+  publisherHttp404: '发布者已不再提供此文件（404）。',
+  publisherHttpStatus: '发布者的服务器拒绝提供此文件（HTTP {{detail}}）。',
+  publisherTimeout: '发布者的服务器未及时响应，请稍后重试。',
+  publisherUnreachable: '无法连接发布者的服务器（{{detail}}）。',
+  publisherTooLarge: '文件过大，不是文字稿或章节文件（上限 {{detail}}）。',
+  publisherWrongType: '文件与订阅源所述的类型不符，或已损坏。',
+  publisherEmpty: '文件是空的。',
 };

@@ -21,6 +21,10 @@ export const playerEn = {
   expandTitle: 'Expand player',
   seekLabel: 'Playback position',
   volumeLabel: 'Volume',
+  chapterPrevTitle: 'Previous chapter',
+  chapterNextTitle: 'Next chapter',
+  chaptersTitle: 'Chapters',
+  chaptersToggleTitle: 'Show the chapters',
 };
 
 export const playerZh: Texts<typeof playerEn> = {
@@ -44,6 +48,10 @@ export const playerZh: Texts<typeof playerEn> = {
   expandTitle: '展开播放器',
   seekLabel: '播放进度',
   volumeLabel: '音量',
+  chapterPrevTitle: '上一章节',
+  chapterNextTitle: '下一章节',
+  chaptersTitle: '章节',
+  chaptersToggleTitle: '显示章节',
 };
 
 export const playlistEn = {

@@ -45,6 +45,14 @@ export const searchEn = {
   downloadTitle: 'Add to the download queue',
   downloadButton: 'Download',
   noAudioLink: 'No audio link',
+  transcriptBadge: 'Transcript',
+  transcriptBadgeTitle: 'The podcast publishes a transcript of this episode',
+  chaptersBadge: 'Chapters',
+  chaptersBadgeTitle: 'The podcast publishes chapters for this episode',
+  getTranscriptButton: 'Get transcript',
+  getTranscriptTitle: "Save the publisher's transcript beside the episode, without transcribing it here",
+  publisherTranscriptSaved: 'Transcript saved: {{path}}. It is in Transcriptions, ready to watch and export.',
+  publisherTranscriptFailed: 'The transcript could not be had: {{error}}',
 };
 
 export const searchZh: Texts<typeof searchEn> = {
@@ -88,4 +96,12 @@ export const searchZh: Texts<typeof searchEn> = {
   downloadTitle: '添加到下载队列',
   downloadButton: '下载',
   noAudioLink: '无音频地址',
+  transcriptBadge: '文字稿',
+  transcriptBadgeTitle: '播客为本集发布了文字稿',
+  chaptersBadge: '章节',
+  chaptersBadgeTitle: '播客为本集发布了章节',
+  getTranscriptButton: '获取文字稿',
+  getTranscriptTitle: '将发布者的文字稿保存在节目旁，无需在本机转录',
+  publisherTranscriptSaved: '文字稿已保存：{{path}}。可在“转录”中收看和导出。',
+  publisherTranscriptFailed: '无法获取文字稿：{{error}}',
 };

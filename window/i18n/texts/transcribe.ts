@@ -181,6 +181,10 @@ export const transcribeEn = {
   importNotionTitle: 'Import to Notion',
   importObsidianTitle: 'Import to Obsidian',
   btnOpen: 'Open',
+  modelPodcast: 'Podcast',
+  publisherTranscriptLabel: "Use the podcast's transcript when it has one",
+  publisherTranscriptHint: 'Play & transcribe then takes the transcript the publisher links instead of transcribing on this computer.',
+  untimedNoSubtitles: 'This transcript has no times, so it cannot be a subtitle file: export it as TXT, JSON, Markdown or Word.',
 };
 
 export const transcribeZh: Texts<typeof transcribeEn> = {
@@ -355,4 +359,8 @@ export const transcribeZh: Texts<typeof transcribeEn> = {
   importNotionTitle: '导入到 Notion',
   importObsidianTitle: '导入到 Obsidian',
   btnOpen: '打开',
+  modelPodcast: '播客',
+  publisherTranscriptLabel: '播客提供文字稿时直接使用',
+  publisherTranscriptHint: '“播放并转录”将直接使用发布者提供的文字稿，而不在本机转录。',
+  untimedNoSubtitles: '此文字稿没有时间信息，无法导出为字幕文件：请导出为 TXT、JSON、Markdown 或 Word。',
 };

@@ -1,5 +1,5 @@
 /** One task of the download queue: what it is, how far it got, and the actions of its status. */
-import type { Ref } from 'react';
+import { Fragment, type Ref } from 'react';
 import { formatDateTime, useI18n } from '../../i18n';
 import { failureText } from '../../i18n/failureText';
 import { durationLabel } from '../../drivers/playback/rules';
@@ -22,6 +22,8 @@ export interface QueueItemProps {
   onPlay?: () => void;
   onPlayAndTranscribe?: () => void;
   onTranscribe: () => void;
+  /** Set when the episode's feed links a transcript. */
+  onGetTranscript?: () => void;
   onOpen: () => void;
 }
 
@@ -60,7 +62,16 @@ export function QueueItem(props: QueueItemProps) {
           </button>
         ) : null;
       case 'transcribe':
-        return <button key={action} type="button" className="btn btn--secondary btn--sm" title={t('queue.transcribeTitle')} onClick={props.onTranscribe}>{t('queue.transcribeButton')}</button>;
+        return (
+          <Fragment key={action}>
+            <button type="button" className="btn btn--secondary btn--sm" title={t('queue.transcribeTitle')} onClick={props.onTranscribe}>{t('queue.transcribeButton')}</button>
+            {props.onGetTranscript && (
+              <button type="button" className="btn btn--secondary btn--sm" title={t('search.getTranscriptTitle')} data-testid="queue-get-transcript" onClick={props.onGetTranscript}>
+                {t('search.getTranscriptButton')}
+              </button>
+            )}
+          </Fragment>
+        );
       case 'open':
         return <button key={action} type="button" className="btn btn--secondary btn--sm" onClick={props.onOpen}>{t('queue.openButton')}</button>;
       case 'delete':

@@ -4,7 +4,7 @@
  */
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useMemo, useRef, useState } from 'react';
-import type { DesktopBridge } from '../../../contract/bridge';
+import { readsTranscriptOf, type DesktopBridge } from '../../../contract/bridge';
 import { useDialogs } from '../../dialogs/Dialogs';
 import type { DownloadQueue } from '../../drivers/downloadQueue/useDownloadQueue';
 import { useI18n } from '../../i18n';
@@ -22,11 +22,13 @@ export interface QueueTabProps {
   onAddTranscription: (fields: NewTranscription) => Promise<boolean>;
   onPlayLocalAudio?: (record: LocalAudioRequest) => void | Promise<void>;
   onPlayAndTranscribe?: (record: LocalAudioRequest) => void | Promise<void>;
+  /** Get transcript on a downloaded episode whose feed links one. */
+  onGetTranscript?: (task: DownloadTask) => void | Promise<void>;
 }
 
 const ESTIMATED_ROW = 112;
 
-export function QueueTab({ bridge, downloads, queue, settings, onUpdateSettings, onAddTranscription, onPlayLocalAudio, onPlayAndTranscribe }: QueueTabProps) {
+export function QueueTab({ bridge, downloads, queue, settings, onUpdateSettings, onAddTranscription, onPlayLocalAudio, onPlayAndTranscribe, onGetTranscript }: QueueTabProps) {
   const { t } = useI18n();
   const dialogs = useDialogs();
   const shown = useMemo(() => downloads.filter((task) => task.status !== 'deleted'), [downloads]);
@@ -97,6 +99,7 @@ export function QueueTab({ bridge, downloads, queue, settings, onUpdateSettings,
     podcastName: task.podcastName,
     duration: task.duration,
     fileSize: task.fileSize,
+    ...(task.chaptersUrl ? { chaptersUrl: task.chaptersUrl } : {}),
   });
 
   return (
@@ -182,6 +185,7 @@ export function QueueTab({ bridge, downloads, queue, settings, onUpdateSettings,
                     onPlay={onPlayLocalAudio && (() => void onPlayLocalAudio(localRecord(task)))}
                     onPlayAndTranscribe={onPlayAndTranscribe && (() => void onPlayAndTranscribe(localRecord(task)))}
                     onTranscribe={() => void transcribe(task)}
+                    onGetTranscript={onGetTranscript && readsTranscriptOf(task.transcripts) ? () => void onGetTranscript(task) : undefined}
                     onOpen={() => void open(task)}
                   />
                 );

@@ -4,11 +4,11 @@
  * completes (or gets a translation) the view takes the finished files in place of the live lines.
  */
 import { useEffect, useRef, useState } from 'react';
-import type { DesktopBridge } from '../../../contract/bridge';
+import type { DesktopBridge, Segment } from '../../../contract/bridge';
 import { useI18n } from '../../i18n';
 import type { CurrentAudio, LyricsViewState, TranscriptionTask } from '../../state/records';
 import { lyricsReading } from '../../drivers/transcriptions/readings';
-import { SubtitleBoard, type FullTab } from './SubtitleBoard';
+import { FullText, SubtitleBoard, type FullTab } from './SubtitleBoard';
 import './lyrics.css';
 
 export interface LyricsViewProps {
@@ -22,6 +22,44 @@ export interface LyricsViewProps {
   onSeek(time: number): void;
   onUpdateLyricsView(taskId: number, changes: Partial<Omit<LyricsViewState, 'transcription'>> & { transcription?: Partial<TranscriptionTask> }): void;
 }
+
+/** A transcript without times: its paragraphs to read and search, never followed. */
+function UntimedText({ segments, title, podcastName }: { segments: readonly Segment[]; title: string; podcastName: string }) {
+  const { t } = useI18n();
+  const [query, setQuery] = useState('');
+  const needle = query.trim().toLocaleLowerCase();
+  const found = needle ? segments.filter((segment) => segment.text.toLocaleLowerCase().includes(needle)).length : 0;
+  return (
+    <section className="board" data-testid="board-untimed">
+      <header className="board__header">
+        <div className="board__heading">
+          <h2 className="board__title">{title}</h2>
+          {podcastName && <p className="board__podcast">{podcastName}</p>}
+        </div>
+      </header>
+      <div className="board__find">
+        <input
+          type="search"
+          className="input board__find-input"
+          data-testid="board-find"
+          placeholder={t('subtitleBoard.findPlaceholder')}
+          aria-label={t('subtitleBoard.findPlaceholder')}
+          value={query}
+          onChange={(event) => setQuery(event.target.value)}
+        />
+        {needle && (
+          <span className="board__find-count" data-testid="board-find-count">
+            {found > 0 ? t('subtitleBoard.findCount', { count: found }) : t('subtitleBoard.findNone')}
+          </span>
+        )}
+      </div>
+      <FullText segments={segments} translated={null} tab="original" onTab={() => {}} query={needle ? query.trim() : ''} />
+    </section>
+  );
+}
+
+const playsTask = (audio: CurrentAudio | null, audioPath: string): boolean =>
+  !!audio && !!audioPath && (audio.localPath === audioPath || (/^https?:\/\//i.test(audioPath) && audio.url === audioPath));
 
 const isLive = (task: { status: string } | undefined) => task?.status === 'processing' || task?.status === 'paused';
 
@@ -59,8 +97,9 @@ export function LyricsView({ bridge, view, task, currentTime, currentAudio, onCl
   }, [bridge, onUpdateLyricsView, task, transcription.outputPath]);
 
   const title = transcription.episodeTitle || t('lyricsView.defaultTitle');
-  // The board follows the player only while it plays this task's audio.
-  const time = currentAudio?.localPath === transcription.audioPath ? currentTime : 0;
+  // The board follows the player only while it plays this task's audio: its file, or the web
+  // address of an episode read from its publisher's transcript without a download.
+  const time = playsTask(currentAudio, transcription.audioPath) ? currentTime : 0;
 
   return (
     <section className="screen lyrics" data-screen="lyrics" aria-label={title}>
@@ -72,6 +111,9 @@ export function LyricsView({ bridge, view, task, currentTime, currentAudio, onCl
           {title}
         </h1>
       </div>
+      {transcription.untimed ? (
+        <UntimedText segments={view.segments} title={transcription.episodeTitle} podcastName={transcription.podcastName} />
+      ) : (
       <SubtitleBoard
         segments={view.segments}
         translatedSegments={view.translatedSegments}
@@ -85,6 +127,7 @@ export function LyricsView({ bridge, view, task, currentTime, currentAudio, onCl
         fullTab={fullTab}
         onFullTab={setFullTab}
       />
+      )}
     </section>
   );
 }

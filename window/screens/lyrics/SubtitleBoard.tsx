@@ -8,6 +8,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, typ
 import type { Segment } from '../../../contract/bridge';
 import { useI18n } from '../../i18n';
 import { bilingualText, hasTranslation, translationOf } from '../../drivers/transcriptions/subtitleTexts';
+import { speakerChangesAt } from '../../drivers/transcriptions/speakers';
 import {
   createLineFinder,
   currentCopyText,
@@ -267,6 +268,7 @@ function CurrentLine({ segments, translated, current }: { segments: readonly Seg
   const translation = translationOf(translated, current);
   return (
     <div className="board__current" data-testid="board-current" data-index={current} aria-live="polite">
+      {line.speaker && <p className="board__current-speaker">{line.speaker}</p>}
       <p className="board__current-text">{line.text}</p>
       {translation && <p className="board__current-translation">{translation}</p>}
       <p className="board__current-time">{timeRange(line)}</p>
@@ -391,6 +393,11 @@ function LineList({ segments, translated, current, currentTime, hits, query, liv
               <span className="board__line-number">{index + 1}</span>
               <span className="board__line-time">{timeRange(line)}</span>
               <span className="board__line-body">
+                {speakerChangesAt(segments, index) && (
+                  <span className="board__line-speaker" data-testid="board-speaker">
+                    {line.speaker}
+                  </span>
+                )}
                 <span className="board__line-text">
                   <Marked text={line.text} query={query} />
                 </span>
@@ -414,10 +421,12 @@ interface FullTextProps {
   title?: string;
   tab: FullTab;
   onTab(tab: FullTab): void;
+  /** Found text to mark in the paragraphs (a transcript without times is searched here). */
+  query?: string;
 }
 
 /** The reading view: the whole transcript as paragraphs, original, translation or both. */
-function FullText({ segments, translated, title, tab, onTab }: FullTextProps) {
+export function FullText({ segments, translated, title, tab, onTab, query = '' }: FullTextProps) {
   const { t } = useI18n();
   const scrollRef = useRef<HTMLDivElement>(null);
   const paragraphs = tab === 'translated' && translated ? translated : segments;
@@ -455,9 +464,11 @@ function FullText({ segments, translated, title, tab, onTab }: FullTextProps) {
             {virtualizer.getVirtualItems().map((item) => {
               const text = paragraphs[item.index]?.text ?? '';
               const translation = tab === 'bilingual' ? translationOf(translated, item.index) : '';
+              const speaker = speakerChangesAt(segments, item.index);
               return (
-                <div key={item.key} ref={virtualizer.measureElement} data-index={item.index} className="board__paragraph" style={{ transform: `translateY(${item.start}px)` }}>
-                  <p>{text}</p>
+                <div key={item.key} ref={virtualizer.measureElement} data-index={item.index} className="board__paragraph" data-testid="board-paragraph" style={{ transform: `translateY(${item.start}px)` }}>
+                  {speaker && <p className="board__paragraph-speaker">{speaker}</p>}
+                  <p>{query ? <Marked text={text} query={query} /> : text}</p>
                   {translation && <p className="board__paragraph-translation">{translation}</p>}
                 </div>
               );

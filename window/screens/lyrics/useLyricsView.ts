@@ -6,12 +6,16 @@
 import { useCallback } from 'react';
 import type { Segment } from '../../../contract/bridge';
 import { sameLocalPath } from '../../state/paths';
-import type { CurrentAudio, LocalAudioRequest, LyricsViewState, TranscriptionTask } from '../../state/records';
+import type { CurrentAudio, LocalAudioRequest, LyricsViewState, PlayAudioRequest, TranscriptionTask } from '../../state/records';
 import { useSyncedState } from '../../state/useSyncedState';
 
 export type LyricsViewChanges = Partial<Omit<LyricsViewState, 'transcription'>> & { transcription?: Partial<TranscriptionTask> };
 
-export function useLyricsView(playing: { current: CurrentAudio | null }, playLocalAudio: (record: LocalAudioRequest) => Promise<void>) {
+export function useLyricsView(
+  playing: { current: CurrentAudio | null },
+  playLocalAudio: (record: LocalAudioRequest) => Promise<void>,
+  playAudio?: (request: PlayAudioRequest) => void,
+) {
   const [lyricsView, lyricsViewRef, setLyricsView] = useSyncedState<LyricsViewState | null>(null);
 
   /** Opens the view of a task and plays its audio, unless that audio is already playing. */
@@ -21,6 +25,13 @@ export function useLyricsView(playing: { current: CurrentAudio | null }, playLoc
       const task = record.transcription;
       if (!task.audioPath && !task.outputPath) return;
       const current = playing.current;
+      // A task read from the publisher's transcript of an episode not downloaded plays from the web.
+      if (playAudio && /^https?:\/\//i.test(task.audioPath)) {
+        if (current?.url !== task.audioPath) {
+          playAudio({ url: task.audioPath, title: task.episodeTitle, podcastName: task.podcastName, duration: task.duration, ...(task.chaptersUrl ? { chaptersUrl: task.chaptersUrl } : {}) });
+        }
+        return;
+      }
       if (current && sameLocalPath(current.localPath, task.audioPath)) return;
       void playLocalAudio({
         filePath: task.audioPath,
@@ -30,7 +41,7 @@ export function useLyricsView(playing: { current: CurrentAudio | null }, playLoc
         duration: task.duration,
       });
     },
-    [playLocalAudio, playing, setLyricsView],
+    [playAudio, playLocalAudio, playing, setLyricsView],
   );
   const onCloseLyricsView = useCallback(() => setLyricsView(null), [setLyricsView]);
   /** New lines for the open view of this task (its finished transcript, a translation), without replaying. */

@@ -4,7 +4,7 @@
  */
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useEffect, useRef, type KeyboardEvent } from 'react';
-import type { Episode, PodcastDetail, PodcastResult } from '../../../contract/bridge';
+import { readsTranscriptOf, type Episode, type PodcastDetail, type PodcastResult } from '../../../contract/bridge';
 import { desktopBridge } from '../../desktopBridge';
 import { durationLabel } from '../../drivers/playback/rules';
 import { useI18n } from '../../i18n';
@@ -70,6 +70,7 @@ export function SearchTab(props: SearchTabProps) {
           podcast={view.selectedPodcast}
           episodes={view.episodes}
           selection={search.selection}
+          gettingTranscripts={search.gettingTranscripts}
           canTranscribe={canTranscribe}
           ops={ops}
         />
@@ -315,12 +316,14 @@ const EpisodesCard = memo(function EpisodesCard({
   podcast,
   episodes,
   selection,
+  gettingTranscripts,
   canTranscribe,
   ops,
 }: {
   podcast: PodcastDetail;
   episodes: readonly Episode[];
   selection: ReadonlySet<number>;
+  gettingTranscripts: ReadonlySet<string>;
   canTranscribe: boolean;
   ops: SearchOps;
 }) {
@@ -348,7 +351,7 @@ const EpisodesCard = memo(function EpisodesCard({
         )}
       </div>
       {episodes.length > 0 ? (
-        <EpisodeList episodes={episodes} selection={selection} canTranscribe={canTranscribe} ops={ops} />
+        <EpisodeList episodes={episodes} selection={selection} gettingTranscripts={gettingTranscripts} canTranscribe={canTranscribe} ops={ops} />
       ) : (
         <>
           <div className="empty">
@@ -370,11 +373,13 @@ const EpisodesCard = memo(function EpisodesCard({
 function EpisodeList({
   episodes,
   selection,
+  gettingTranscripts,
   canTranscribe,
   ops,
 }: {
   episodes: readonly Episode[];
   selection: ReadonlySet<number>;
+  gettingTranscripts: ReadonlySet<string>;
   canTranscribe: boolean;
   ops: SearchOps;
 }) {
@@ -397,6 +402,7 @@ function EpisodeList({
             top={row.start}
             episode={episodes[row.index]}
             selected={selection.has(row.index)}
+            gettingTranscript={gettingTranscripts.has(episodes[row.index].enclosure?.url || episodes[row.index].title)}
             canTranscribe={canTranscribe}
             ops={ops}
           />
@@ -411,6 +417,7 @@ const EpisodeRow = memo(function EpisodeRow({
   top,
   episode,
   selected,
+  gettingTranscript,
   canTranscribe,
   ops,
 }: {
@@ -418,6 +425,7 @@ const EpisodeRow = memo(function EpisodeRow({
   top: number;
   episode: Episode;
   selected: boolean;
+  gettingTranscript: boolean;
   canTranscribe: boolean;
   ops: SearchOps;
 }) {
@@ -428,6 +436,8 @@ const EpisodeRow = memo(function EpisodeRow({
   const duration = durationLabel(episode.duration);
   const size = sizeText(episode.enclosure?.length) ?? t('search.fileSizeUnknown');
   const description = cutDescription(episode.description);
+  const hasTranscript = readsTranscriptOf(episode.transcripts);
+  const hasChapters = typeof episode.chapters?.url === 'string';
   return (
     <li
       className={`search__episode${selected ? ' search__episode--selected' : ''}${link ? '' : ' search__episode--no-audio'}`}
@@ -461,6 +471,16 @@ const EpisodeRow = memo(function EpisodeRow({
               {t('search.noAudioLink')}
             </span>
           )}
+          {hasTranscript && (
+            <span className="badge badge--soft" data-testid="badge-transcript" title={t('search.transcriptBadgeTitle')}>
+              {t('search.transcriptBadge')}
+            </span>
+          )}
+          {hasChapters && (
+            <span className="badge badge--soft" data-testid="badge-chapters" title={t('search.chaptersBadgeTitle')}>
+              {t('search.chaptersBadge')}
+            </span>
+          )}
         </div>
       </div>
       <div className="search__episode-actions">
@@ -483,6 +503,20 @@ const EpisodeRow = memo(function EpisodeRow({
             onClick={() => ops.playAndTranscribe(episode)}
           >
             {t('search.playAndTranscribeButton')}
+          </button>
+        )}
+        {hasTranscript && (
+          <button
+            type="button"
+            className="btn btn--secondary btn--sm"
+            title={t('search.getTranscriptTitle')}
+            disabled={gettingTranscript}
+            aria-busy={gettingTranscript}
+            data-testid="episode-get-transcript"
+            onClick={() => ops.getTranscript(episode)}
+          >
+            {gettingTranscript ? `${HOURGLASS} ` : ''}
+            {t('search.getTranscriptButton')}
           </button>
         )}
         <button

@@ -131,6 +131,8 @@ export function downloadFields(episode: Episode, podcastName: string): NewDownlo
     fileSize: typeof length === 'number' || typeof length === 'string' ? length || 0 : 0,
     duration: text(episode.duration),
     pubDate: text(episode.pubDate),
+    ...(Array.isArray(episode.transcripts) && episode.transcripts.length > 0 ? { transcripts: episode.transcripts } : {}),
+    ...(typeof episode.chapters?.url === 'string' && episode.chapters.url ? { chaptersUrl: episode.chapters.url } : {}),
   };
 }
 
@@ -171,6 +173,7 @@ export function playRequest(episode: Episode, podcast: PodcastDetail | null, now
     fileSize: typeof length === 'number' || typeof length === 'string' ? length || 0 : 0,
     pubDate: text(episode.pubDate) || now.toISOString(),
     artwork: playerArtwork(podcast),
+    ...(typeof episode.chapters?.url === 'string' && episode.chapters.url ? { chaptersUrl: episode.chapters.url } : {}),
   };
 }
 

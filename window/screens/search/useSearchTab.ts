@@ -46,6 +46,8 @@ export interface SearchTabProps {
   onAddDownload: (fields: NewDownload) => void;
   onPlayAudio: (request: PlayAudioRequest) => void;
   onPlayAndTranscribeFromSearch?: (episode: Episode, podcastName?: string) => Promise<void> | void;
+  /** Fetches the transcript the publisher links and keeps it as a finished transcription. */
+  onGetTranscript?: (episode: Episode, podcastName: string) => Promise<void> | void;
 }
 
 /** Runs `work` when the page is idle, so a large save lands between frames rather than in one. */
@@ -396,6 +398,22 @@ export function useSearchTab(bridge: DesktopBridge, props: SearchTabProps) {
     void propsRef.current.onPlayAndTranscribeFromSearch?.(episode, openPodcastName(viewRef.current.selectedPodcast));
   }, []);
 
+  // The episodes whose transcript is being fetched, by address, for the button's busy state.
+  const [gettingTranscripts, setGettingTranscripts] = useState<ReadonlySet<string>>(() => new Set());
+  const getTranscript = useCallback((episode: Episode) => {
+    const key = episode.enclosure?.url || episode.title;
+    const ask = propsRef.current.onGetTranscript;
+    if (!ask) return;
+    setGettingTranscripts((before) => new Set(before).add(key));
+    void Promise.resolve(ask(episode, openPodcastName(viewRef.current.selectedPodcast))).finally(() =>
+      setGettingTranscripts((before) => {
+        const next = new Set(before);
+        next.delete(key);
+        return next;
+      }),
+    );
+  }, []);
+
   const ops = useMemo(
     () => ({
       setMode: changeMode,
@@ -414,8 +432,10 @@ export function useSearchTab(bridge: DesktopBridge, props: SearchTabProps) {
       downloadSelected,
       playEpisode,
       playAndTranscribe,
+      getTranscript,
     }),
     [
+      getTranscript,
       changeMode,
       changeSearchTerm,
       runSearch,
@@ -433,5 +453,5 @@ export function useSearchTab(bridge: DesktopBridge, props: SearchTabProps) {
     ],
   );
 
-  return { view, suggestions, suggestionsLoading, suggestionsOpen, selection, searching, extracting, opening, searched, ops };
+  return { view, suggestions, suggestionsLoading, suggestionsOpen, selection, searching, extracting, opening, searched, gettingTranscripts, ops };
 }

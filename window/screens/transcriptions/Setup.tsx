@@ -213,6 +213,19 @@ export function TranscriptionSettingsCard({
           {batched && batch === 1 && ` ${t('transcribe.batchedNoRoom')}`}
         </span>
       </div>
+      <div className="field">
+        <label className="checkbox-line">
+          <input
+            type="checkbox"
+            className="checkbox"
+            data-testid="publisher-transcript-toggle"
+            checked={settings.usePublisherTranscripts !== false}
+            onChange={(event) => void onUpdateSettings({ ...settings, usePublisherTranscripts: event.target.checked })}
+          />
+          {t('transcribe.publisherTranscriptLabel')}
+        </label>
+        <span className="field__hint">{t('transcribe.publisherTranscriptHint')}</span>
+      </div>
       {setup.missingModel && (
         <div className="model-notice" data-testid="model-notice">
           <p className="note note--warning">{t('transcribe.modelNotDownloaded', { model: setup.missingModel })}</p>

@@ -10,7 +10,7 @@ import { useDialogs } from '../../dialogs/Dialogs';
 import { TabIcon } from '../../frame/icons';
 import { useI18n } from '../../i18n';
 import { failureText } from '../../i18n/failureText';
-import type { Settings, TranscriptionTask } from '../../state/records';
+import { PODCAST_MODEL, type Settings, type TranscriptionTask } from '../../state/records';
 import { formatTotalDuration } from '../../drivers/playback/rules';
 import { audioLength, isMeasureLine, rowButtons, statusText, statusTone, tookText, workerLineText, type RowButton } from '../../drivers/transcriptions/rules';
 import { effectiveModelScope, selectedModelOf, type TranscriptionsDriver } from '../../drivers/transcriptions/useTranscriptions';
@@ -246,7 +246,8 @@ function TaskRow({
   const { t } = useI18n();
   const tone = statusTone(task.status);
   const length = audioLength(task);
-  const took = task.status === 'completed' ? tookText(task, t) : undefined;
+  // A publisher's transcript took no recognition time: there is no speed to tell.
+  const took = task.status === 'completed' && task.model !== PODCAST_MODEL ? tookText(task, t) : undefined;
   const running = task.status === 'processing' || task.status === 'paused';
   const message = task.interrupted && task.status === 'stopped' ? t('transcribe.interruptedByQuit') : task.message;
   return (
@@ -259,7 +260,7 @@ function TaskRow({
         <div className="row__meta task-row__meta">
           <span>{task.podcastName}</span>
           <span>
-            {t('transcribe.fieldModel')}: {task.model}
+            {t('transcribe.fieldModel')}: {task.model === PODCAST_MODEL ? t('transcribe.modelPodcast') : task.model}
           </span>
           <span>
             {t('transcribe.fieldFormat')}: {(task.outputFormat || 'srt').toUpperCase()}

@@ -70,7 +70,8 @@ export function createRowActions(deps: RowActionDeps) {
     const base = subtitleBase(latest(task));
     if (!base) return show(t('transcribe.openPathUnknown'));
     try {
-      const answer = await deps.bridge.openFileInFolder(`${base}.srt`);
+      // A transcript without times lies in its text file, not an SRT.
+      const answer = await deps.bridge.openFileInFolder(`${base}.${latest(task).untimed ? 'txt' : 'srt'}`);
       if (!answer.success) show(t('transcribe.openFileFail', { msg: answer.error || t('app.unknownError') }));
     } catch (error) {
       show(t('transcribe.openFileFail', { msg: messageOf(error, deps.t()) }));
@@ -98,6 +99,7 @@ export function createRowActions(deps: RowActionDeps) {
     try {
       const base = subtitleBase(current);
       if (!base) return show(t('transcribe.noFile'));
+      if (current.untimed && (format === 'srt' || format === 'vtt')) return show(t('transcribe.untimedNoSubtitles'));
       const read = await fullReading(deps.bridge, current);
       if (!read) return show(t('transcribe.cannotReadSubtitle'));
       // A translated task whose translation is gone exports its original, under the original's name.
