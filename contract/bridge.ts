@@ -18,6 +18,7 @@ import {
   type TranscriptionSegmentEvent,
 } from './types/transcription.js';
 import { settingsSupportArgs, type SettingsSupportResults } from './types/settingsSupport.js';
+import { libraryArgs, type LibraryResults, type SearchIndexProgressEvent } from './types/library.js';
 
 export * from './types/common.js';
 export * from './types/files.js';
@@ -25,6 +26,7 @@ export * from './types/podcasts.js';
 export * from './types/subtitles.js';
 export * from './types/transcription.js';
 export * from './types/settingsSupport.js';
+export * from './types/library.js';
 
 /** Argument schemas of every command, checked at the core's door. */
 export const COMMAND_ARGS = {
@@ -33,11 +35,12 @@ export const COMMAND_ARGS = {
   ...podcastsArgs,
   ...transcriptionArgs,
   ...settingsSupportArgs,
+  ...libraryArgs,
 } as const;
 
 export type CommandName = keyof typeof COMMAND_ARGS;
 
-type AllResults = FilesResults & SubtitlesResults & PodcastsResults & TranscriptionResults & SettingsSupportResults;
+type AllResults = FilesResults & SubtitlesResults & PodcastsResults & TranscriptionResults & SettingsSupportResults & LibraryResults;
 
 /** Bridge method of every command; the three store commands are `store.get`, `store.set`, `store.delete`. */
 export const COMMAND_METHODS = {
@@ -85,6 +88,9 @@ export const COMMAND_METHODS = {
   'get-product-links': 'getProductLinks',
   'check-credential': 'checkCredential',
   'check-folder': 'checkFolder',
+  'search-transcripts': 'searchTranscripts',
+  'get-search-index-status': 'getSearchIndexStatus',
+  'rebuild-search-index': 'rebuildSearchIndex',
 } as const satisfies Record<CommandName, string>;
 
 /** What the window passes (before the core's checks and conversions). */
@@ -102,6 +108,9 @@ export const EVENT_SUBSCRIPTIONS = {
   'translation-progress': 'onTranslationProgress',
   // The menu's About item: the window shows its About screen.
   'open-about': 'onOpenAbout',
+  'search-index-progress': 'onSearchIndexProgress',
+  // The menu's "Rebuild search index": the window shows the search screen, which asks for it.
+  'open-search-index-rebuild': 'onOpenSearchIndexRebuild',
 } as const;
 
 export interface EventPayloads {
@@ -111,6 +120,8 @@ export interface EventPayloads {
   'model-download-progress': ModelDownloadProgressEvent;
   'translation-progress': TranslationProgressEvent;
   'open-about': undefined;
+  'search-index-progress': SearchIndexProgressEvent;
+  'open-search-index-rebuild': undefined;
 }
 
 export type EventName = keyof typeof EVENT_SUBSCRIPTIONS;

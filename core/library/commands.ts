@@ -1,0 +1,64 @@
+/**
+ * The library's commands, and how its index follows the library by itself: a change of the stored
+ * tasks (a finished transcription, a translation, a deletion) or a transcript file the window
+ * wrote (an export over the transcript) brings the index in line at once; every start checks the
+ * files on disk, and builds the index where there was none.
+ */
+import type { CoreContext, KeyValueStore } from '../context.js';
+import type { CommandRegistry } from '../registry.js';
+import { TranscriptLibrary } from './library.js';
+import { TRANSCRIPTION_HISTORY_KEY, transcriptSourcesOfTasks } from './sources.js';
+import type { TranscriptSource } from './transcriptIndex.js';
+
+export interface LibraryGroup {
+  library: TranscriptLibrary;
+  /** The store the other groups write through: it tells the library when the tasks change. */
+  store: KeyValueStore;
+  /** Other features' transcript files (publisher transcripts, imports) join the index through this. */
+  addSources(provider: () => TranscriptSource[]): void;
+}
+
+export function registerLibraryCommands(registry: CommandRegistry, ctx: CoreContext, log: (line: string) => void = console.log): LibraryGroup {
+  const providers: Array<() => TranscriptSource[]> = [() => transcriptSourcesOfTasks(ctx.store.get(TRANSCRIPTION_HISTORY_KEY))];
+  const library = new TranscriptLibrary({
+    dir: ctx.paths.userData,
+    sources: () => providers.flatMap((provider) => provider()),
+    onProgress: (progress) => ctx.events.send('search-index-progress', progress),
+    log,
+  });
+  const sync = () => {
+    library.sync().catch((error: unknown) => log(`[Velloran] The search index could not be brought up to date: ${(error as Error).message}`));
+  };
+
+  registry.register('search-transcripts', (query, filters) => library.search(query, filters ?? {}));
+  registry.register('get-search-index-status', () => library.status());
+  registry.register('rebuild-search-index', () => {
+    library.rebuild().catch((error: unknown) => log(`[Velloran] The search index could not be rebuilt: ${(error as Error).message}`));
+    return { started: true };
+  });
+  registry.observe('record-transcript-outputs', sync);
+  registry.observe('write-file', sync);
+
+  const store: KeyValueStore = {
+    get: (key) => ctx.store.get(key),
+    set: async (key, value) => {
+      await ctx.store.set(key, value);
+      if (key === TRANSCRIPTION_HISTORY_KEY) sync();
+    },
+    delete: async (key) => {
+      await ctx.store.delete(key);
+      if (key === TRANSCRIPTION_HISTORY_KEY) sync();
+    },
+  };
+
+  // The start's check: files changed or gone while the app was closed, a build cut short, or none yet.
+  sync();
+  return {
+    library,
+    store,
+    addSources: (provider) => {
+      providers.push(provider);
+      sync();
+    },
+  };
+}
