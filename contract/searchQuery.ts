@@ -64,8 +64,10 @@ export function wordsOf(text: string): WordSpan[] {
         current = { word: foldChar(char), start, end: at, cjk: false };
         spans.push(current);
       }
-    } else if (!(current && COMBINING.test(char))) {
-      // a combining mark written apart belongs to the word before it
+    } else if (current && COMBINING.test(char)) {
+      // a combining mark written apart belongs to the word before it (and adds nothing to it)
+      current.end = at;
+    } else {
       current = null;
     }
   }
