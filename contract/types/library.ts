@@ -37,7 +37,14 @@ export interface EpisodeHits {
 }
 
 export type SearchTranscriptsResult =
-  | { success: true; episodes: EpisodeHits[] }
+  | {
+      success: true;
+      episodes: EpisodeHits[];
+      /** Lines in the whole library that match (before the filters). */
+      matches: number;
+      /** Only the first of the matching lines were read: more words narrow the search. */
+      limited: boolean;
+    }
   /** `empty`: nothing to look for (no word, or exclusions only). */
   | { success: false; reason: 'empty' | 'unreadable' };
 

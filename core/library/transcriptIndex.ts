@@ -35,6 +35,9 @@ export interface SyncOutcome {
   rebuilt: boolean;
 }
 
+/** A sync that read this many files merges the index afterwards. */
+const MERGE_AFTER_FILES = 50;
+
 /** The text a line is indexed by: its words as the index holds them. */
 export const indexBody = (text: string): string => indexTokens(wordsOf(text)).join(' ');
 
@@ -201,6 +204,13 @@ export function syncTranscriptIndex(
     onProgress({ done: at + 1, total: todo.length });
   }
   if (rebuilding) setState(db, 'rebuild', '0');
+  if (indexed >= MERGE_AFTER_FILES) {
+    // After many files the index is many small segments, which every query reads apart; merging
+    // them here keeps queries quick, and the write-ahead log is folded into the file so that the
+    // next small write does not pay for the whole build's checkpoint.
+    db.prepare("INSERT INTO transcript_words (transcript_words) VALUES ('optimize')").run();
+    db.pragma('wal_checkpoint(TRUNCATE)');
+  }
   return { indexed, dropped, rebuilt: rebuilding };
 }
 
@@ -222,6 +232,8 @@ export function matchExpression(query: ParsedQuery): string | null {
 
 /** How many matching lines are read for one answer, the best first. */
 const LINE_LIMIT = 2000;
+/** Above this many matching lines, the lines are not ranked one by one. */
+const RANKED_MATCH_LIMIT = 10_000;
 /** How many of an episode's lines are sent with it (all are counted). */
 export const HITS_PER_EPISODE = 20;
 
@@ -237,25 +249,31 @@ interface LineRow {
 
 /** The prepared statements of searching, made once per connection. */
 export class TranscriptSearch {
-  private readonly lines;
+  private readonly ranked;
+  private readonly unranked;
+  private readonly matching;
   private readonly around;
   private readonly docs;
   private readonly podcasts;
   private readonly counts;
 
   constructor(private readonly db: LibraryDb) {
-    this.lines = db.prepare(
-      `SELECT l.id, l.doc_id, l.line_no, l.start_ms, l.end_ms, l.text, bm25(transcript_words) AS score
-       FROM transcript_words
-       JOIN transcript_lines l ON l.id = transcript_words.rowid
-       JOIN transcript_documents d ON d.id = l.doc_id
-       WHERE transcript_words MATCH @match
-         AND (@podcast IS NULL OR d.podcast = @podcast)
-         AND (@from IS NULL OR d.date >= @from)
-         AND (@to IS NULL OR d.date < @to)
-       ORDER BY score
-       LIMIT @limit`,
-    );
+    const select = (score: string, order: string) =>
+      db.prepare(
+        `SELECT l.id, l.doc_id, l.line_no, l.start_ms, l.end_ms, l.text, ${score} AS score
+         FROM transcript_words
+         JOIN transcript_lines l ON l.id = transcript_words.rowid
+         JOIN transcript_documents d ON d.id = l.doc_id
+         WHERE transcript_words MATCH @match
+           AND (@podcast IS NULL OR d.podcast = @podcast)
+           AND (@from IS NULL OR d.date >= @from)
+           AND (@to IS NULL OR d.date < @to)
+         ${order}
+         LIMIT @limit`,
+      );
+    this.ranked = select('bm25(transcript_words)', 'ORDER BY score');
+    this.unranked = select('0', '');
+    this.matching = db.prepare('SELECT count(*) FROM transcript_words WHERE transcript_words MATCH ?').pluck();
     this.around = db.prepare('SELECT line_no, text FROM transcript_lines WHERE doc_id = ? AND line_no BETWEEN ? AND ?');
     this.docs = db.prepare('SELECT * FROM transcript_documents WHERE id = ?');
     this.podcasts = db.prepare("SELECT DISTINCT podcast FROM transcript_documents WHERE podcast <> '' ORDER BY podcast");
@@ -266,8 +284,13 @@ export class TranscriptSearch {
     const match = matchExpression(parseSearchQuery(queryText));
     if (!match) return { success: false, reason: 'empty' };
     let rows: LineRow[];
+    let matches: number;
     try {
-      rows = this.lines.all({
+      matches = this.matching.get(match) as number;
+      // Scoring every line costs time in proportion to the lines that match; words found in a
+      // large part of the library (which rank nothing apart anyway) take the first lines found.
+      const statement = matches > RANKED_MATCH_LIMIT ? this.unranked : this.ranked;
+      rows = statement.all({
         match,
         podcast: filters.podcast || null,
         from: filters.from || null,
@@ -303,12 +326,14 @@ export class TranscriptSearch {
       group.score += row.score;
       group.rows.push({ row, doc: d });
     }
-    const ordered = [...groups.values()].sort((a, b) => a.score - b.score || b.episode.date.localeCompare(a.episode.date));
+    // Unranked lines: the episode with more of them first.
+    const weight = (group: { score: number; episode: EpisodeHits }) => (matches > RANKED_MATCH_LIMIT ? -group.episode.hitCount : group.score);
+    const ordered = [...groups.values()].sort((a, b) => weight(a) - weight(b) || b.episode.date.localeCompare(a.episode.date));
     for (const group of ordered) {
       const best = group.rows.slice(0, HITS_PER_EPISODE).sort((a, b) => a.row.start_ms - b.row.start_ms || a.doc.kind.localeCompare(b.doc.kind));
       group.episode.hits = best.map(({ row, doc: d }) => this.hit(row, d));
     }
-    return { success: true, episodes: ordered.map((group) => group.episode) };
+    return { success: true, episodes: ordered.map((group) => group.episode), matches, limited: matches > LINE_LIMIT };
   }
 
   private hit(row: LineRow, doc: DocRow): TranscriptHit {
