@@ -126,6 +126,32 @@ export function parseSearchQuery(query: string): ParsedQuery {
 /** Whether the query has something to find (exclusions alone find nothing). */
 export const hasSearchTerms = (query: ParsedQuery): boolean => query.include.length > 0;
 
+/** Where a term stands among a line's words: [first, last] word index of each occurrence. */
+function occurrences(spans: readonly WordSpan[], term: QueryTerm): Array<[number, number]> {
+  const found: Array<[number, number]> = [];
+  const count = term.words.length;
+  for (let i = 0; i + count <= spans.length; i++) {
+    let matches = true;
+    for (let k = 0; k < count && matches; k++) {
+      const span = spans[i + k]!;
+      const word = term.words[k]!;
+      const last = k === count - 1;
+      matches = last && term.prefix ? span.word.startsWith(word) : span.word === word;
+      // Latin words of a phrase follow each other; CJK characters must stand side by side.
+      if (matches && k > 0 && span.cjk && spans[i + k - 1]!.cjk) matches = spans[i + k - 1]!.end === span.start;
+    }
+    if (matches) found.push([i, i + count - 1]);
+  }
+  return found;
+}
+
+/** Whether a line answers the query: every included term in it, no excluded one. */
+export function matchesQuery(text: string, query: ParsedQuery): boolean {
+  if (!hasSearchTerms(query)) return false;
+  const spans = wordsOf(text);
+  return query.include.every((term) => occurrences(spans, term).length > 0) && !query.exclude.some((term) => occurrences(spans, term).length > 0);
+}
+
 /**
  * Where the query's words stand in a line: sorted, merged ranges of UTF-16 offsets. Every
  * occurrence of an included term is marked, wherever the line matches the query or not.
@@ -134,19 +160,7 @@ export function markRanges(text: string, query: ParsedQuery): Array<[number, num
   const spans = wordsOf(text);
   const ranges: Array<[number, number]> = [];
   for (const term of query.include) {
-    const count = term.words.length;
-    for (let i = 0; i + count <= spans.length; i++) {
-      let matches = true;
-      for (let k = 0; k < count && matches; k++) {
-        const span = spans[i + k]!;
-        const word = term.words[k]!;
-        const last = k === count - 1;
-        matches = last && term.prefix ? span.word.startsWith(word) : span.word === word;
-        // Latin words of a phrase follow each other; CJK characters must stand side by side.
-        if (matches && k > 0 && span.cjk && spans[i + k - 1]!.cjk) matches = spans[i + k - 1]!.end === span.start;
-      }
-      if (matches) ranges.push([spans[i]!.start, spans[i + count - 1]!.end]);
-    }
+    for (const [first, last] of occurrences(spans, term)) ranges.push([spans[first]!.start, spans[last]!.end]);
   }
   ranges.sort((a, b) => a[0] - b[0]);
   const merged: Array<[number, number]> = [];

@@ -6,6 +6,7 @@
 import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import type { Segment } from '../../../contract/bridge';
+import { markedPieces, parseSearchQuery } from '../../../contract/searchQuery';
 import { useI18n } from '../../i18n';
 import { bilingualText, hasTranslation, translationOf } from '../../drivers/transcriptions/subtitleTexts';
 import {
@@ -274,17 +275,12 @@ function CurrentLine({ segments, translated, current }: { segments: readonly Seg
   );
 }
 
-/** The text with the found part marked. */
+/** The text with the query's words marked, as the transcript search marks them. */
 function Marked({ text, query }: { text: string; query: string }) {
-  const needle = query.trim().toLocaleLowerCase();
-  if (!needle) return <>{text}</>;
-  const at = text.toLocaleLowerCase().indexOf(needle);
-  if (at < 0) return <>{text}</>;
+  const pieces = useMemo(() => markedPieces(text, parseSearchQuery(query)), [text, query]);
   return (
     <>
-      {text.slice(0, at)}
-      <mark>{text.slice(at, at + needle.length)}</mark>
-      {text.slice(at + needle.length)}
+      {pieces.map((piece, i) => (piece.marked ? <mark key={i}>{piece.text}</mark> : piece.text))}
     </>
   );
 }
