@@ -94,6 +94,8 @@ export function usePlayback({ bridge, writer, message, confirm, random = Math.ra
   const [playRequest, setPlayRequest] = useState(0);
   const failedAudioUrls = useRef(new Set<string>());
   const restoreTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  /** Seeks asked for so far: a saved position restored later must not undo one. */
+  const seekCount = useRef(0);
   const progressMap = useRef<PlayProgressMap>({});
 
   // ---- Saving the position -------------------------------------------------------------------
@@ -148,15 +150,17 @@ export function usePlayback({ bridge, writer, message, confirm, random = Math.ra
     (url: string, length: number) => {
       clearTimeout(restoreTimer.current);
       setCurrentTime(0);
+      // A seek asked for meanwhile (a search hit played from its line) wins over the saved place.
+      const seeks = seekCount.current;
       bridge.store
         .get('playProgress')
         .then((stored) => {
           progressMap.current = mergeProgress(readProgressMap(stored), progressMap.current);
           const time = savedResumeTime(progressMap.current, url, length);
           // The new source has begun loading by then; the player seeks once the time is set.
-          if (time !== undefined && currentAudioRef.current?.url === url) {
+          if (time !== undefined && currentAudioRef.current?.url === url && seekCount.current === seeks) {
             restoreTimer.current = setTimeout(() => {
-              if (currentAudioRef.current?.url === url) setCurrentTime(time);
+              if (currentAudioRef.current?.url === url && seekCount.current === seeks) setCurrentTime(time);
             }, RESTORE_DELAY_MS);
           }
         })
@@ -407,6 +411,7 @@ export function usePlayback({ bridge, writer, message, confirm, random = Math.ra
   /** Plays from `time`, as a click on a line of the lyrics board asks, starting a paused player. */
   const seek = useCallback(
     (time: number) => {
+      seekCount.current++;
       setCurrentTime(time);
       const audio = audioElement.current;
       // Set on the element too: the player leaves moves of half a second or less to itself.

@@ -53,6 +53,8 @@ export interface SubtitleBoardProps {
   /** The full-text tab, kept by the page so that it survives switching views. */
   fullTab?: FullTab;
   onFullTab?: (tab: FullTab) => void;
+  /** The find field's text at first (the words of the transcript search that opened the view). */
+  initialQuery?: string;
 }
 
 /** Scrolls the list so that the row sits in the middle, with a smooth movement. */
@@ -74,6 +76,7 @@ export function SubtitleBoard({
   liveProgress = null,
   fullTab: fullTabProp,
   onFullTab,
+  initialQuery = '',
 }: SubtitleBoardProps) {
   const { t } = useI18n();
   const [view, setView] = useState<'lyrics' | 'full'>('lyrics');
@@ -82,7 +85,7 @@ export function SubtitleBoard({
   const setFullTab = onFullTab ?? setOwnFullTab;
   const [exportOpen, setExportOpen] = useState(false);
   const [copyNote, setCopyNote] = useState('');
-  const [query, setQuery] = useState('');
+  const [query, setQuery] = useState(initialQuery);
   const copyTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const exportRef = useRef<HTMLDivElement>(null);
   const translated = hasTranslation(translatedSegments) ? translatedSegments : null;
