@@ -144,7 +144,7 @@ export function TranscriptSearchTab({ bridge, onOpenHit }: TranscriptSearchTabPr
         )}
       </div>
 
-      <div className="transcript-search__results" data-testid="transcript-search-results">
+      <div className="transcript-search__results" data-testid="transcript-search-results" data-answered={result ? answer?.query : undefined}>
         {!query.trim() && <p className="transcript-search__note">{t('transcriptSearch.emptyQuery')}</p>}
         {result && !result.success && (
           <p className="transcript-search__note" data-testid="transcript-search-note">
