@@ -4,7 +4,7 @@
  * speech:
  *  1. the first build through the index worker, with the main thread's event-loop delay meanwhile;
  *  2. queries of one word, a phrase and three words: median and p99 of each kind;
- *  3. adding one transcript of 5,000 lines to the built index.
+ *  3. adding a transcript of 5,000 lines to the built index, three times over.
  *
  * Run: npm run bench:search
  */
@@ -138,17 +138,24 @@ try {
   }
   console.log(`     the commonest word ("${common}", in most lines): median ${stats(commonTimes).median.toFixed(1)} ms`);
 
-  const added = path.join(dir, 'added.srt');
-  const addedTexts = writeTranscript(added, ADDED_LINES, 3);
-  sources.push({ path: added, episodeKey: 'task:added', kind: 'transcript', podcast: 'Added', episode: 'Added', audio: '', date: new Date().toISOString() });
-  const addStart = performance.now();
-  const outcome = await library.sync();
-  const addMs = performance.now() - addStart;
-  const check = library.search(`"${addedTexts[ADDED_LINES - 1]!.split(' ').slice(0, 3).join(' ')}"`, { podcast: 'Added' });
+  // Three transcripts added one after another: one figure alone says little on a shared machine.
+  const addTimes: number[] = [];
+  let addsFound = 0;
+  for (let n = 0; n < 3; n++) {
+    const added = path.join(dir, `added-${n}.srt`);
+    const addedTexts = writeTranscript(added, ADDED_LINES, 3);
+    sources.push({ path: added, episodeKey: `task:added-${n}`, kind: 'transcript', podcast: `Added ${n}`, episode: `Added ${n}`, audio: '', date: new Date().toISOString() });
+    const addStart = performance.now();
+    const outcome = await library.sync();
+    addTimes.push(performance.now() - addStart);
+    const check = library.search(`"${addedTexts[ADDED_LINES - 1]!.split(' ').slice(0, 3).join(' ')}"`, { podcast: `Added ${n}` });
+    if (outcome.indexed === 1 && check.success && check.episodes.length === 1) addsFound++;
+  }
+  const adds = stats(addTimes);
   report(
     `adding a transcript of ${ADDED_LINES} lines`,
-    addMs < LIMITS.addMs && outcome.indexed === 1 && check.success && check.episodes.length === 1,
-    `${addMs.toFixed(0)} ms, from the call to the searchable index (limit ${LIMITS.addMs} ms)`,
+    adds.median < LIMITS.addMs && addsFound === addTimes.length,
+    `${addTimes.map((ms) => ms.toFixed(0)).join(', ')} ms (median ${adds.median.toFixed(0)}), from the call to the searchable index (limit ${LIMITS.addMs} ms)`,
   );
   await library.close();
 } finally {

@@ -95,13 +95,13 @@ describe('search transcripts', () => {
     const marks = await page.locator('[data-testid="transcript-search-line"] mark').allInnerTexts();
     expect(marks.length).toBeGreaterThanOrEqual(2);
     for (const mark of marks) expect(mark.toLowerCase()).toBe('read');
-    expect(await page.getByTestId('transcript-search-summary').innerText()).toMatch(/^\d+ lines in 2 episodes/);
+    expect(await page.getByTestId('transcript-search-summary').innerText()).toMatch(/^Matching lines: \d+ · episodes: 2/);
     // A line inside a transcript comes with the line before it.
     const minuteHit = episodes(page).filter({ hasText: 'Small habits' }).getByTestId('transcript-search-hit').first();
     expect(await minuteHit.locator('.transcript-search__context').count()).toBeGreaterThan(0);
     await shot(page, 'transcript-search-en');
     await updateSettings(page, { uiLanguage: 'zh' });
-    await expect.poll(() => page.getByTestId('transcript-search-summary').innerText()).toMatch(/^2 集中共 \d+ 行/);
+    await expect.poll(() => page.getByTestId('transcript-search-summary').innerText()).toMatch(/^匹配 \d+ 行 · 2 集/);
     await search(page, '天气');
     await shot(page, 'transcript-search-zh');
     await updateSettings(page, { uiLanguage: 'en' });

@@ -53,6 +53,9 @@ function connect(file: string): LibraryDb {
   // which the next start's check of the transcript files makes up for.
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
+  // A larger page cache than SQLite's 2 MB default: writing a long transcript's words touches many
+  // pages of the index, and a search reads them again.
+  db.pragma('cache_size = -32768');
   db.pragma('foreign_keys = ON');
   return db;
 }
