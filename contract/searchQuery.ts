@@ -33,6 +33,9 @@ export const isCjk = (char: string): boolean => CJK.test(char);
 
 /** One character folded the way the index folds it: without its accents and in lower case. */
 function foldChar(char: string): string {
+  const code = char.charCodeAt(0);
+  // Plain ASCII, by far the most of an English transcript, needs no decomposition.
+  if (code < 0x80) return code >= 65 && code <= 90 ? String.fromCharCode(code + 32) : char;
   let out = '';
   for (const part of char.normalize('NFD')) if (!COMBINING.test(part)) out += part;
   return out.toLowerCase();
@@ -53,6 +56,19 @@ export function wordsOf(text: string): WordSpan[] {
   for (const char of text) {
     const start = at;
     at += char.length;
+    const code = char.charCodeAt(0);
+    if (code < 0x80) {
+      const wordChar = (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
+      if (!wordChar) current = null;
+      else if (current) {
+        current.word += code <= 90 && code >= 65 ? String.fromCharCode(code + 32) : char;
+        current.end = at;
+      } else {
+        current = { word: foldChar(char), start, end: at, cjk: false };
+        spans.push(current);
+      }
+      continue;
+    }
     if (isCjk(char)) {
       current = null;
       spans.push({ word: foldChar(char), start, end: at, cjk: true });
@@ -145,9 +161,16 @@ function occurrences(spans: readonly WordSpan[], term: QueryTerm): Array<[number
   return found;
 }
 
+/** The text folded as a whole, for a quick test that a term's words are in it at all. */
+const foldText = (text: string): string => text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+
 /** Whether a line answers the query: every included term in it, no excluded one. */
 export function matchesQuery(text: string, query: ParsedQuery): boolean {
   if (!hasSearchTerms(query)) return false;
+  // Most lines of a long transcript lack a word of the query: they are passed over without being
+  // cut into words.
+  const folded = foldText(text);
+  if (!query.include.every((term) => term.words.every((word) => folded.includes(word)))) return false;
   const spans = wordsOf(text);
   return query.include.every((term) => occurrences(spans, term).length > 0) && !query.exclude.some((term) => occurrences(spans, term).length > 0);
 }

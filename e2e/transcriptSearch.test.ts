@@ -183,4 +183,16 @@ describe('search transcripts', () => {
     expect(await search(page, 'cafe')).toEqual(['Café Society']);
     expect(await search(page, '京大')).toEqual(['天气与大学']);
   }, 60_000);
+
+  it("the menu's Rebuild Search Index reads every transcript file again, one edited outside the app included", async () => {
+    const { page } = app;
+    writeFileSync(path.join(app.audioDir, 'Publisher - Cafe.srt'), '1\n00:00:01,000 --> 00:00:03,500\nA cappuccino at the Café Society.\n');
+    expect(await search(page, 'cappuccino')).toEqual([]);
+    await page.locator('[data-tab="settings"]').click();
+    await page.locator('.velloran-menu-title', { hasText: 'File' }).click();
+    await page.locator('.velloran-menu-item', { hasText: 'Rebuild Search Index' }).click();
+    await page.locator('[data-screen="transcriptSearch"]').waitFor();
+    await until('the edited file read again', async () => ((await search(page, 'cappuccino')).join('|') === 'Café Society' ? true : undefined), 20_000);
+    expect(await search(page, 'espresso')).toEqual([]);
+  }, 60_000);
 });
