@@ -30,7 +30,7 @@ export function registerAllCommands(registry: CommandRegistry, coreCtx: CoreCont
   return {
     endAll: () => {
       jobs.endAll();
-      void library.library.close();
+      void library.library?.close();
       return downloader.endAll();
     },
   };

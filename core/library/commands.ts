@@ -11,7 +11,8 @@ import { TRANSCRIPTION_HISTORY_KEY, transcriptSourcesOfTasks } from './sources.j
 import type { TranscriptSource } from './transcriptIndex.js';
 
 export interface LibraryGroup {
-  library: TranscriptLibrary;
+  /** Null when the database could not be opened at all (a data folder that refuses writing): searching is then unavailable, the rest of the app is not. */
+  library: TranscriptLibrary | null;
   /** The store the other groups write through: it tells the library when the tasks change. */
   store: KeyValueStore;
   /** Other features' transcript files (publisher transcripts, imports) join the index through this. */
@@ -20,19 +21,25 @@ export interface LibraryGroup {
 
 export function registerLibraryCommands(registry: CommandRegistry, ctx: CoreContext, log: (line: string) => void = console.log): LibraryGroup {
   const providers: Array<() => TranscriptSource[]> = [() => transcriptSourcesOfTasks(ctx.store.get(TRANSCRIPTION_HISTORY_KEY))];
-  const library = new TranscriptLibrary({
-    dir: ctx.paths.userData,
-    sources: () => providers.flatMap((provider) => provider()),
-    onProgress: (progress) => ctx.events.send('search-index-progress', progress),
-    log,
-  });
+  let library: TranscriptLibrary | null = null;
+  try {
+    library = new TranscriptLibrary({
+      dir: ctx.paths.userData,
+      sources: () => providers.flatMap((provider) => provider()),
+      onProgress: (progress) => ctx.events.send('search-index-progress', progress),
+      log,
+    });
+  } catch (error) {
+    log(`[Velloran] The library database cannot be opened; transcript search is unavailable: ${(error as Error).message}`);
+  }
   const sync = () => {
-    library.sync().catch((error: unknown) => log(`[Velloran] The search index could not be brought up to date: ${(error as Error).message}`));
+    library?.sync().catch((error: unknown) => log(`[Velloran] The search index could not be brought up to date: ${(error as Error).message}`));
   };
 
-  registry.register('search-transcripts', (query, filters) => library.search(query, filters ?? {}));
-  registry.register('get-search-index-status', () => library.status());
+  registry.register('search-transcripts', (query, filters) => library?.search(query, filters ?? {}) ?? { success: false as const, reason: 'unreadable' as const });
+  registry.register('get-search-index-status', () => library?.status() ?? { building: false, done: 0, total: 0, documents: 0, lines: 0, podcasts: [] });
   registry.register('rebuild-search-index', () => {
+    if (!library) return { started: false };
     library.rebuild().catch((error: unknown) => log(`[Velloran] The search index could not be rebuilt: ${(error as Error).message}`));
     return { started: true };
   });
