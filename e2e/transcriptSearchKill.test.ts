@@ -78,10 +78,12 @@ describe('a build of the search index killed part way', () => {
 
     app = await launchApp({ userData, downloadsDir });
     await openSearch(app);
-    const resumed = await until('the build going on', () => building(app!.page), 30_000);
     // Only the files the killed build had not finished are read again.
-    expect(resumed.total).toBeLessThan(EPISODES);
-    expect(resumed.total).toBeGreaterThan(0);
+    const built = await app.core.waitForLog(/Search index built: (\d+) transcript files read, (\d+) transcripts/, 120_000);
+    const [, read, held] = /(\d+) transcript files read, (\d+) transcripts/.exec(built)!.map(Number);
+    expect(read).toBeLessThan(EPISODES - 2);
+    expect(read).toBeGreaterThan(0);
+    expect(held).toBe(EPISODES);
     await expect
       .poll(() => app!.page.getByTestId('transcript-search-size').innerText().catch(() => ''), { timeout: 120_000 })
       .toBe(`${EPISODES} transcripts, ${EPISODES * LINES} lines in the index`);

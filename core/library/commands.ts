@@ -59,7 +59,14 @@ export function registerLibraryCommands(registry: CommandRegistry, ctx: CoreCont
   };
 
   // The start's check: files changed or gone while the app was closed, a build cut short, or none yet.
-  sync();
+  library
+    ?.sync()
+    .then((outcome) => {
+      if (!outcome.rebuilt || !library) return;
+      const { documents, lines } = library.status();
+      log(`[Velloran] Search index built: ${outcome.indexed} transcript files read, ${documents} transcripts and ${lines} lines in the index`);
+    })
+    .catch((error: unknown) => log(`[Velloran] The search index could not be brought up to date: ${(error as Error).message}`));
   return {
     library,
     store,
