@@ -31,11 +31,17 @@ const titles = (page: Page) => episodes(page).locator('.transcript-search__episo
 const audioTime = (page: Page) => page.evaluate(() => document.querySelector<HTMLAudioElement>('.player-bar audio')?.currentTime ?? -1);
 
 /** Types a query as a user does and waits for the answer to it. */
-async function search(page: Page, query: string): Promise<string[]> {
+async function search(page: Page, query: string, filters = '||'): Promise<string[]> {
   const input = page.getByTestId('transcript-search-input');
   await input.fill(query);
-  // The results say which query they answer: an answer to an earlier one is not taken for it.
-  await page.waitForFunction((typed) => document.querySelector('[data-testid="transcript-search-results"]')?.getAttribute('data-answered') === typed, query);
+  // The results say which query and filters they answer: an answer to earlier ones is not taken for it.
+  await page.waitForFunction(
+    ({ typed, filters }) => {
+      const results = document.querySelector('[data-testid="transcript-search-results"]');
+      return results?.getAttribute('data-answered') === typed && results.getAttribute('data-answered-filters') === filters;
+    },
+    { typed: query, filters },
+  );
   return (await titles(page)).sort();
 }
 
@@ -78,7 +84,8 @@ describe('search transcripts', () => {
     await selectTab(page, 'transcribe');
     await press(page, minuteId, 'start');
     await press(page, shortId, 'start');
-    for (const id of [minuteId, shortId]) expect((await waitForStatus(page, id, ['completed', 'failed'], 150_000)).status).toBe('completed');
+    // A loaded machine recognises at a fraction of real time: the wait is for the end a user sees.
+    for (const id of [minuteId, shortId]) expect((await waitForStatus(page, id, ['completed', 'failed'], 240_000)).status).toBe('completed');
     await addFinished(app, 'Publisher - Cafe', '1\n00:00:01,000 --> 00:00:03,500\nWelcome to the Café Society podcast.\n\n2\n00:00:03,500 --> 00:00:06,000\nToday: espresso and more.\n', {
       episodeTitle: 'Café Society',
       podcastName: 'Coffee Talk',
@@ -105,7 +112,7 @@ describe('search transcripts', () => {
     await search(page, '天气');
     await shot(page, 'transcript-search-zh');
     await updateSettings(page, { uiLanguage: 'en' });
-  }, 240_000);
+  }, 330_000);
 
   it.each([
     ['"easy to read"', ['The quick fox']],
@@ -121,6 +128,22 @@ describe('search transcripts', () => {
     ['-read', []],
   ])('%s', async (query, expected) => {
     expect(await search(app.page, query)).toEqual(expected);
+  }, 30_000);
+
+  it('filters by podcast and by date', async () => {
+    const { page } = app;
+    const today = new Date().toISOString().slice(0, 10);
+    const tomorrow = new Date(Date.now() + 86_400_000).toISOString().slice(0, 10);
+    await page.getByTestId('transcript-search-podcast').selectOption('Habits Show');
+    expect(await search(page, 'read', 'Habits Show||')).toEqual(['Small habits']);
+    await page.getByTestId('transcript-search-podcast').selectOption('');
+    await page.getByTestId('transcript-search-to').fill(today);
+    expect(await search(page, 'read', `||${today}`)).toEqual(['Small habits', 'The quick fox']);
+    await page.getByTestId('transcript-search-from').fill(tomorrow);
+    expect(await search(page, 'read', `|${tomorrow}|${today}`)).toEqual([]);
+    await page.getByTestId('transcript-search-from').fill('');
+    await page.getByTestId('transcript-search-to').fill('');
+    expect(await search(page, 'read')).toEqual(['Small habits', 'The quick fox']);
   }, 30_000);
 
   it('tells what it cannot look for, and the index is still whole after it', async () => {

@@ -31,7 +31,7 @@ export function TranscriptSearchTab({ bridge, onOpenHit }: TranscriptSearchTabPr
   const [podcast, setPodcast] = useState('');
   const [from, setFrom] = useState('');
   const [to, setTo] = useState('');
-  const [answer, setAnswer] = useState<{ query: string; result: SearchTranscriptsResult } | null>(null);
+  const [answer, setAnswer] = useState<{ query: string; filters: string; result: SearchTranscriptsResult } | null>(null);
   const [status, setStatus] = useState<SearchIndexStatus | null>(null);
   const [episodesShown, setEpisodesShown] = useState(EPISODES_PAGE);
   const [opened, setOpened] = useState<ReadonlySet<string>>(new Set());
@@ -68,7 +68,7 @@ export function TranscriptSearchTab({ bridge, onOpenHit }: TranscriptSearchTabPr
         .searchTranscripts(query, { ...(podcast ? { podcast } : {}), ...(from ? { from } : {}), ...(to ? { to } : {}) })
         .then((result) => {
           if (id !== asked.current) return;
-          setAnswer({ query, result });
+          setAnswer({ query, filters: [podcast, from, to].join('|'), result });
           setEpisodesShown(EPISODES_PAGE);
           setOpened(new Set());
         })
@@ -144,7 +144,7 @@ export function TranscriptSearchTab({ bridge, onOpenHit }: TranscriptSearchTabPr
         )}
       </div>
 
-      <div className="transcript-search__results" data-testid="transcript-search-results" data-answered={result ? answer?.query : undefined}>
+      <div className="transcript-search__results" data-testid="transcript-search-results" data-answered={result ? answer?.query : undefined} data-answered-filters={result ? answer?.filters : undefined}>
         {!query.trim() && <p className="transcript-search__note">{t('transcriptSearch.emptyQuery')}</p>}
         {result && !result.success && (
           <p className="transcript-search__note" data-testid="transcript-search-note">
