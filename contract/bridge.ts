@@ -19,6 +19,7 @@ import {
 } from './types/transcription.js';
 import { settingsSupportArgs, type SettingsSupportResults } from './types/settingsSupport.js';
 import { publisherTranscriptsArgs, type PublisherTranscriptsResults } from './types/publisherTranscripts.js';
+import { libraryArgs, type LibraryResults, type SearchIndexProgressEvent } from './types/library.js';
 
 export * from './types/common.js';
 export * from './types/files.js';
@@ -27,6 +28,7 @@ export * from './types/subtitles.js';
 export * from './types/transcription.js';
 export * from './types/settingsSupport.js';
 export * from './types/publisherTranscripts.js';
+export * from './types/library.js';
 
 /** Argument schemas of every command, checked at the core's door. */
 export const COMMAND_ARGS = {
@@ -36,6 +38,7 @@ export const COMMAND_ARGS = {
   ...transcriptionArgs,
   ...settingsSupportArgs,
   ...publisherTranscriptsArgs,
+  ...libraryArgs,
 } as const;
 
 export type CommandName = keyof typeof COMMAND_ARGS;
@@ -45,7 +48,8 @@ type AllResults = FilesResults &
   PodcastsResults &
   TranscriptionResults &
   SettingsSupportResults &
-  PublisherTranscriptsResults;
+  PublisherTranscriptsResults &
+  LibraryResults;
 
 /** Bridge method of every command; the three store commands are `store.get`, `store.set`, `store.delete`. */
 export const COMMAND_METHODS = {
@@ -96,6 +100,9 @@ export const COMMAND_METHODS = {
   'check-folder': 'checkFolder',
   'get-publisher-transcript': 'getPublisherTranscript',
   'get-podcast-chapters': 'getPodcastChapters',
+  'search-transcripts': 'searchTranscripts',
+  'get-search-index-status': 'getSearchIndexStatus',
+  'rebuild-search-index': 'rebuildSearchIndex',
 } as const satisfies Record<CommandName, string>;
 
 /** What the window passes (before the core's checks and conversions). */
@@ -113,6 +120,9 @@ export const EVENT_SUBSCRIPTIONS = {
   'translation-progress': 'onTranslationProgress',
   // The menu's About item: the window shows its About screen.
   'open-about': 'onOpenAbout',
+  'search-index-progress': 'onSearchIndexProgress',
+  // The menu's "Rebuild search index": the window shows the search screen, which asks for it.
+  'open-search-index-rebuild': 'onOpenSearchIndexRebuild',
 } as const;
 
 export interface EventPayloads {
@@ -122,6 +132,8 @@ export interface EventPayloads {
   'model-download-progress': ModelDownloadProgressEvent;
   'translation-progress': TranslationProgressEvent;
   'open-about': undefined;
+  'search-index-progress': SearchIndexProgressEvent;
+  'open-search-index-rebuild': undefined;
 }
 
 export type EventName = keyof typeof EVENT_SUBSCRIPTIONS;

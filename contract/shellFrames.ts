@@ -28,7 +28,9 @@ export type MenuRole =
 export type MenuItem =
   | { type: 'action'; role: MenuRole; label: string; accelerator?: string }
   | { type: 'separator' }
-  | { type: 'about'; label: string };
+  | { type: 'about'; label: string }
+  /** Rebuilds the transcript search's index: the window shows the search screen with its progress. */
+  | { type: 'rebuildSearchIndex'; label: string };
 
 export interface Menu {
   label: string;
@@ -97,6 +99,8 @@ export type ShellFrame =
   | { type: 'shell'; action: 'quit' }
   /** The menu's About item. */
   | { type: 'shell'; action: 'about' }
+  /** The menu's "Rebuild search index". */
+  | { type: 'shell'; action: 'rebuild-search-index' }
   /** The chooser's answer: `path` for a folder or a file, `paths` when several files may be chosen. */
   | { type: 'shell'; action: 'dialog-result'; id: number; path?: string | null; paths?: string[] }
   /** The chooser asks for a folder's listing. */

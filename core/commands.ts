@@ -9,12 +9,16 @@ import { registerExportCommands } from './utils/commands.js';
 import { registerTranscriptionCommands } from './transcription/commands.js';
 import { registerSettingsSupportCommands } from './settingsSupport/commands.js';
 import { registerPublisherCommands } from './publisherTranscripts/commands.js';
+import { registerLibraryCommands } from './library/commands.js';
 
 /**
  * Registers every group; the answer ends what the groups still run when the app quits, and settles
  * once the downloads have put what they received on disk.
  */
-export function registerAllCommands(registry: CommandRegistry, ctx: CoreContext, desktop: DesktopServices): { endAll(): Promise<void> } {
+export function registerAllCommands(registry: CommandRegistry, coreCtx: CoreContext, desktop: DesktopServices): { endAll(): Promise<void> } {
+  // First: the other groups write the tasks through the store the library watches.
+  const library = registerLibraryCommands(registry, coreCtx);
+  const ctx: CoreContext = { ...coreCtx, store: library.store };
   registerFileCommands(registry, ctx, desktop);
   const { downloader } = registerPodcastCommands(registry, ctx);
   registerSubtitleCommands(registry, ctx);
@@ -28,6 +32,7 @@ export function registerAllCommands(registry: CommandRegistry, ctx: CoreContext,
   return {
     endAll: () => {
       jobs.endAll();
+      void library.library?.close();
       return downloader.endAll();
     },
   };

@@ -22,6 +22,7 @@ const LABELS = {
   zoom: ['Zoom', '缩放'],
   front: ['Bring All to Front', '全部前置'],
   help: ['Help', '帮助'],
+  rebuildSearchIndex: ['Rebuild Search Index', '重建搜索索引'],
 } as const;
 
 const ACCELERATORS: Partial<Record<MenuRole, { mac: string; other: string }>> = {
@@ -51,7 +52,8 @@ export function buildMenuTemplate(platform: NodeJS.Platform, lang: UiLang, appNa
 
   const menus: Menu[] = [];
   if (mac) menus.push({ label: appName || 'Velloran Pro', items: [about, separator, action('quit')] });
-  menus.push({ label: label('file'), items: [action('quit')] });
+  const rebuild: MenuItem = { type: 'rebuildSearchIndex', label: label('rebuildSearchIndex') };
+  menus.push({ label: label('file'), items: [rebuild, separator, action('quit')] });
   menus.push({
     label: label('edit'),
     items: [action('undo'), action('redo'), separator, action('cut'), action('copy'), action('paste'), action('selectAll')],

@@ -18,10 +18,16 @@ export type CallOutcome = { ok: true; value: unknown } | { ok: false; error: str
 
 export class CommandRegistry {
   private readonly handlers = new Map<CommandName, (...args: never[]) => unknown>();
+  private readonly observers = new Map<CommandName, Array<() => void>>();
 
   register<N extends CommandName>(name: N, handler: CommandHandler<N>): void {
     if (!(name in COMMAND_ARGS)) throw new Error(`Unknown command "${name}"`);
     this.handlers.set(name, handler as (...args: never[]) => unknown);
+  }
+
+  /** Calls `observer` after each call of `name` that its handler answered (a group following another's work). */
+  observe(name: CommandName, observer: () => void): void {
+    this.observers.set(name, [...(this.observers.get(name) ?? []), observer]);
   }
 
   has(name: CommandName): boolean {
@@ -51,6 +57,7 @@ export class CommandRegistry {
     }
     try {
       const value = await handler(...(parsed.data as never[]));
+      for (const observer of this.observers.get(command) ?? []) observer();
       return { ok: true, value };
     } catch (error) {
       return { ok: false, error: error instanceof Error ? error.message : String(error) };

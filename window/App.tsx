@@ -22,7 +22,18 @@ export default function App() {
   const { dialogs } = dialogHost;
   const root = useRootState(bridge, dialogs);
   const { language, state, ops, playback } = root;
-  usePlaybackShortcuts({ next: ops.onNext, previous: ops.onPrevious, togglePlaylist: ops.togglePlaylist });
+  // The user's own moves between screens wait for the screen they leave (unsaved settings).
+  const { selectTab } = ops;
+  const chooseTab = useCallback(
+    (tab: TabId) => void mayLeaveFor(tab).then((mayLeave) => mayLeave && selectTab(tab)),
+    [selectTab],
+  );
+  usePlaybackShortcuts({
+    next: ops.onNext,
+    previous: ops.onPrevious,
+    togglePlaylist: ops.togglePlaylist,
+    searchTranscripts: () => chooseTab('transcriptSearch'),
+  });
   useDropGuard();
 
   const rootRef = useRef<RootState>(root);
@@ -37,17 +48,20 @@ export default function App() {
     document.documentElement.lang = language === 'zh' ? 'zh-CN' : 'en';
   }, [language]);
 
-  // The user's own moves between screens wait for the screen they leave (unsaved settings).
-  const { selectTab } = ops;
-  const chooseTab = useCallback(
-    (tab: TabId) => void mayLeaveFor(tab).then((mayLeave) => mayLeave && selectTab(tab)),
-    [selectTab],
-  );
   // The menu's About item shows the About screen.
   useEffect(() => {
     if (typeof bridge.onOpenAbout !== 'function') return;
     bridge.onOpenAbout(() => chooseTab('about'));
     return () => bridge.removeAllListeners('open-about');
+  }, [bridge, chooseTab]);
+  // The menu's "Rebuild search index" shows the transcript search, which asks for it and shows its progress.
+  useEffect(() => {
+    if (typeof bridge.onOpenSearchIndexRebuild !== 'function') return;
+    bridge.onOpenSearchIndexRebuild(() => {
+      chooseTab('transcriptSearch');
+      void bridge.rebuildSearchIndex().catch((error: unknown) => console.warn('重建搜索索引失败:', error));
+    });
+    return () => bridge.removeAllListeners('open-search-index-rebuild');
   }, [bridge, chooseTab]);
 
   const isMac = bridge.platform === 'darwin';

@@ -183,6 +183,7 @@ export function useRootState(bridge: DesktopBridge, dialogs: Dialogs) {
     },
     ops: {
       selectTab,
+      onShowMessage: message,
       onUpdateSettings,
       onAddDownload: queue.add,
       onUpdateDownload: queue.update,

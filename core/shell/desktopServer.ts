@@ -273,6 +273,9 @@ export class DesktopServer {
       case 'quit':
         this.options.onQuit();
         return;
+      case 'rebuild-search-index':
+        this.sendEvent('open-search-index-rebuild', undefined);
+        return;
       case 'about':
         this.sendEvent('open-about', undefined);
         this.options.onAbout();

@@ -11,6 +11,8 @@ import { SearchTab } from '../screens/search/SearchTab';
 import { SettingsTab } from '../screens/settings/SettingsTab';
 import type { TabId } from '../state/records';
 import { TranscribeTab } from '../screens/transcriptions/TranscribeTab';
+import { TranscriptSearchTab } from '../screens/transcriptSearch/TranscriptSearchTab';
+import { openHit } from '../screens/transcriptSearch/openHit';
 import type { RootState } from '../useRootState';
 
 // The declared result makes a tab without a case here a type error.
@@ -72,6 +74,27 @@ export function ActiveScreen({ tab, root }: { tab: TabId; root: RootState }): Re
             onOpenLyricsView: ops.onOpenLyricsView,
             lyricsView: () => root.latest().lyricsView,
           }}
+        />
+      );
+    case 'transcriptSearch':
+      return (
+        <TranscriptSearchTab
+          bridge={desktopBridge()}
+          onOpenHit={(episode, hit, query) =>
+            void openHit(
+              {
+                bridge: desktopBridge(),
+                tasks: () => root.latest().transcriptions,
+                playLocalAudio: ops.onPlayLocalAudio,
+                openLyricsView: ops.onOpenLyricsView,
+                seek: root.playback.ops.seek,
+                gone: () => ops.onShowMessage('transcriptSearch.taskGone'),
+              },
+              episode,
+              hit,
+              query,
+            )
+          }
         />
       );
     case 'settings':

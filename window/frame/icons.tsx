@@ -33,6 +33,15 @@ const paths: Record<TabId, React.ReactNode> = {
       <path d="M20 10.5v3" />
     </>
   ),
+  transcriptSearch: (
+    <>
+      <path d="M4 5.5h9" />
+      <path d="M4 10h6" />
+      <path d="M4 14.5h4" />
+      <circle cx="15.5" cy="14" r="4.5" />
+      <path d="m19 17.5 2.5 2.5" />
+    </>
+  ),
   settings: (
     <>
       <circle cx="12" cy="12" r="3" />

@@ -8,6 +8,7 @@ import { queueEn } from './texts/queue';
 import { searchEn } from './texts/search';
 import { settingsEn } from './texts/settings';
 import { transcribeEn } from './texts/transcribe';
+import { transcriptSearchEn } from './texts/transcriptSearch';
 
 /** English texts of the window. Its shape is the shape every catalog must have. */
 export const en = {
@@ -25,4 +26,5 @@ export const en = {
   settings: settingsEn,
   about: aboutEn,
   failures: failuresEn,
+  transcriptSearch: transcriptSearchEn,
 };

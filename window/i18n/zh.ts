@@ -10,6 +10,7 @@ import { queueZh } from './texts/queue';
 import { searchZh } from './texts/search';
 import { settingsZh } from './texts/settings';
 import { transcribeZh } from './texts/transcribe';
+import { transcriptSearchZh } from './texts/transcriptSearch';
 
 /** Chinese texts of the window, keyed exactly as the English catalog. */
 export const zh: CatalogShape<typeof en> = {
@@ -27,4 +28,5 @@ export const zh: CatalogShape<typeof en> = {
   settings: settingsZh,
   about: aboutZh,
   failures: failuresZh,
+  transcriptSearch: transcriptSearchZh,
 };

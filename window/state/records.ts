@@ -259,10 +259,12 @@ export interface LyricsViewState {
   segments: Segment[];
   translatedSegments?: Segment[] | null;
   onExport?: (exportId: BoardExportId) => void | Promise<void>;
+  /** The find field's text when the view opens (the words of a transcript search). */
+  findQuery?: string;
 }
 
-export type TabId = 'search' | 'import' | 'queue' | 'transcribe' | 'settings' | 'about';
-export const TABS: readonly TabId[] = ['search', 'import', 'queue', 'transcribe', 'settings', 'about'];
+export type TabId = 'search' | 'import' | 'queue' | 'transcribe' | 'transcriptSearch' | 'settings' | 'about';
+export const TABS: readonly TabId[] = ['search', 'import', 'queue', 'transcribe', 'transcriptSearch', 'settings', 'about'];
 
 export type PlayMode = 'list' | 'single' | 'random' | 'repeat';
 

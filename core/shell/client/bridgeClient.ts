@@ -418,6 +418,11 @@ type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => vo
             closeMenus();
             post({ type: 'shell', action: 'about' });
           });
+        } else if (item.type === 'rebuildSearchIndex') {
+          entry.addEventListener('click', () => {
+            closeMenus();
+            post({ type: 'shell', action: 'rebuild-search-index' });
+          });
         } else if (item.role && ROLES_A_PAGE_CAN_DO.has(item.role)) {
           const role = item.role;
           entry.addEventListener('mousedown', (event) => event.preventDefault());

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { isExemptTarget, shortcutFor } from './shortcuts';
 
-const press = (key: string, mods: { ctrl?: boolean; meta?: boolean; alt?: boolean } = {}) => ({
-  key, ctrlKey: !!mods.ctrl, metaKey: !!mods.meta, altKey: !!mods.alt,
+const press = (key: string, mods: { ctrl?: boolean; meta?: boolean; alt?: boolean; shift?: boolean } = {}) => ({
+  key, ctrlKey: !!mods.ctrl, metaKey: !!mods.meta, altKey: !!mods.alt, shiftKey: !!mods.shift,
 });
 
 describe('playback keys', () => {
@@ -18,6 +18,10 @@ describe('playback keys', () => {
     [press('ArrowRight'), 'suppress'],
     [press('Enter'), null],
     [press('a', { ctrl: true }), null],
+    [press('F', { ctrl: true, shift: true }), 'searchTranscripts'],
+    [press('f', { meta: true, shift: true }), 'searchTranscripts'],
+    [press('f', { ctrl: true }), null],
+    [press('F', { ctrl: true, shift: true, alt: true }), null],
   ])('%o → %s', (event, action) => {
     expect(shortcutFor(event)).toBe(action);
   });

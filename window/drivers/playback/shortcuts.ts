@@ -1,14 +1,19 @@
 /** The window's playback keys: what a key press means, and the one handler that applies it. */
 import { useEffect, useRef } from 'react';
 
-export type ShortcutAction = 'next' | 'previous' | 'togglePlaylist' | 'suppress' | null;
+export type ShortcutAction = 'next' | 'previous' | 'togglePlaylist' | 'searchTranscripts' | 'suppress' | null;
 
 export interface KeyPress {
   key: string;
   ctrlKey: boolean;
   metaKey: boolean;
   altKey?: boolean;
+  shiftKey?: boolean;
 }
+
+/** Ctrl+Shift+F (⌘⇧F): the transcript search, from anywhere, a text field included. */
+export const isSearchTranscriptsKey = (press: KeyPress): boolean =>
+  (press.ctrlKey || press.metaKey) && press.shiftKey === true && !press.altKey && press.key.toLowerCase() === 'f';
 
 // Inputs that take typing or their own arrow keys; buttons and choice lists are not among them.
 const EDITABLE_INPUT_TYPES = new Set([
@@ -30,6 +35,7 @@ const SUPPRESSED_KEYS = new Set([' ', 'Spacebar', 'ArrowUp', 'ArrowDown', 'Arrow
 
 /** What a key press does, outside the exempt targets. */
 export function shortcutFor(press: KeyPress): ShortcutAction {
+  if (isSearchTranscriptsKey(press)) return 'searchTranscripts';
   if ((press.ctrlKey || press.metaKey) && !press.altKey) {
     const key = press.key.toLowerCase();
     if (key === 'n') return 'next';
@@ -43,6 +49,7 @@ export interface ShortcutHandlers {
   next(): void;
   previous(): void;
   togglePlaylist(): void;
+  searchTranscripts?(): void;
 }
 
 /** Installs the handler for the life of the window; the latest handlers are always used. */
@@ -53,13 +60,15 @@ export function usePlaybackShortcuts(handlers: ShortcutHandlers): void {
   });
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
-      if (event.defaultPrevented || isExemptTarget(event.target)) return;
+      if (event.defaultPrevented) return;
+      if (isExemptTarget(event.target) && !isSearchTranscriptsKey(event)) return;
       // A modal box (a message, a question, the file chooser) has the keyboard to itself.
       if (document.querySelector('[aria-modal="true"]')) return;
       const action = shortcutFor(event);
       if (!action) return;
       event.preventDefault();
-      if (action !== 'suppress') latest.current[action]();
+      if (action === 'searchTranscripts') latest.current.searchTranscripts?.();
+      else if (action !== 'suppress') latest.current[action]();
     };
     window.addEventListener('keydown', onKeyDown);
     return () => window.removeEventListener('keydown', onKeyDown);

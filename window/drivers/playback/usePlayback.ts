@@ -99,6 +99,8 @@ export function usePlayback({ bridge, writer, message, confirm, random = Math.ra
   // A new one for every play request, so the player reloads even the audio that is already current.
   const [playRequest, setPlayRequest] = useState<PlayRequest>({ id: 0, startAt: 0 });
   const failedAudioUrls = useRef(new Set<string>());
+  /** Seeks asked for so far: a saved position restored later must not undo one. */
+  const seekCount = useRef(0);
   const progressMap = useRef<PlayProgressMap>({});
   // Settled once the stored positions have been read in at start.
   const [progressLoaded] = useState(() => {
@@ -162,9 +164,12 @@ export function usePlayback({ bridge, writer, message, confirm, random = Math.ra
   const resumeTime = useCallback(
     (url: string, length: number): number => {
       if (progressLoaded.done) return savedResumeTime(progressMap.current, url, length) ?? 0;
+      // A seek asked for meanwhile (a search hit played from its line) wins over the saved place.
+      const seeks = seekCount.current;
       void progressLoaded.loaded.then(() => {
         const time = savedResumeTime(progressMap.current, url, length);
-        if (time !== undefined && currentAudioRef.current?.url === url && currentTimeRef.current < 1) setCurrentTime(time);
+        const untouched = seekCount.current === seeks && currentTimeRef.current < 1;
+        if (time !== undefined && currentAudioRef.current?.url === url && untouched) setCurrentTime(time);
       });
       return 0;
     },
@@ -412,6 +417,7 @@ export function usePlayback({ bridge, writer, message, confirm, random = Math.ra
   /** Plays from `time`, as a click on a line of the lyrics board asks, starting a paused player. */
   const seek = useCallback(
     (time: number) => {
+      seekCount.current++;
       setCurrentTime(time);
       const audio = audioElement.current;
       // Set on the element too: the player leaves moves of half a second or less to itself.

@@ -109,6 +109,8 @@ export function AudioPlayer({
   const rate = onPlaybackRateChange ? playbackRate : ownRate;
   // A seek asked for before the audio knows its length waits for the metadata.
   const pendingSeek = useRef<number | null>(null);
+  // From a new source until its metadata: a seek then is for the new audio, not the one still there.
+  const loadingSource = useRef(false);
   const watchdog = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const speedMenuRef = useRef<HTMLDivElement>(null);
 
@@ -140,6 +142,7 @@ export function AudioPlayer({
     // The saved position is applied as soon as the element knows the new audio's length.
     const startAt = playRequest?.startAt ?? 0;
     pendingSeek.current = startAt > 0 ? startAt : null;
+    loadingSource.current = true;
     clearTimeout(watchdog.current);
     // A newer source or play request replaces this one while its address is on the way.
     let current = true;
@@ -188,7 +191,7 @@ export function AudioPlayer({
     const audio = audioRef.current;
     if (!audio || currentTime === undefined || !Number.isFinite(currentTime)) return;
     if (Math.abs(currentTime - audio.currentTime) <= 0.5) return;
-    if (audio.readyState >= HAVE_METADATA) audio.currentTime = currentTime;
+    if (audio.readyState >= HAVE_METADATA && !loadingSource.current) audio.currentTime = currentTime;
     else pendingSeek.current = currentTime;
   }, [currentTime]);
 
@@ -316,6 +319,7 @@ export function AudioPlayer({
       }}
       onLoadedMetadata={(event) => {
         clearTimeout(watchdog.current);
+        loadingSource.current = false;
         const audio = event.currentTarget;
         if (pendingSeek.current !== null) {
           audio.currentTime = pendingSeek.current;

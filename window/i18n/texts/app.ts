@@ -34,6 +34,7 @@ export const tabsEn = {
   import: 'Import audio',
   queue: 'Downloads',
   transcribe: 'Transcriptions',
+  transcriptSearch: 'Search transcripts',
   settings: 'Settings',
   about: 'About',
 };
@@ -43,6 +44,7 @@ export const tabsZh: Texts<typeof tabsEn> = {
   import: '导入音频',
   queue: '下载队列',
   transcribe: '转录任务',
+  transcriptSearch: '搜索转录',
   settings: '设置',
   about: '关于我们',
 };

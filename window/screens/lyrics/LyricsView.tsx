@@ -126,6 +126,7 @@ export function LyricsView({ bridge, view, task, currentTime, currentAudio, onCl
         liveProgress={live ? (task?.progress ?? 0) : null}
         fullTab={fullTab}
         onFullTab={setFullTab}
+        initialQuery={view.findQuery}
       />
       )}
     </section>

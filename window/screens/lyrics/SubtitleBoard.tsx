@@ -6,6 +6,7 @@
 import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import type { Segment } from '../../../contract/bridge';
+import { markedPieces, parseSearchQuery } from '../../../contract/searchQuery';
 import { useI18n } from '../../i18n';
 import { bilingualText, hasTranslation, translationOf } from '../../drivers/transcriptions/subtitleTexts';
 import { speakerChangesAt } from '../../drivers/transcriptions/speakers';
@@ -53,6 +54,8 @@ export interface SubtitleBoardProps {
   /** The full-text tab, kept by the page so that it survives switching views. */
   fullTab?: FullTab;
   onFullTab?: (tab: FullTab) => void;
+  /** The find field's text at first (the words of the transcript search that opened the view). */
+  initialQuery?: string;
 }
 
 /** Scrolls the list so that the row sits in the middle, with a smooth movement. */
@@ -74,6 +77,7 @@ export function SubtitleBoard({
   liveProgress = null,
   fullTab: fullTabProp,
   onFullTab,
+  initialQuery = '',
 }: SubtitleBoardProps) {
   const { t } = useI18n();
   const [view, setView] = useState<'lyrics' | 'full'>('lyrics');
@@ -82,7 +86,7 @@ export function SubtitleBoard({
   const setFullTab = onFullTab ?? setOwnFullTab;
   const [exportOpen, setExportOpen] = useState(false);
   const [copyNote, setCopyNote] = useState('');
-  const [query, setQuery] = useState('');
+  const [query, setQuery] = useState(initialQuery);
   const copyTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const exportRef = useRef<HTMLDivElement>(null);
   const translated = hasTranslation(translatedSegments) ? translatedSegments : null;
@@ -276,17 +280,12 @@ function CurrentLine({ segments, translated, current }: { segments: readonly Seg
   );
 }
 
-/** The text with the found part marked. */
+/** The text with the query's words marked, as the transcript search marks them. */
 function Marked({ text, query }: { text: string; query: string }) {
-  const needle = query.trim().toLocaleLowerCase();
-  if (!needle) return <>{text}</>;
-  const at = text.toLocaleLowerCase().indexOf(needle);
-  if (at < 0) return <>{text}</>;
+  const pieces = useMemo(() => markedPieces(text, parseSearchQuery(query)), [text, query]);
   return (
     <>
-      {text.slice(0, at)}
-      <mark>{text.slice(at, at + needle.length)}</mark>
-      {text.slice(at + needle.length)}
+      {pieces.map((piece, i) => (piece.marked ? <mark key={i}>{piece.text}</mark> : piece.text))}
     </>
   );
 }

@@ -88,7 +88,7 @@ describe('the line at a playback time', () => {
 });
 
 describe('find and keys', () => {
-  const lines = [seg(0, 1, 'The Quick fox'), seg(1, 2, 'lazy dog'), seg(2, 3, '你好 world')];
+  const lines = [seg(0, 1, 'The Quick fox'), seg(1, 2, 'lazy dog'), seg(2, 3, '你好 world'), seg(3, 4, 'Un café noir')];
   const translated = [seg(0, 1, '敏捷的狐狸'), seg(1, 2, 'LAZY hound')];
   it.each([
     ['quick', [0]],
@@ -96,9 +96,18 @@ describe('find and keys', () => {
     ['狐狸', [0]], // in the translation
     ['hound', [1]],
     ['你好', [2]],
-    ['  o  ', [0, 1, 2]],
+    // the transcript search's words: whole words unless asked as a prefix, all of them, none excluded
+    ['  o  ', []],
+    ['qui', []],
+    ['qui*', [0]],
+    ['fox quick', [0]],
+    ['"fox quick"', []],
+    ['"the quick"', [0]],
+    ['world -你好', []],
+    ['好 world', [2]],
     ['', []],
     ['zebra', []],
+    ['CAFE', [3]],
   ])('"%s" hits %j', (query, hits) => {
     expect(findHits(lines, translated, query)).toEqual(hits);
   });

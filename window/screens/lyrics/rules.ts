@@ -3,6 +3,7 @@
  * playback time, and the find field. The texts written to files are the transcription driver's.
  */
 import type { Segment } from '../../../contract/bridge';
+import { hasSearchTerms, matchesQuery, parseSearchQuery } from '../../../contract/searchQuery';
 import { createSubtitleLookup } from '../../drivers/playback/rules';
 import { hasTranslation, translationOf } from '../../drivers/transcriptions/subtitleTexts';
 
@@ -58,13 +59,17 @@ export function createLineFinder(segments: readonly Segment[]): (time: number) =
   };
 }
 
-/** The lines holding the text (case-insensitive, in the line or its translation); none for an empty query. */
+/**
+ * The lines that answer the query, in the line or its translation; none for an empty query. The
+ * find field reads the transcript search's language and word rule, so it finds and marks the words
+ * a search found (without case or accents; Chinese by any run of characters).
+ */
 export function findHits(segments: readonly Segment[], translated: readonly Segment[] | null | undefined, query: string): number[] {
-  const needle = query.trim().toLocaleLowerCase();
-  if (!needle) return [];
+  const parsed = parseSearchQuery(query);
+  if (!hasSearchTerms(parsed)) return [];
   const hits: number[] = [];
   for (let i = 0; i < segments.length; i++) {
-    if (textOf(segments[i]).toLocaleLowerCase().includes(needle) || translationOf(translated, i).toLocaleLowerCase().includes(needle)) hits.push(i);
+    if (matchesQuery(textOf(segments[i]), parsed) || matchesQuery(translationOf(translated, i), parsed)) hits.push(i);
   }
   return hits;
 }
