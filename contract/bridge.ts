@@ -19,6 +19,7 @@ import {
 } from './types/transcription.js';
 import { settingsSupportArgs, type SettingsSupportResults } from './types/settingsSupport.js';
 import { libraryArgs, type LibraryResults, type SearchIndexProgressEvent } from './types/library.js';
+import { followingArgs, type FollowingResults, type FollowingChangedEvent, type FollowingFoundEvent } from './types/following.js';
 
 export * from './types/common.js';
 export * from './types/files.js';
@@ -27,6 +28,7 @@ export * from './types/subtitles.js';
 export * from './types/transcription.js';
 export * from './types/settingsSupport.js';
 export * from './types/library.js';
+export * from './types/following.js';
 
 /** Argument schemas of every command, checked at the core's door. */
 export const COMMAND_ARGS = {
@@ -36,11 +38,12 @@ export const COMMAND_ARGS = {
   ...transcriptionArgs,
   ...settingsSupportArgs,
   ...libraryArgs,
+  ...followingArgs,
 } as const;
 
 export type CommandName = keyof typeof COMMAND_ARGS;
 
-type AllResults = FilesResults & SubtitlesResults & PodcastsResults & TranscriptionResults & SettingsSupportResults & LibraryResults;
+type AllResults = FilesResults & SubtitlesResults & PodcastsResults & TranscriptionResults & SettingsSupportResults & LibraryResults & FollowingResults;
 
 /** Bridge method of every command; the three store commands are `store.get`, `store.set`, `store.delete`. */
 export const COMMAND_METHODS = {
@@ -91,6 +94,16 @@ export const COMMAND_METHODS = {
   'search-transcripts': 'searchTranscripts',
   'get-search-index-status': 'getSearchIndexStatus',
   'rebuild-search-index': 'rebuildSearchIndex',
+  'following-list': 'followingList',
+  'following-follow': 'followingFollow',
+  'following-unfollow': 'followingUnfollow',
+  'following-episodes': 'followingEpisodes',
+  'following-refresh': 'followingRefresh',
+  'following-mark-seen': 'followingMarkSeen',
+  'following-set-options': 'followingSetOptions',
+  'following-set-interval': 'followingSetInterval',
+  'following-pending-actions': 'followingPendingActions',
+  'following-actions-taken': 'followingActionsTaken',
 } as const satisfies Record<CommandName, string>;
 
 /** What the window passes (before the core's checks and conversions). */
@@ -111,6 +124,9 @@ export const EVENT_SUBSCRIPTIONS = {
   'search-index-progress': 'onSearchIndexProgress',
   // The menu's "Rebuild search index": the window shows the search screen, which asks for it.
   'open-search-index-rebuild': 'onOpenSearchIndexRebuild',
+  'following-changed': 'onFollowingChanged',
+  // A refresh found new episodes of a followed podcast (the window's notification, its own downloads).
+  'following-found': 'onFollowingFound',
 } as const;
 
 export interface EventPayloads {
@@ -122,6 +138,8 @@ export interface EventPayloads {
   'open-about': undefined;
   'search-index-progress': SearchIndexProgressEvent;
   'open-search-index-rebuild': undefined;
+  'following-changed': FollowingChangedEvent;
+  'following-found': FollowingFoundEvent;
 }
 
 export type EventName = keyof typeof EVENT_SUBSCRIPTIONS;

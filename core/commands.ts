@@ -9,6 +9,7 @@ import { registerExportCommands } from './utils/commands.js';
 import { registerTranscriptionCommands } from './transcription/commands.js';
 import { registerSettingsSupportCommands } from './settingsSupport/commands.js';
 import { registerLibraryCommands } from './library/commands.js';
+import { registerFollowingCommands } from './following/commands.js';
 
 /**
  * Registers every group; the answer ends what the groups still run when the app quits, and settles
@@ -24,12 +25,14 @@ export function registerAllCommands(registry: CommandRegistry, coreCtx: CoreCont
   registerExportCommands(registry, ctx);
   const { jobs } = registerTranscriptionCommands(registry, ctx);
   registerSettingsSupportCommands(registry);
+  const following = registerFollowingCommands(registry, ctx);
   // Found at start rather than at the command's first call, which might be a user's.
   const missing = registry.missing();
   if (missing.length > 0) throw new Error(`Commands without a handler: ${missing.join(', ')}`);
   return {
     endAll: () => {
       jobs.endAll();
+      following.close();
       void library.library.close();
       return downloader.endAll();
     },

@@ -1,0 +1,123 @@
+/**
+ * The following commands and the refresh's clock: one at start (and, whatever the setting, the
+ * rest of a refresh a quit cut short), then every N hours as the setting says, and on request.
+ * The refresh runs here in the core, so it goes on whichever screen the window shows; the window
+ * follows it through `following-changed` and `following-found`.
+ */
+import path from 'node:path';
+import type { CoreContext } from '../context.js';
+import type { CommandRegistry } from '../registry.js';
+import { openLibraryDatabase, type LibraryDb } from '../library/database.js';
+import { LIBRARY_FILE_NAME, LIBRARY_MIGRATIONS } from '../library/schema.js';
+import { createFeedBodyParser } from '../podcasts/feedReader.js';
+import { createHttpClient, type HttpClient } from '../podcasts/httpClient.js';
+import { FollowingStore } from './followingStore.js';
+import { FeedRefresher } from './refresh.js';
+
+const HOUR_MS = 3_600_000;
+
+export interface FollowingGroupOptions {
+  http?: HttpClient;
+  /** Start-up refresh and timer; tests that drive the refresh themselves turn them off. */
+  automatic?: boolean;
+  log?: (line: string) => void;
+}
+
+export interface FollowingGroup {
+  store: FollowingStore;
+  refresher: FeedRefresher;
+  close(): void;
+}
+
+export function registerFollowingCommands(registry: CommandRegistry, ctx: CoreContext, options: FollowingGroupOptions = {}): FollowingGroup {
+  const log = options.log ?? console.log;
+  // The same file as the transcript search, with its own connection: WAL lets both write in turn.
+  const db: LibraryDb = openLibraryDatabase(path.join(ctx.paths.userData, LIBRARY_FILE_NAME), LIBRARY_MIGRATIONS).db;
+  const store = new FollowingStore(db);
+  const sendChanged = (done = 0, total = 0) => ctx.events.send('following-changed', { refreshing: refresher.refreshing, done, total });
+  const refresher = new FeedRefresher({
+    store,
+    http: options.http ?? createHttpClient(),
+    parseFeed: createFeedBodyParser(),
+    log,
+    onFeedDone: (podcast, newOnes, done, total) => {
+      sendChanged(done, total);
+      if (newOnes > 0) {
+        ctx.events.send('following-found', { podcast, podcastTitle: store.get(podcast)?.title ?? '', count: newOnes });
+      }
+    },
+  });
+
+  let closed = false;
+  const refresh = async (ids?: readonly number[]) => {
+    if (closed) return { started: false, checked: 0, notModified: 0, failed: 0, newEpisodes: 0 };
+    const running = refresher.refresh(ids);
+    sendChanged();
+    try {
+      return await running;
+    } finally {
+      if (!closed) sendChanged();
+    }
+  };
+  const refreshInBackground = (ids?: readonly number[]) => {
+    refresh(ids).catch((error: unknown) => log(`[Following] The refresh failed: ${(error as Error).message}`));
+  };
+
+  let timer: NodeJS.Timeout | null = null;
+  const schedule = () => {
+    if (timer) clearInterval(timer);
+    timer = null;
+    const hours = store.intervalHours();
+    if (options.automatic === false || hours === 0) return;
+    timer = setInterval(() => refreshInBackground(), hours * HOUR_MS);
+    timer.unref();
+  };
+
+  registry.register('following-list', () => ({ podcasts: store.list(), refreshing: refresher.refreshing, intervalHours: store.intervalHours() }));
+  registry.register('following-follow', (input) => {
+    if (!/^https?:\/\//i.test(input.feedUrl.trim())) return { success: false as const, error: 'A feed address starts with http:// or https://' };
+    const { podcast, alreadyFollowed } = store.follow(input);
+    // the first reading sets what was there before the follow, so that nothing of it counts as new
+    if (!alreadyFollowed) refreshInBackground([podcast.id]);
+    return { success: true as const, podcast, alreadyFollowed };
+  });
+  registry.register('following-unfollow', (id) => ({ success: store.unfollow(id) }));
+  registry.register('following-episodes', (filter) => store.episodes(filter));
+  registry.register('following-refresh', () => refresh());
+  registry.register('following-mark-seen', (podcast) => {
+    store.markSeen(podcast);
+    return { success: true as const };
+  });
+  registry.register('following-set-options', (id, changes) => ({ success: store.setOptions(id, changes) }));
+  registry.register('following-set-interval', (hours) => {
+    store.setIntervalHours(hours);
+    schedule();
+    return { success: true as const };
+  });
+  registry.register('following-pending-actions', () => store.pendingActions());
+  registry.register('following-actions-taken', (ids) => {
+    store.actionsTaken(ids);
+    return { success: true as const };
+  });
+
+  if (options.automatic !== false) {
+    const unfinished = store.unfinishedRun();
+    if (store.intervalHours() !== 0) refreshInBackground();
+    else if (unfinished && unfinished.length > 0) refreshInBackground(unfinished);
+  }
+  schedule();
+
+  return {
+    store,
+    refresher,
+    close: () => {
+      closed = true;
+      if (timer) clearInterval(timer);
+      try {
+        db.close();
+      } catch {
+        // a statement still running at the end is the end's business
+      }
+    },
+  };
+}
