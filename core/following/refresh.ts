@@ -5,7 +5,7 @@
  */
 import type { FeedRefreshError, RefreshSummary } from '../../contract/types/following.js';
 import { FeedFetchError, mapItemsToEpisodesInSlices, RSS_HEADERS_VARIANTS } from '../podcasts/itunes.js';
-import { isBlank, type FeedBodyParser } from '../podcasts/feedReader.js';
+import { isBlank, WORKER_THRESHOLD_BYTES, type FeedBodyParser } from '../podcasts/feedReader.js';
 import type { ParsedFeed } from '../podcasts/feedParser.js';
 import { HttpStatusError, NoResponseError, type FeedResponse, type HttpClient } from '../podcasts/httpClient.js';
 import type { FeedEpisode, FeedState, FollowingStore } from './followingStore.js';
@@ -79,9 +79,21 @@ async function episodesOf(feed: ParsedFeed): Promise<FeedEpisode[]> {
 export class FeedRefresher {
   private running: Promise<RefreshSummary> | null = null;
   private readonly timeoutMs: number;
+  private lane: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly deps: RefreshDeps) {
     this.timeoutMs = deps.timeoutMs ?? FEED_TIMEOUT_MS;
+  }
+
+  /**
+   * The main thread's work on an answer (reading a small feed, mapping, storing) one feed at a
+   * time, with a turn of the loop before each: answers that arrive together would otherwise be
+   * worked through back to back in one turn, and the window's calls would wait for all of them.
+   */
+  private inLane<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.lane.then(() => new Promise((resolve) => setTimeout(resolve, 0))).then(work);
+    this.lane = run.catch(() => {});
+    return run;
   }
 
   get refreshing(): boolean {
@@ -149,7 +161,9 @@ export class FeedRefresher {
           return { outcome: 'notModified', newOnes: 0 };
         }
         if (isBlank(answer.body)) throw new FeedError('notFeed', answer.cutOff ? answer.cutOff.reason : 'empty answer');
-        const parsed = await parseFeed(answer.body, answer.cutOff ? { contentType: answer.contentType, cutOff: answer.cutOff } : { contentType: answer.contentType });
+        const options = answer.cutOff ? { contentType: answer.contentType, cutOff: answer.cutOff } : { contentType: answer.contentType };
+        // a large feed is read on a worker thread, which holds no other feed up meanwhile
+        const parsed = answer.body.length >= WORKER_THRESHOLD_BYTES ? await parseFeed(answer.body, options) : await this.inLane(() => parseFeed(answer.body, options));
         const moved = parsed.newFeedUrl?.trim();
         if (hop === 0 && moved && moved !== url && /^https?:\/\//i.test(moved)) {
           this.deps.log?.(`[Following] ${url} moved to ${moved}`);
@@ -157,14 +171,12 @@ export class FeedRefresher {
           url = moved;
           continue;
         }
-        const episodes = await episodesOf(parsed);
-        if (episodes.length === 0) {
-          // never take a feed that suddenly lists nothing for the podcast's end: keep all it had
-          throw new FeedError('empty', '');
-        }
+        // never take a feed that suddenly lists nothing for the podcast's end: keep all it had
+        if (parsed.items.length === 0) throw new FeedError('empty', '');
         // a feed cut off on the way is stored without validators, so the next refresh reads it whole
         const validators = answer.cutOff || parsed.warning ? {} : { etag: answer.etag, lastModified: answer.lastModified };
-        const stored = await store.storeReading(id, episodes, validators, { title: parsed.title, artworkUrl: parsed.imageUrl });
+        const podcast = id;
+        const stored = await this.inLane(async () => store.storeReading(podcast, await episodesOf(parsed), validators, { title: parsed.title, artworkUrl: parsed.imageUrl }));
         return { outcome: 'read', newOnes: stored.newOnes };
       }
       return { outcome: 'read', newOnes: 0 };
