@@ -8,6 +8,8 @@ import type { DesktopBridge } from '../contract/bridge';
 import { createTranslator } from './i18n';
 import type { Dialogs } from './dialogs/Dialogs';
 import { useDownloadQueue } from './drivers/downloadQueue/useDownloadQueue';
+import { useFollowing } from './drivers/following/useFollowing';
+import { useFollowingNewEpisodes } from './flows/followingNewEpisodes';
 import { usePlayback } from './drivers/playback/usePlayback';
 import { effectiveModelScope, useTranscriptions } from './drivers/transcriptions/useTranscriptions';
 import { useTranslation } from './drivers/translation/useTranslation';
@@ -111,6 +113,10 @@ export function useRootState(bridge: DesktopBridge, dialogs: Dialogs) {
     selectTab,
   });
 
+  // New episodes of followed podcasts go through the queue and the transcription driver on any screen.
+  const followingNew = useFollowingNewEpisodes({ bridge, queue, transcriptions: transcriptionDriver, settings: latestSettings });
+  const following = useFollowing({ bridge, t: latestT, onFound: followingNew.onFound });
+
   // ---- The settings, read once at start-up ---------------------------------------------------
 
   const loadStarted = useRef(false);
@@ -182,6 +188,7 @@ export function useRootState(bridge: DesktopBridge, dialogs: Dialogs) {
     },
     playback,
     queue,
+    following,
   };
 }
 

@@ -5,6 +5,7 @@
 import type { ReactElement } from 'react';
 import { AboutTab } from '../screens/about/AboutTab';
 import { desktopBridge } from '../desktopBridge';
+import { FollowingTab } from '../screens/following/FollowingTab';
 import { ImportAudioTab } from '../screens/import/ImportAudioTab';
 import { QueueTab } from '../screens/downloads/QueueTab';
 import { SearchTab } from '../screens/search/SearchTab';
@@ -23,6 +24,17 @@ export function ActiveScreen({ tab, root }: { tab: TabId; root: RootState }): Re
           downloads={state.downloads}
           settings={state.settings}
           onUpdateSettings={ops.onUpdateSettings}
+          onAddDownload={ops.onAddDownload}
+          onPlayAudio={ops.onPlayAudio}
+          onPlayAndTranscribeFromSearch={ops.onPlayAndTranscribeFromSearch}
+          following={root.following.ops}
+        />
+      );
+    case 'following':
+      return (
+        <FollowingTab
+          following={root.following}
+          downloads={state.downloads}
           onAddDownload={ops.onAddDownload}
           onPlayAudio={ops.onPlayAudio}
           onPlayAndTranscribeFromSearch={ops.onPlayAndTranscribeFromSearch}

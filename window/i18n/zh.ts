@@ -4,6 +4,7 @@ import { aboutZh } from './texts/about';
 import { appZh, tabsZh } from './texts/app';
 import { lyricsViewZh, subtitleBoardZh } from './texts/board';
 import { failuresZh } from './texts/failures';
+import { followingZh } from './texts/following';
 import { importZh } from './texts/import';
 import { playerZh, playHistoryZh, playlistZh } from './texts/player';
 import { queueZh } from './texts/queue';
@@ -27,4 +28,5 @@ export const zh: CatalogShape<typeof en> = {
   settings: settingsZh,
   about: aboutZh,
   failures: failuresZh,
+  following: followingZh,
 };

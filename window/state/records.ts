@@ -235,8 +235,8 @@ export interface LyricsViewState {
   onExport?: (exportId: BoardExportId) => void | Promise<void>;
 }
 
-export type TabId = 'search' | 'import' | 'queue' | 'transcribe' | 'settings' | 'about';
-export const TABS: readonly TabId[] = ['search', 'import', 'queue', 'transcribe', 'settings', 'about'];
+export type TabId = 'search' | 'following' | 'import' | 'queue' | 'transcribe' | 'settings' | 'about';
+export const TABS: readonly TabId[] = ['search', 'following', 'import', 'queue', 'transcribe', 'settings', 'about'];
 
 export type PlayMode = 'list' | 'single' | 'random' | 'repeat';
 
