@@ -104,6 +104,8 @@ export const COMMAND_METHODS = {
   'following-set-interval': 'followingSetInterval',
   'following-pending-actions': 'followingPendingActions',
   'following-actions-taken': 'followingActionsTaken',
+  'following-import-opml': 'followingImportOpml',
+  'following-export-opml': 'followingExportOpml',
 } as const satisfies Record<CommandName, string>;
 
 /** What the window passes (before the core's checks and conversions). */
@@ -127,6 +129,9 @@ export const EVENT_SUBSCRIPTIONS = {
   'following-changed': 'onFollowingChanged',
   // A refresh found new episodes of a followed podcast (the window's notification, its own downloads).
   'following-found': 'onFollowingFound',
+  // The File menu's "Import subscriptions…" and "Export subscriptions…".
+  'open-subscriptions-import': 'onOpenSubscriptionsImport',
+  'open-subscriptions-export': 'onOpenSubscriptionsExport',
 } as const;
 
 export interface EventPayloads {
@@ -140,6 +145,8 @@ export interface EventPayloads {
   'open-search-index-rebuild': undefined;
   'following-changed': FollowingChangedEvent;
   'following-found': FollowingFoundEvent;
+  'open-subscriptions-import': undefined;
+  'open-subscriptions-export': undefined;
 }
 
 export type EventName = keyof typeof EVENT_SUBSCRIPTIONS;

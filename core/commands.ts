@@ -25,7 +25,7 @@ export function registerAllCommands(registry: CommandRegistry, coreCtx: CoreCont
   registerExportCommands(registry, ctx);
   const { jobs } = registerTranscriptionCommands(registry, ctx);
   registerSettingsSupportCommands(registry);
-  const following = registerFollowingCommands(registry, ctx);
+  const following = registerFollowingCommands(registry, ctx, { desktop });
   // Found at start rather than at the command's first call, which might be a user's.
   const missing = registry.missing();
   if (missing.length > 0) throw new Error(`Commands without a handler: ${missing.join(', ')}`);

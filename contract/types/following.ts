@@ -99,6 +99,8 @@ export type FollowResult =
 
 export interface OpmlImportResult {
   success: boolean;
+  /** The user closed the chooser. */
+  cancelled?: boolean;
   /** Podcasts followed by this import, and those already followed. */
   added: number;
   already: number;
@@ -107,6 +109,18 @@ export interface OpmlImportResult {
   /** Set when the text is not an OPML document. */
   error?: 'notOpml';
 }
+
+export interface OpmlExportResult {
+  success: boolean;
+  cancelled?: boolean;
+  /** The file written. */
+  path?: string;
+  count: number;
+  error?: string;
+}
+
+/** The chooser's texts, in the interface language (the core words none of its own). */
+const chooserTitle = z.string().catch('');
 
 const followInput = z.object({
   feedUrl: z.string().min(1),
@@ -142,6 +156,8 @@ export const followingArgs = {
   'following-set-interval': z.tuple([z.union([z.literal(0), z.literal(1), z.literal(6), z.literal(24)])]),
   'following-pending-actions': z.tuple([]),
   'following-actions-taken': z.tuple([z.array(z.number().int())]),
+  'following-import-opml': z.tuple([chooserTitle]),
+  'following-export-opml': z.tuple([chooserTitle]),
 } as const;
 
 export interface FollowingResults {
@@ -155,4 +171,6 @@ export interface FollowingResults {
   'following-set-interval': { success: true };
   'following-pending-actions': PendingEpisodeAction[];
   'following-actions-taken': { success: true };
+  'following-import-opml': OpmlImportResult;
+  'following-export-opml': OpmlExportResult;
 }

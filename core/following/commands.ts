@@ -4,28 +4,58 @@
  * The refresh runs here in the core, so it goes on whichever screen the window shows; the window
  * follows it through `following-changed` and `following-found`.
  */
+import { open, readFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { OpmlExportResult, OpmlImportResult } from '../../contract/types/following.js';
 import type { CoreContext } from '../context.js';
 import type { CommandRegistry } from '../registry.js';
 import { openLibraryDatabase, type LibraryDb } from '../library/database.js';
 import { LIBRARY_FILE_NAME, LIBRARY_MIGRATIONS } from '../library/schema.js';
 import { createFeedBodyParser } from '../podcasts/feedReader.js';
 import { createHttpClient, type HttpClient } from '../podcasts/httpClient.js';
+import type { DesktopServices } from '../shell/services.js';
 import { FollowingStore } from './followingStore.js';
+import { NotOpmlError, readOpml, writeOpml } from './opml.js';
 import { FeedRefresher } from './refresh.js';
 
 const HOUR_MS = 3_600_000;
+/** No subscription list comes near this; a larger file is no OPML the user meant. */
+const MAX_OPML_BYTES = 16 * 1024 * 1024;
+export const EXPORT_FILE_NAME = 'Velloran subscriptions';
+
+/** Writes `text` to the first free `name.opml`, `name (2).opml`… in `folder`; never over a file. */
+async function writeNewFile(folder: string, name: string, text: string): Promise<string> {
+  for (let n = 1; ; n++) {
+    const file = path.join(folder, `${name}${n === 1 ? '' : ` (${n})`}.opml`);
+    try {
+      const handle = await open(file, 'wx');
+      try {
+        await handle.writeFile(text, 'utf8');
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      return file;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || n >= 1000) throw error;
+    }
+  }
+}
 
 export interface FollowingGroupOptions {
   http?: HttpClient;
   /** Start-up refresh and timer; tests that drive the refresh themselves turn them off. */
   automatic?: boolean;
   log?: (line: string) => void;
+  /** The choosers of the File menu's import and export. */
+  desktop?: Pick<DesktopServices, 'chooseFile' | 'chooseFolder'>;
 }
 
 export interface FollowingGroup {
   store: FollowingStore;
   refresher: FeedRefresher;
+  /** Follows every podcast of an OPML text and reads the new ones. */
+  importOpml(text: string): OpmlImportResult;
   close(): void;
 }
 
@@ -100,6 +130,51 @@ export function registerFollowingCommands(registry: CommandRegistry, ctx: CoreCo
     return { success: true as const };
   });
 
+  const importOpml = (text: string): OpmlImportResult => {
+    let reading;
+    try {
+      reading = readOpml(text);
+    } catch (error) {
+      if (error instanceof NotOpmlError) return { success: false, added: 0, already: 0, skipped: 0, error: 'notOpml' };
+      throw error;
+    }
+    const added: number[] = [];
+    let already = 0;
+    for (const entry of reading.entries) {
+      const { podcast, alreadyFollowed } = store.follow({ feedUrl: entry.feedUrl, title: entry.title });
+      if (alreadyFollowed) already++;
+      else added.push(podcast.id);
+    }
+    if (added.length > 0) refreshInBackground(added);
+    return { success: true, added: added.length, already, skipped: reading.skipped };
+  };
+
+  registry.register('following-import-opml', async (title): Promise<OpmlImportResult> => {
+    const file = await options.desktop?.chooseFile(title, [{ name: 'OPML', extensions: ['opml', 'xml'] }, { name: '*', extensions: ['*'] }]);
+    if (!file) return { success: false, cancelled: true, added: 0, already: 0, skipped: 0 };
+    const handle = await open(file, 'r');
+    let text: string;
+    try {
+      const { size } = await handle.stat();
+      if (size > MAX_OPML_BYTES) return { success: false, added: 0, already: 0, skipped: 0, error: 'notOpml' };
+      text = await readFile(handle, 'utf8');
+    } finally {
+      await handle.close();
+    }
+    return importOpml(text);
+  });
+  registry.register('following-export-opml', async (title): Promise<OpmlExportResult> => {
+    const podcasts = store.list();
+    const folder = await options.desktop?.chooseFolder(title);
+    if (!folder) return { success: false, cancelled: true, count: podcasts.length };
+    try {
+      const file = await writeNewFile(folder, EXPORT_FILE_NAME, writeOpml(podcasts));
+      return { success: true, path: file, count: podcasts.length };
+    } catch (error) {
+      return { success: false, count: podcasts.length, error: (error as Error).message };
+    }
+  });
+
   if (options.automatic !== false) {
     const unfinished = store.unfinishedRun();
     if (store.intervalHours() !== 0) refreshInBackground();
@@ -110,6 +185,7 @@ export function registerFollowingCommands(registry: CommandRegistry, ctx: CoreCo
   return {
     store,
     refresher,
+    importOpml,
     close: () => {
       closed = true;
       if (timer) clearInterval(timer);

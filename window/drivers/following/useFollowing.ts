@@ -115,6 +115,8 @@ export function useFollowing({ bridge, t, onFound }: FollowingDeps) {
   }, [bridge, reload]);
   const setOptions = useCallback(
     async (id: number, options: Partial<FollowOptions>) => {
+      // shown at once; the core's answer (transcribing turns downloading on) follows with the list
+      setState((current) => ({ ...current, podcasts: current.podcasts.map((podcast) => (podcast.id === id ? { ...podcast, ...options } : podcast)) }));
       await bridge.followingSetOptions(id, options);
       await reload();
     },

@@ -11,6 +11,7 @@ import { desktopBridge } from '../../desktopBridge';
 import { useDialogs } from '../../dialogs/Dialogs';
 import type { FollowingDriver } from '../../drivers/following/useFollowing';
 import { durationLabel } from '../../drivers/playback/rules';
+import { TabIcon } from '../../frame/icons';
 import { useI18n } from '../../i18n';
 import type { DownloadTask, NewDownload, PlayAudioRequest } from '../../state/records';
 import { errorKey, episodeDateText, isInQueue, playRequestOf, refreshTimeText } from './rules';
@@ -164,7 +165,7 @@ const PodcastCard = memo(function PodcastCard({
           <span className="following__podcast-meta">
             {podcast.newestEpisodeMs > 0 ? t('following.newest', { date: episodeDateText(podcast.newestEpisodeMs, language) }) : t('following.noEpisodesYet')}
             {' · '}
-            {t('following.episodeCount', { count: podcast.episodeCount })}
+            {podcast.episodeCount === 1 ? t('following.episodeCountOne') : t('following.episodeCount', { count: podcast.episodeCount })}
           </span>
         </div>
         {podcast.newCount > 0 && (
@@ -230,7 +231,7 @@ function Artwork({ src, size }: { src: string; size: number }) {
     <img className="following__artwork" src={src} alt="" width={size} height={size} loading="lazy" referrerPolicy="no-referrer" />
   ) : (
     <span className="following__artwork following__artwork--none" style={{ width: size, height: size }} aria-hidden="true">
-      🎙
+      <TabIcon tab="following" />
     </span>
   );
 }
