@@ -30,6 +30,8 @@ export interface FollowingState {
 export interface FollowingDeps {
   bridge: DesktopBridge;
   t: () => Translate;
+  /** Tells the user how an import or export of the subscription list went. */
+  showMessage: (text: string) => void;
   /** Told of every find, after the list was read again (the download and transcription of new episodes). */
   onFound?: (event: FollowingFoundEvent) => void;
 }
@@ -46,7 +48,7 @@ function notify(title: string, body: string): void {
   }
 }
 
-export function useFollowing({ bridge, t, onFound }: FollowingDeps) {
+export function useFollowing({ bridge, t, showMessage, onFound }: FollowingDeps) {
   const [state, setState] = useState<FollowingState>(EMPTY);
   const onFoundRef = useRef(onFound);
   useEffect(() => {
@@ -136,6 +138,39 @@ export function useFollowing({ bridge, t, onFound }: FollowingDeps) {
     },
     [bridge, reload],
   );
+
+  // The File menu's import and export: the core asks for the file and does the work.
+  const importSubscriptions = useCallback(async () => {
+    const translate = t();
+    try {
+      const result = await bridge.followingImportOpml(translate('following.importTitle'));
+      if (result.cancelled) return;
+      if (!result.success) return showMessage(translate('following.importNotOpml'));
+      await reload();
+      showMessage(translate('following.imported', { added: result.added, already: result.already, skipped: result.skipped }));
+    } catch (error) {
+      showMessage(translate('following.importFailed', { msg: error instanceof Error ? error.message : String(error) }));
+    }
+  }, [bridge, reload, showMessage, t]);
+  const exportSubscriptions = useCallback(async () => {
+    const translate = t();
+    try {
+      const result = await bridge.followingExportOpml(translate('following.exportTitle'));
+      if (result.cancelled) return;
+      if (!result.success) return showMessage(translate('following.exportFailed', { msg: result.error ?? '' }));
+      showMessage(translate('following.exported', { count: result.count, path: result.path ?? '' }));
+    } catch (error) {
+      showMessage(translate('following.exportFailed', { msg: error instanceof Error ? error.message : String(error) }));
+    }
+  }, [bridge, showMessage, t]);
+  useEffect(() => {
+    bridge.onOpenSubscriptionsImport(() => void importSubscriptions());
+    bridge.onOpenSubscriptionsExport(() => void exportSubscriptions());
+    return () => {
+      bridge.removeAllListeners('open-subscriptions-import');
+      bridge.removeAllListeners('open-subscriptions-export');
+    };
+  }, [bridge, exportSubscriptions, importSubscriptions]);
 
   const byFeed = useMemo(() => new Map(state.podcasts.map((podcast) => [feedKey(podcast.feedUrl), podcast])), [state.podcasts]);
   const followedByFeed = useCallback((feedUrl: string | undefined) => (feedUrl ? byFeed.get(feedKey(feedUrl)) : undefined), [byFeed]);

@@ -50,6 +50,13 @@ export const followingEn = {
   settingsHint: 'Followed podcasts are also refreshed each time the app starts, unless set to "Only when I press Refresh".',
   followFailed: 'This podcast could not be followed: {{msg}}',
   noFeed: 'This podcast has no feed address to follow.',
+  importTitle: 'Import subscriptions (OPML)',
+  exportTitle: 'Choose a folder for the subscription list',
+  imported: 'Subscriptions imported: {{added}} followed, {{already}} already followed, {{skipped}} without a usable feed address.',
+  importNotOpml: 'This file is not an OPML subscription list.',
+  importFailed: 'The subscriptions could not be imported: {{msg}}',
+  exported: '{{count}} followed podcasts written to {{path}}',
+  exportFailed: 'The subscription list could not be written: {{msg}}',
 };
 
 export const followingZh: Texts<typeof followingEn> = {
@@ -102,4 +109,11 @@ export const followingZh: Texts<typeof followingEn> = {
   settingsHint: '除非设为"仅在我点击刷新时"，每次启动应用时也会刷新订阅的播客。',
   followFailed: '无法订阅该播客：{{msg}}',
   noFeed: '该播客没有可订阅的订阅源地址。',
+  importTitle: '导入订阅（OPML）',
+  exportTitle: '选择保存订阅列表的文件夹',
+  imported: '订阅已导入：新订阅 {{added}} 个，已订阅 {{already}} 个，{{skipped}} 个没有可用的订阅源地址。',
+  importNotOpml: '该文件不是 OPML 订阅列表。',
+  importFailed: '无法导入订阅：{{msg}}',
+  exported: '已将 {{count}} 个订阅的播客写入 {{path}}',
+  exportFailed: '无法写入订阅列表：{{msg}}',
 };
