@@ -104,6 +104,8 @@ export const COMMAND_METHODS = {
   'following-set-interval': 'followingSetInterval',
   'following-pending-actions': 'followingPendingActions',
   'following-actions-taken': 'followingActionsTaken',
+  'following-downloaded': 'followingDownloaded',
+  'following-keep': 'followingKeep',
   'following-import-opml': 'followingImportOpml',
   'following-export-opml': 'followingExportOpml',
 } as const satisfies Record<CommandName, string>;

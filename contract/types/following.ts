@@ -57,6 +57,10 @@ export interface FollowedEpisode extends Episode {
   /** ms since the epoch from the feed's date (0 when it has none). */
   pubMs: number;
   isNew: boolean;
+  /** The file a download of it wrote, while "keep the last N" has not let it go. */
+  downloadedPath: string | null;
+  /** The user's "Keep": "keep the last N" never deletes its file. */
+  kept: boolean;
 }
 
 export interface FollowingList {
@@ -156,6 +160,8 @@ export const followingArgs = {
   'following-set-interval': z.tuple([z.union([z.literal(0), z.literal(1), z.literal(6), z.literal(24)])]),
   'following-pending-actions': z.tuple([]),
   'following-actions-taken': z.tuple([z.array(z.number().int())]),
+  'following-downloaded': z.tuple([z.number().int(), z.string().min(1)]),
+  'following-keep': z.tuple([z.number().int(), z.boolean()]),
   'following-import-opml': z.tuple([chooserTitle]),
   'following-export-opml': z.tuple([chooserTitle]),
 } as const;
@@ -167,10 +173,14 @@ export interface FollowingResults {
   'following-episodes': FollowedEpisode[];
   'following-refresh': RefreshSummary;
   'following-mark-seen': { success: true };
-  'following-set-options': { success: boolean };
+  /** `deleted`: the files a smaller "keep the last N" let go at once. */
+  'following-set-options': { success: boolean; deleted: string[] };
   'following-set-interval': { success: true };
   'following-pending-actions': PendingEpisodeAction[];
   'following-actions-taken': { success: true };
+  /** The files "keep the last N" deleted after this download. */
+  'following-downloaded': { deleted: string[] };
+  'following-keep': { success: boolean };
   'following-import-opml': OpmlImportResult;
   'following-export-opml': OpmlExportResult;
 }

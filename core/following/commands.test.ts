@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -111,5 +111,37 @@ describe('following commands', () => {
     await resumed.call('following-refresh');
     expect(host.counts('/s').requests).toBe(requestsBefore + 1);
     expect(resumed.group.store.unfinishedRun()).toBeNull();
+  });
+
+  it('keeps the last N downloaded episodes: deletes older files it downloaded, never a kept one or a file it did not write', async () => {
+    host.set('/keep', { kind: 'feed', body: showFeed({ title: 'Keep', episodes: [item(1)] }) });
+    const { call, group } = start(false);
+    const { podcast } = (await call('following-follow', { feedUrl: `${host.url}/keep` })) as { podcast: { id: number } };
+    await call('following-refresh');
+    host.set('/keep', { kind: 'feed', body: showFeed({ title: 'Keep', episodes: [7, 6, 5, 4, 3, 2, 1].map(item) }) });
+    await call('following-refresh');
+    const episodes = group.store.episodes({ podcast: podcast.id });
+    const byTitle = new Map(episodes.map((e) => [e.title, e.id]));
+    const fileOf = (n: number) => path.join(dir, `ep${n}.mp3`);
+    for (const n of [1, 2, 3, 4, 5, 6, 7]) writeFileSync(fileOf(n), 'audio');
+    const imported = path.join(dir, 'imported.mp3');
+    writeFileSync(imported, 'audio');
+
+    // 1 to 6 were downloaded by the podcast's choices; 7 was not (the user's own file beside them)
+    for (const n of [1, 2, 3, 4, 5, 6]) expect(await call('following-downloaded', byTitle.get(`Ep ${n}`), fileOf(n))).toEqual({ deleted: [] });
+    await call('following-keep', byTitle.get('Ep 1'), true);
+    const changed: { deleted: string[] } = await call('following-set-options', podcast.id, { keepLast: 5 });
+    // the five newest are 7..3: of the downloaded older ones, 2 goes and the kept 1 stays
+    expect(changed.deleted).toEqual([fileOf(2)]);
+    expect([1, 2, 3, 7].map((n) => existsSync(fileOf(n)))).toEqual([true, false, true, true]);
+    expect(existsSync(imported)).toBe(true);
+
+    // a newer episode downloaded later pushes 3 out
+    host.set('/keep', { kind: 'feed', body: showFeed({ title: 'Keep', episodes: [8, 7, 6, 5, 4, 3, 2, 1].map(item) }) });
+    await call('following-refresh');
+    const eight = group.store.episodes({ podcast: podcast.id }).find((e) => e.title === 'Ep 8')!;
+    writeFileSync(fileOf(8), 'audio');
+    expect(await call('following-downloaded', eight.id, fileOf(8))).toEqual({ deleted: [fileOf(3)] });
+    expect(existsSync(fileOf(1))).toBe(true);
   });
 });

@@ -4,7 +4,7 @@
  * The refresh runs here in the core, so it goes on whichever screen the window shows; the window
  * follows it through `following-changed` and `following-found`.
  */
-import { open, readFile } from 'node:fs/promises';
+import { lstat, open, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { OpmlExportResult, OpmlImportResult } from '../../contract/types/following.js';
 import type { CoreContext } from '../context.js';
@@ -118,12 +118,36 @@ export function registerFollowingCommands(registry: CommandRegistry, ctx: CoreCo
     store.markSeen(podcast);
     return { success: true as const };
   });
-  registry.register('following-set-options', (id, changes) => ({ success: store.setOptions(id, changes) }));
+  registry.register('following-set-options', async (id, changes) => {
+    const success = store.setOptions(id, changes);
+    // a smaller number takes effect now, not at the next download
+    const deleted = success && changes.keepLast !== undefined ? await prune(id) : [];
+    return { success, deleted };
+  });
   registry.register('following-set-interval', (hours) => {
     store.setIntervalHours(hours);
     schedule();
     return { success: true as const };
   });
+  /** Deletes what "keep the last N" let go: regular files only, and only those a download of the podcast wrote. */
+  const prune = async (podcast: number): Promise<string[]> => {
+    const deleted: string[] = [];
+    for (const file of store.takeFilesBeyondLimit(podcast)) {
+      try {
+        if (!(await lstat(file)).isFile()) continue;
+        await rm(file);
+        deleted.push(file);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log(`[Following] ${file} could not be deleted: ${(error as Error).message}`);
+      }
+    }
+    return deleted;
+  };
+  registry.register('following-downloaded', async (episodeId, filePath) => {
+    const podcast = store.recordDownload(episodeId, filePath);
+    return { deleted: podcast === undefined ? [] : await prune(podcast) };
+  });
+  registry.register('following-keep', (episodeId, kept) => ({ success: store.setKept(episodeId, kept) }));
   registry.register('following-pending-actions', () => store.pendingActions());
   registry.register('following-actions-taken', (ids) => {
     store.actionsTaken(ids);

@@ -75,6 +75,8 @@ interface EpisodeRow {
   enclosure_type: string;
   enclosure_length: number;
   is_new: number;
+  downloaded_path: string | null;
+  kept: number;
   podcast_title: string;
   artwork_url: string;
 }
@@ -127,6 +129,8 @@ function episodeOf(row: EpisodeRow): FollowedEpisode {
     duration: row.duration,
     enclosure: { url: row.enclosure_url, type: row.enclosure_type, length: row.enclosure_length },
     isNew: row.is_new === 1,
+    downloadedPath: row.downloaded_path,
+    kept: row.kept === 1,
   };
 }
 
@@ -351,6 +355,39 @@ export class FollowingStore {
     this.db.transaction(() => {
       for (const id of ids) clear.run(id);
     })();
+  }
+
+  /** A download of a followed episode wrote `filePath`. */
+  recordDownload(episodeId: number, filePath: string): number | undefined {
+    const row = this.db.prepare('SELECT podcast FROM followed_episodes WHERE id = ?').get(episodeId) as { podcast: number } | undefined;
+    if (!row) return undefined;
+    this.db.prepare('UPDATE followed_episodes SET downloaded_path = ? WHERE id = ?').run(filePath, episodeId);
+    return row.podcast;
+  }
+
+  setKept(episodeId: number, kept: boolean): boolean {
+    return this.db.prepare('UPDATE followed_episodes SET kept = ? WHERE id = ?').run(kept ? 1 : 0, episodeId).changes > 0;
+  }
+
+  /**
+   * The downloaded files "keep the last N" lets go for a podcast: those of episodes older than its
+   * N newest, never one the user kept. Their record is cleared; the caller deletes the files.
+   */
+  takeFilesBeyondLimit(podcast: number): string[] {
+    const state = this.feedStates([podcast])[0];
+    if (!state || state.options.keepLast === 0) return [];
+    const rows = this.db
+      .prepare(
+        `SELECT id, downloaded_path FROM followed_episodes
+         WHERE podcast = ? AND downloaded_path IS NOT NULL AND kept = 0
+           AND id NOT IN (SELECT id FROM followed_episodes WHERE podcast = ? ORDER BY pub_ms DESC, id DESC LIMIT ?)`,
+      )
+      .all(podcast, podcast, state.options.keepLast) as Array<{ id: number; downloaded_path: string }>;
+    const clear = this.db.prepare('UPDATE followed_episodes SET downloaded_path = NULL WHERE id = ?');
+    this.db.transaction(() => {
+      for (const row of rows) clear.run(row.id);
+    })();
+    return rows.map((row) => row.downloaded_path);
   }
 
   intervalHours(): RefreshIntervalHours {

@@ -44,7 +44,11 @@ export const FOLLOWING_MIGRATION: Migration = {
         found_at TEXT NOT NULL,
         is_new INTEGER NOT NULL DEFAULT 0,
         -- 1 while the podcast's choices ask for a download the window has not taken on yet
-        action_pending INTEGER NOT NULL DEFAULT 0
+        action_pending INTEGER NOT NULL DEFAULT 0,
+        -- the file a download of this episode wrote: the only files "keep the last N" may delete
+        downloaded_path TEXT,
+        -- the user's "Keep": never deleted by "keep the last N"
+        kept INTEGER NOT NULL DEFAULT 0
       );
       CREATE INDEX followed_episodes_guid ON followed_episodes (podcast, guid) WHERE guid <> '';
       CREATE INDEX followed_episodes_url ON followed_episodes (podcast, enclosure_url) WHERE enclosure_url <> '';

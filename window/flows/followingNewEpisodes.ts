@@ -13,13 +13,22 @@ import type { Settings } from '../state/records';
 
 export interface FollowingNewEpisodesDeps {
   bridge: DesktopBridge;
-  queue: Pick<DownloadQueue, 'downloads' | 'latest' | 'add' | 'loaded'>;
+  queue: Pick<DownloadQueue, 'downloads' | 'latest' | 'add' | 'loaded' | 'update'>;
   transcriptions: Pick<TranscriptionsDriver, 'add' | 'latest'> & { ops: Pick<TranscriptionsDriver['ops'], 'startTask'> };
   settings: () => Settings;
 }
 
 export function useFollowingNewEpisodes({ bridge, queue, transcriptions, settings }: FollowingNewEpisodesDeps) {
-  const { downloads, latest: latestDownloads, add: addDownload, loaded: queueLoaded } = queue;
+  const { downloads, latest: latestDownloads, add: addDownload, loaded: queueLoaded, update: updateDownload } = queue;
+
+  /** Files "keep the last N" deleted: their entries in the download list go as a deletion there would. */
+  const onFilesDeleted = useCallback(
+    (paths: readonly string[]) => {
+      const gone = new Set(paths);
+      for (const task of latestDownloads()) if (task.filePath && gone.has(task.filePath)) updateDownload(task.id, { status: 'deleted' });
+    },
+    [latestDownloads, updateDownload],
+  );
   const { add: addTranscription, latest: latestTasks } = transcriptions;
   const { startTask } = transcriptions.ops;
   const pending = useRef<PendingEpisodeAction[]>([]);
@@ -64,6 +73,11 @@ export function useFollowingNewEpisodes({ bridge, queue, transcriptions, setting
             if (task) startTask(task.id);
           }
         }
+        const file = step.kind === 'transcribe' ? step.download.filePath : step.kind === 'done' ? step.download?.filePath : undefined;
+        if (file) {
+          const { deleted } = await bridge.followingDownloaded(action.episode.id, file);
+          if (deleted.length > 0) onFilesDeleted(deleted);
+        }
         handled.current.add(action.episode.id);
         done.push(action.episode.id);
       }
@@ -76,7 +90,7 @@ export function useFollowingNewEpisodes({ bridge, queue, transcriptions, setting
     } finally {
       working.current = false;
     }
-  }, [addDownload, addTranscription, bridge, latestDownloads, latestTasks, queueLoaded, settings, startTask]);
+  }, [addDownload, addTranscription, bridge, latestDownloads, latestTasks, onFilesDeleted, queueLoaded, settings, startTask]);
   useEffect(() => {
     advanceRef.current = advance;
   }, [advance]);
@@ -104,5 +118,5 @@ export function useFollowingNewEpisodes({ bridge, queue, transcriptions, setting
     if (pending.current.length > 0) void advance();
   }, [downloads, advance]);
 
-  return { onFound: load };
+  return { onFound: load, onFilesDeleted };
 }

@@ -32,6 +32,8 @@ export interface FollowingDeps {
   t: () => Translate;
   /** Tells the user how an import or export of the subscription list went. */
   showMessage: (text: string) => void;
+  /** Files "keep the last N" deleted: the download list lets them go too. */
+  onFilesDeleted?: (paths: readonly string[]) => void;
   /** Told of every find, after the list was read again (the download and transcription of new episodes). */
   onFound?: (event: FollowingFoundEvent) => void;
 }
@@ -48,7 +50,7 @@ function notify(title: string, body: string): void {
   }
 }
 
-export function useFollowing({ bridge, t, showMessage, onFound }: FollowingDeps) {
+export function useFollowing({ bridge, t, showMessage, onFound, onFilesDeleted }: FollowingDeps) {
   const [state, setState] = useState<FollowingState>(EMPTY);
   const onFoundRef = useRef(onFound);
   useEffect(() => {
@@ -119,14 +121,22 @@ export function useFollowing({ bridge, t, showMessage, onFound }: FollowingDeps)
     async (id: number, options: Partial<FollowOptions>) => {
       // shown at once; the core's answer (transcribing turns downloading on) follows with the list
       setState((current) => ({ ...current, podcasts: current.podcasts.map((podcast) => (podcast.id === id ? { ...podcast, ...options } : podcast)) }));
-      await bridge.followingSetOptions(id, options);
+      const { deleted } = await bridge.followingSetOptions(id, options);
+      if (deleted.length > 0) onFilesDeleted?.(deleted);
       await reload();
     },
-    [bridge, reload],
+    [bridge, onFilesDeleted, reload],
   );
   const setIntervalHours = useCallback(
     async (hours: RefreshIntervalHours) => {
       await bridge.followingSetInterval(hours);
+      await reload();
+    },
+    [bridge, reload],
+  );
+  const setKept = useCallback(
+    async (episodeId: number, kept: boolean) => {
+      await bridge.followingKeep(episodeId, kept);
       await reload();
     },
     [bridge, reload],
@@ -177,8 +187,8 @@ export function useFollowing({ bridge, t, showMessage, onFound }: FollowingDeps)
   const newCount = useMemo(() => state.podcasts.reduce((sum, podcast) => sum + podcast.newCount, 0), [state.podcasts]);
 
   const ops = useMemo(
-    () => ({ follow, unfollow, refresh, setOptions, setIntervalHours, markSeen, reload, followedByFeed }),
-    [follow, unfollow, refresh, setOptions, setIntervalHours, markSeen, reload, followedByFeed],
+    () => ({ follow, unfollow, refresh, setOptions, setIntervalHours, setKept, markSeen, reload, followedByFeed }),
+    [follow, unfollow, refresh, setOptions, setIntervalHours, setKept, markSeen, reload, followedByFeed],
   );
   return { state, newCount, ops };
 }

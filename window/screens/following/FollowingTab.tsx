@@ -68,6 +68,7 @@ export function FollowingTab({ following, downloads, onAddDownload, onPlayAudio,
       },
       [dialogs, onAddDownload, t],
     ),
+    keep: useCallback((episode: FollowedEpisode) => void ops.setKept(episode.id, !episode.kept), [ops]),
     playAndTranscribe: onPlayAndTranscribeFromSearch
       ? (episode: FollowedEpisode) => void onPlayAndTranscribeFromSearch(episode, episode.podcastTitle)
       : undefined,
@@ -238,6 +239,7 @@ function Artwork({ src, size }: { src: string; size: number }) {
 
 interface RowOps {
   play(episode: FollowedEpisode): void;
+  keep(episode: FollowedEpisode): void;
   download(episode: FollowedEpisode): void;
   playAndTranscribe?: (episode: FollowedEpisode) => void;
 }
@@ -287,6 +289,18 @@ function EpisodeRow({ top, episode, ops }: { top: number; episode: FollowedEpiso
         </div>
       </div>
       <div className="btn-row following__episode-actions">
+        {(episode.downloadedPath || episode.kept) && (
+          <button
+            type="button"
+            className={`btn btn--sm ${episode.kept ? 'btn--success' : 'btn--ghost'}`}
+            aria-pressed={episode.kept}
+            title={t('following.keepTitle')}
+            data-testid="following-episode-keep"
+            onClick={() => ops.keep(episode)}
+          >
+            {episode.kept ? `✓ ${t('following.kept')}` : t('following.keep')}
+          </button>
+        )}
         <button type="button" className="btn btn--secondary btn--sm" disabled={!link} data-testid="following-episode-play" onClick={() => ops.play(episode)}>
           ▶ {t('following.play')}
         </button>
