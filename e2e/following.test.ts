@@ -76,6 +76,16 @@ async function openShow(page: Page, index: number, name: string) {
   await page.locator('.search__episodes-title', { hasText: name }).waitFor();
 }
 
+/** Opens each show from its link on the Search tab and presses Follow in its episode list's header. */
+async function followFromSearch(page: Page) {
+  for (const [index, name] of [[0, 'Morning Loop'], [1, 'Evening Loop']] as const) {
+    await openShow(page, index, name);
+    const follow = page.getByTestId('episodes-card').getByTestId('follow-button');
+    await follow.click();
+    await expect.poll(() => follow.getAttribute('aria-pressed')).toBe('true');
+  }
+}
+
 const card = (page: Page, name: string) => page.getByTestId('following-podcast').filter({ hasText: name });
 
 async function shoot(page: Page, name: string) {
@@ -88,12 +98,7 @@ describe('following podcasts', () => {
     const { page } = app;
     await updateSettings(page, { uiLanguage: 'en', whisperModel: 'tiny', useModelScope: false });
 
-    for (const [index, name] of [[0, 'Morning Loop'], [1, 'Evening Loop']] as const) {
-      await openShow(page, index, name);
-      const follow = page.getByTestId('episodes-card').getByTestId('follow-button');
-      await follow.click();
-      await expect.poll(() => follow.getAttribute('aria-pressed')).toBe('true');
-    }
+    await followFromSearch(page);
 
     await page.locator('.sidebar [data-tab="following"]').click();
     await expect.poll(() => page.getByTestId('following-podcast').count()).toBe(2);
@@ -159,4 +164,65 @@ describe('following podcasts', () => {
     await app.page.locator('.screen__title', { hasText: '我的订阅' }).waitFor();
     await shoot(app.page, 'zh');
   }, 400_000);
+
+  it('an OPML exported from the File menu and imported into a fresh data folder follows the same podcasts', async () => {
+    const exportDir = mkdtempSync(path.join(os.tmpdir(), 'velloran-following-opml-'));
+    const cleanup: string[] = [];
+    const freshData = mkdtempSync(path.join(os.tmpdir(), 'velloran-following-fresh-'));
+    const menu = async (page: Page, item: string) => {
+      // the language was chosen through the settings record: the menu follows as the Settings tab makes it
+      await page.evaluate(() => (window as unknown as BridgeWindow).desktopBridge.refreshAppMenu());
+      await expect.poll(() => page.locator('.velloran-menu-title').allTextContents()).toContain('File');
+      await page.locator('.velloran-menu-title', { hasText: 'File' }).click();
+      await page.locator('.velloran-menu-item', { hasText: item }).click();
+    };
+    const acknowledge = async (page: Page, text: string) => {
+      const box = page.getByRole('dialog', { name: 'Velloran Pro' });
+      await expect.poll(() => box.locator('.dialog__text').textContent()).toContain(text);
+      await box.getByRole('button').click();
+    };
+    try {
+      // a data folder of its own that follows both shows (from the Search tab, as a user does)
+      await app?.stop();
+      const firstData = mkdtempSync(path.join(os.tmpdir(), 'velloran-following-first-'));
+      cleanup.push(firstData);
+      app = await launchTranscribeApp({ userData: firstData, env: { VELLORAN_ITUNES_URL: itunes.url } });
+      let page = app.page;
+      await updateSettings(page, { uiLanguage: 'en' });
+      await followFromSearch(page);
+      await menu(page, 'Export Subscriptions…');
+      const folderChooser = page.locator('.velloran-chooser');
+      await folderChooser.locator('.velloran-chooser-path').fill(exportDir);
+      await folderChooser.locator('.velloran-chooser-path').press('Enter');
+      await expect.poll(() => folderChooser.locator('.velloran-chooser-path').inputValue()).toBe(exportDir);
+      await folderChooser.locator('.velloran-chooser-choose').click();
+      const file = path.join(exportDir, 'Velloran subscriptions.opml');
+      await acknowledge(page, `2 followed podcasts written to ${file}`);
+      await app.stop();
+
+      app = await launchTranscribeApp({ userData: freshData, env: { VELLORAN_ITUNES_URL: itunes.url } });
+      page = app.page;
+      await updateSettings(page, { uiLanguage: 'en' });
+      await page.locator('.sidebar [data-tab="following"]').click();
+      await page.getByTestId('following-empty').waitFor();
+      await menu(page, 'Import Subscriptions…');
+      const chooser = page.getByRole('dialog', { name: 'Import subscriptions (OPML)' });
+      await chooser.locator('.velloran-chooser-path').fill(exportDir);
+      await chooser.locator('.velloran-chooser-path').press('Enter');
+      await chooser.locator(`[data-name="${path.basename(file)}"]`).click();
+      await chooser.getByRole('button', { name: 'Open' }).click();
+      await acknowledge(page, 'Subscriptions imported: 2 followed, 0 already followed');
+      await expect
+        .poll(async () => (await page.getByTestId('following-podcast').evaluateAll((cards) => cards.map((card) => card.getAttribute('data-feed')))).sort())
+        .toEqual([`${feeds.url}/a`, `${feeds.url}/b`]);
+      // the imported feed was read on its own: the card shows its newest episode
+      await expect.poll(() => card(page, 'Morning Loop').textContent()).toContain('Newest:');
+    } finally {
+      await app?.stop();
+      app = undefined;
+      rmSync(exportDir, { recursive: true, force: true });
+      rmSync(freshData, { recursive: true, force: true });
+      for (const folder of cleanup) rmSync(folder, { recursive: true, force: true });
+    }
+  }, 240_000);
 });
