@@ -99,6 +99,7 @@ describe('following podcasts', () => {
     await updateSettings(page, { uiLanguage: 'en', whisperModel: 'tiny', useModelScope: false });
 
     await followFromSearch(page);
+    await shoot(page, 'search');
 
     await page.locator('.sidebar [data-tab="following"]').click();
     await expect.poll(() => page.getByTestId('following-podcast').count()).toBe(2);
@@ -182,8 +183,12 @@ describe('following podcasts', () => {
       await box.getByRole('button').click();
     };
     try {
-      // a data folder of its own that follows both shows (from the Search tab, as a user does)
+      // a data folder of its own that follows both shows (from the Search tab, as a user does),
+      // with both feeds answering again
       await app?.stop();
+      const audioUrl = (name: string) => `${audio.url}/${name}`;
+      feeds.set('/a', { kind: 'feed', body: showA(audioUrl) });
+      feeds.set('/b', { kind: 'feed', body: showB(audioUrl) });
       const firstData = mkdtempSync(path.join(os.tmpdir(), 'velloran-following-first-'));
       cleanup.push(firstData);
       app = await launchTranscribeApp({ userData: firstData, env: { VELLORAN_ITUNES_URL: itunes.url } });
