@@ -195,6 +195,13 @@ describe('following podcasts', () => {
       let page = app.page;
       await updateSettings(page, { uiLanguage: 'en' });
       await followFromSearch(page);
+      // the result cards of a keyword search say which shows are followed
+      await page.getByTestId('search-mode-search').click();
+      await page.getByTestId('search-input').fill('Loop');
+      await page.getByTestId('search-button').click();
+      const resultFollows = page.getByTestId('results-card').getByTestId('follow-button');
+      await expect.poll(() => resultFollows.evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-pressed')))).toEqual(['true', 'true']);
+      await shoot(page, 'results');
       await menu(page, 'Export Subscriptions…');
       const folderChooser = page.locator('.velloran-chooser');
       await folderChooser.locator('.velloran-chooser-path').fill(exportDir);
