@@ -1,7 +1,7 @@
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CoreContext } from '../context.js';
 import { CommandRegistry } from '../registry.js';
 import { registerFollowingCommands, type FollowingGroup } from './commands.js';
@@ -143,5 +143,36 @@ describe('following commands', () => {
     writeFileSync(fileOf(8), 'audio');
     expect(await call('following-downloaded', eight.id, fileOf(8))).toEqual({ deleted: [fileOf(3)] });
     expect(existsSync(fileOf(1))).toBe(true);
+  });
+
+  it('refreshes on the clock the setting names, and not at all when it is off', async () => {
+    host.set('/clock', { kind: 'feed', body: showFeed({ title: 'Clock', episodes: [item(1)] }) });
+    const requests = () => host.counts('/clock').requests;
+    const settle = async (count: number) => {
+      for (let i = 0; i < 100 && requests() < count; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+      return requests();
+    };
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const { call } = start(true);
+      await call('following-follow', { feedUrl: `${host.url}/clock` });
+      await call('following-refresh');
+      const base = requests();
+      await call('following-set-interval', 1);
+      vi.advanceTimersByTime(59 * 60_000);
+      expect(await settle(base + 1)).toBe(base);
+      vi.advanceTimersByTime(60_000);
+      expect(await settle(base + 1)).toBe(base + 1);
+      await call('following-set-interval', 24);
+      vi.advanceTimersByTime(23 * 3_600_000);
+      expect(await settle(base + 2)).toBe(base + 1);
+      vi.advanceTimersByTime(3_600_000);
+      expect(await settle(base + 2)).toBe(base + 2);
+      await call('following-set-interval', 0);
+      vi.advanceTimersByTime(48 * 3_600_000);
+      expect(await settle(base + 3)).toBe(base + 2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
