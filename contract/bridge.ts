@@ -20,6 +20,7 @@ import {
 import { settingsSupportArgs, type SettingsSupportResults } from './types/settingsSupport.js';
 import { publisherTranscriptsArgs, type PublisherTranscriptsResults } from './types/publisherTranscripts.js';
 import { libraryArgs, type LibraryResults, type SearchIndexProgressEvent } from './types/library.js';
+import { followingArgs, type FollowingResults, type FollowingChangedEvent, type FollowingFoundEvent } from './types/following.js';
 
 export * from './types/common.js';
 export * from './types/files.js';
@@ -29,6 +30,7 @@ export * from './types/transcription.js';
 export * from './types/settingsSupport.js';
 export * from './types/publisherTranscripts.js';
 export * from './types/library.js';
+export * from './types/following.js';
 
 /** Argument schemas of every command, checked at the core's door. */
 export const COMMAND_ARGS = {
@@ -39,6 +41,7 @@ export const COMMAND_ARGS = {
   ...settingsSupportArgs,
   ...publisherTranscriptsArgs,
   ...libraryArgs,
+  ...followingArgs,
 } as const;
 
 export type CommandName = keyof typeof COMMAND_ARGS;
@@ -49,7 +52,8 @@ type AllResults = FilesResults &
   TranscriptionResults &
   SettingsSupportResults &
   PublisherTranscriptsResults &
-  LibraryResults;
+  LibraryResults &
+  FollowingResults;
 
 /** Bridge method of every command; the three store commands are `store.get`, `store.set`, `store.delete`. */
 export const COMMAND_METHODS = {
@@ -103,6 +107,20 @@ export const COMMAND_METHODS = {
   'search-transcripts': 'searchTranscripts',
   'get-search-index-status': 'getSearchIndexStatus',
   'rebuild-search-index': 'rebuildSearchIndex',
+  'following-list': 'followingList',
+  'following-follow': 'followingFollow',
+  'following-unfollow': 'followingUnfollow',
+  'following-episodes': 'followingEpisodes',
+  'following-refresh': 'followingRefresh',
+  'following-mark-seen': 'followingMarkSeen',
+  'following-set-options': 'followingSetOptions',
+  'following-set-interval': 'followingSetInterval',
+  'following-pending-actions': 'followingPendingActions',
+  'following-actions-taken': 'followingActionsTaken',
+  'following-downloaded': 'followingDownloaded',
+  'following-keep': 'followingKeep',
+  'following-import-opml': 'followingImportOpml',
+  'following-export-opml': 'followingExportOpml',
 } as const satisfies Record<CommandName, string>;
 
 /** What the window passes (before the core's checks and conversions). */
@@ -123,6 +141,12 @@ export const EVENT_SUBSCRIPTIONS = {
   'search-index-progress': 'onSearchIndexProgress',
   // The menu's "Rebuild search index": the window shows the search screen, which asks for it.
   'open-search-index-rebuild': 'onOpenSearchIndexRebuild',
+  'following-changed': 'onFollowingChanged',
+  // A refresh found new episodes of a followed podcast (the window's notification, its own downloads).
+  'following-found': 'onFollowingFound',
+  // The File menu's "Import subscriptions…" and "Export subscriptions…".
+  'open-subscriptions-import': 'onOpenSubscriptionsImport',
+  'open-subscriptions-export': 'onOpenSubscriptionsExport',
 } as const;
 
 export interface EventPayloads {
@@ -134,6 +158,10 @@ export interface EventPayloads {
   'open-about': undefined;
   'search-index-progress': SearchIndexProgressEvent;
   'open-search-index-rebuild': undefined;
+  'following-changed': FollowingChangedEvent;
+  'following-found': FollowingFoundEvent;
+  'open-subscriptions-import': undefined;
+  'open-subscriptions-export': undefined;
 }
 
 export type EventName = keyof typeof EVENT_SUBSCRIPTIONS;

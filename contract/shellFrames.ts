@@ -30,7 +30,9 @@ export type MenuItem =
   | { type: 'separator' }
   | { type: 'about'; label: string }
   /** Rebuilds the transcript search's index: the window shows the search screen with its progress. */
-  | { type: 'rebuildSearchIndex'; label: string };
+  | { type: 'rebuildSearchIndex'; label: string }
+  /** The File menu's import and export of the followed podcasts as OPML: the window asks the core for them. */
+  | { type: 'subscriptions'; action: 'import' | 'export'; label: string };
 
 export interface Menu {
   label: string;
@@ -101,6 +103,8 @@ export type ShellFrame =
   | { type: 'shell'; action: 'about' }
   /** The menu's "Rebuild search index". */
   | { type: 'shell'; action: 'rebuild-search-index' }
+  /** The menu's "Import subscriptions…" or "Export subscriptions…". */
+  | { type: 'shell'; action: 'subscriptions'; direction: 'import' | 'export' }
   /** The chooser's answer: `path` for a folder or a file, `paths` when several files may be chosen. */
   | { type: 'shell'; action: 'dialog-result'; id: number; path?: string | null; paths?: string[] }
   /** The chooser asks for a folder's listing. */

@@ -10,6 +10,7 @@ import { registerTranscriptionCommands } from './transcription/commands.js';
 import { registerSettingsSupportCommands } from './settingsSupport/commands.js';
 import { registerPublisherCommands } from './publisherTranscripts/commands.js';
 import { registerLibraryCommands } from './library/commands.js';
+import { registerFollowingCommands } from './following/commands.js';
 
 /**
  * Registers every group; the answer ends what the groups still run when the app quits, and settles
@@ -26,12 +27,14 @@ export function registerAllCommands(registry: CommandRegistry, coreCtx: CoreCont
   const { jobs, outputs } = registerTranscriptionCommands(registry, ctx);
   registerPublisherCommands(registry, ctx, outputs);
   registerSettingsSupportCommands(registry);
+  const following = registerFollowingCommands(registry, ctx, { desktop });
   // Found at start rather than at the command's first call, which might be a user's.
   const missing = registry.missing();
   if (missing.length > 0) throw new Error(`Commands without a handler: ${missing.join(', ')}`);
   return {
     endAll: () => {
       jobs.endAll();
+      following.close();
       void library.library?.close();
       return downloader.endAll();
     },

@@ -23,6 +23,8 @@ const LABELS = {
   front: ['Bring All to Front', '全部前置'],
   help: ['Help', '帮助'],
   rebuildSearchIndex: ['Rebuild Search Index', '重建搜索索引'],
+  importSubscriptions: ['Import Subscriptions…', '导入订阅…'],
+  exportSubscriptions: ['Export Subscriptions…', '导出订阅…'],
 } as const;
 
 const ACCELERATORS: Partial<Record<MenuRole, { mac: string; other: string }>> = {
@@ -53,7 +55,9 @@ export function buildMenuTemplate(platform: NodeJS.Platform, lang: UiLang, appNa
   const menus: Menu[] = [];
   if (mac) menus.push({ label: appName || 'Velloran Pro', items: [about, separator, action('quit')] });
   const rebuild: MenuItem = { type: 'rebuildSearchIndex', label: label('rebuildSearchIndex') };
-  menus.push({ label: label('file'), items: [rebuild, separator, action('quit')] });
+  const importSubscriptions: MenuItem = { type: 'subscriptions', action: 'import', label: label('importSubscriptions') };
+  const exportSubscriptions: MenuItem = { type: 'subscriptions', action: 'export', label: label('exportSubscriptions') };
+  menus.push({ label: label('file'), items: [importSubscriptions, exportSubscriptions, separator, rebuild, separator, action('quit')] });
   menus.push({
     label: label('edit'),
     items: [action('undo'), action('redo'), separator, action('cut'), action('copy'), action('paste'), action('selectAll')],

@@ -22,8 +22,8 @@ declare global {
   }
 }
 
-const ENGLISH_TABS = ['Search', 'Import audio', 'Downloads', 'Transcriptions', 'Search transcripts', 'Settings', 'About'];
-const CHINESE_TABS = ['搜索下载', '导入音频', '下载队列', '转录任务', '搜索转录', '设置', '关于我们'];
+const ENGLISH_TABS = ['Search', 'Following', 'Import audio', 'Downloads', 'Transcriptions', 'Search transcripts', 'Settings', 'About'];
+const CHINESE_TABS = ['搜索下载', '我的订阅', '导入音频', '下载队列', '转录任务', '搜索转录', '设置', '关于我们'];
 const RETRANSCRIBE = '该音频已有转录记录，可直接在转录任务中打开「字幕看板」查看。是否仍要重新转录？';
 const ONE_MP3 = path.join(AUDIO_FIXTURES, 'one.mp3');
 

@@ -66,6 +66,7 @@ export default function App() {
 
   const isMac = bridge.platform === 'darwin';
   const badges: Partial<Record<TabId, number>> = {
+    following: root.following.newCount,
     queue: countByStatus(state.downloads, 'downloading'),
     transcribe: countByStatus(state.transcriptions, 'processing'),
   };

@@ -8,6 +8,8 @@ import type { DesktopBridge } from '../contract/bridge';
 import { createTranslator } from './i18n';
 import type { Dialogs } from './dialogs/Dialogs';
 import { useDownloadQueue } from './drivers/downloadQueue/useDownloadQueue';
+import { useFollowing } from './drivers/following/useFollowing';
+import { useFollowingNewEpisodes } from './flows/followingNewEpisodes';
 import { usePlayback } from './drivers/playback/usePlayback';
 import { effectiveModelScope, useTranscriptions } from './drivers/transcriptions/useTranscriptions';
 import { useTranslation } from './drivers/translation/useTranslation';
@@ -126,6 +128,11 @@ export function useRootState(bridge: DesktopBridge, dialogs: Dialogs) {
     selectTab,
   });
 
+  // New episodes of followed podcasts go through the queue and the transcription driver on any screen.
+  const followingNew = useFollowingNewEpisodes({ bridge, queue, transcriptions: transcriptionDriver, settings: latestSettings });
+  const showMessage = useCallback((text: string) => void dialogs.showMessage(text), [dialogs]);
+  const following = useFollowing({ bridge, t: latestT, showMessage, onFound: followingNew.onFound, onFilesDeleted: followingNew.onFilesDeleted });
+
   // ---- The settings, read once at start-up ---------------------------------------------------
 
   const loadStarted = useRef(false);
@@ -200,6 +207,7 @@ export function useRootState(bridge: DesktopBridge, dialogs: Dialogs) {
     },
     playback,
     queue,
+    following,
   };
 }
 

@@ -3,6 +3,7 @@
  * the next version number; a step once shipped is never changed.
  */
 import type { Migration } from './database.js';
+import { FOLLOWING_MIGRATION } from '../following/schema.js';
 
 export const LIBRARY_FILE_NAME = 'velloran-library.db';
 
@@ -43,4 +44,5 @@ export const LIBRARY_MIGRATIONS: readonly Migration[] = [
       db.prepare("INSERT INTO index_state (key, value) VALUES ('generation', '1'), ('rebuild', '1')").run();
     },
   },
+  FOLLOWING_MIGRATION,
 ];

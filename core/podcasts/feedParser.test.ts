@@ -134,3 +134,28 @@ describe('large feeds', () => {
     );
   });
 });
+
+describe('what a followed feed needs beside its items', () => {
+  it.each([
+    [
+      'RSS',
+      `<rss xmlns:itunes="http://www.itunes.com/dtds/podcast-1.0.dtd"><channel><title>S</title>
+        <itunes:new-feed-url> https://new.test/feed </itunes:new-feed-url><itunes:image href="https://img.test/a.jpg"/>
+        <item><title>One</title><guid isPermaLink="false"> ep-1 </guid></item><item><title>Two</title></item></channel></rss>`,
+      { newFeedUrl: 'https://new.test/feed', imageUrl: 'https://img.test/a.jpg', guids: ['ep-1', undefined] },
+    ],
+    [
+      'RSS with only an RSS image',
+      `<rss><channel><title>S</title><image><url>https://img.test/b.png</url></image><item><guid>g</guid></item></channel></rss>`,
+      { newFeedUrl: undefined, imageUrl: 'https://img.test/b.png', guids: ['g'] },
+    ],
+    [
+      'Atom',
+      `<feed xmlns="http://www.w3.org/2005/Atom"><title>S</title><entry><id>urn:uuid:1</id><title>One</title></entry></feed>`,
+      { newFeedUrl: undefined, imageUrl: undefined, guids: ['urn:uuid:1'] },
+    ],
+  ])('%s: the move, the artwork and each entry’s identity', (_kind, text, expected) => {
+    const feed = parseFeedText(text);
+    expect({ newFeedUrl: feed.newFeedUrl, imageUrl: feed.imageUrl, guids: feed.items.map((item) => item.guid) }).toEqual(expected);
+  });
+});

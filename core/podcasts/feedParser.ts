@@ -22,6 +22,8 @@ export interface FeedItem {
   enclosure?: { url?: string; type?: string; length?: string };
   /** The iTunes duration as the feed writes it. */
   itunesDuration?: string | number;
+  /** The entry's own identity (RSS `guid`, Atom `id`): it stays when a title is rewritten. */
+  guid?: string;
   /** The publisher's transcripts (`podcast:transcript`), in feed order. */
   transcripts?: FeedTranscriptLink[];
   /** The publisher's chapters file (`podcast:chapters`). */
@@ -57,6 +59,10 @@ export interface ParsedFeed {
   /** The channel's `language`, which a transcript tag without its own falls back to. */
   language?: string;
   items: FeedItem[];
+  /** The address the publisher says the feed moved to (`itunes:new-feed-url`). */
+  newFeedUrl?: string;
+  /** The show's artwork (`itunes:image`, else the RSS `image`). */
+  imageUrl?: string;
   /** Set when the feed is not well-formed, so its items may be incomplete: where it breaks and how many were read. */
   warning?: string;
 }
@@ -219,6 +225,7 @@ function rssItem(item: Element): FeedItem {
       ? { url: attr(enclosureNode, 'url'), type: attr(enclosureNode, 'type'), length: attr(enclosureNode, 'length') }
       : undefined,
     itunesDuration: firstText(item, ['itunes:duration']),
+    guid: firstText(item, ['guid'])?.trim(),
   };
 }
 
@@ -237,7 +244,20 @@ function atomEntry(entry: Element): FeedItem {
       ? { url: attr(enclosureLink, 'href'), type: attr(enclosureLink, 'type'), length: attr(enclosureLink, 'length') }
       : undefined,
     itunesDuration: firstText(entry, ['itunes:duration']),
+    guid: firstText(entry, ['id'])?.trim(),
   };
+}
+
+/** What the channel says of the show beside its entries: a move of its feed, its artwork. */
+function channelFields(channel: Element): Pick<ParsedFeed, 'newFeedUrl' | 'imageUrl'> {
+  const fields: Pick<ParsedFeed, 'newFeedUrl' | 'imageUrl'> = {};
+  const newFeedUrl = firstText(channel, ['itunes:new-feed-url'])?.trim();
+  if (newFeedUrl) fields.newFeedUrl = newFeedUrl;
+  const itunesImage = firstElement(child(channel, 'itunes:image'));
+  const image = firstElement(channel.image);
+  const imageUrl = (itunesImage ? attr(itunesImage, 'href') : undefined) ?? (image ? firstText(image, ['url']) : undefined);
+  if (imageUrl) fields.imageUrl = imageUrl.trim();
+  return fields;
 }
 
 const elements = (node: Node): Element[] => (Array.isArray(node) ? node.filter(isElement) : isElement(node) ? [node] : []);
@@ -259,7 +279,7 @@ function readFeed(document: Node, entriesOf: EntriesOf): FeedReading {
   const channel = rss ? firstElement(rss.channel) : undefined;
   if (channel) {
     const language = firstText(channel, ['language', 'dc:language'])?.trim();
-    const feed = { title: firstText(channel, ['title']), ...(language ? { language } : {}), items: entriesOf(channel, 'item').map(rssItem) };
+    const feed = { title: firstText(channel, ['title']), ...(language ? { language } : {}), items: entriesOf(channel, 'item').map(rssItem), ...channelFields(channel) };
     return { feed, root: 'rss', entryName: 'item' };
   }
   const rdf = firstElement(child(document, 'rdf:RDF'));

@@ -66,6 +66,19 @@ export interface BodyResponse {
   cutOff?: { receivedBytes: number; reason: string };
 }
 
+/** A feed's answer to a request that may carry the validators of the last one. */
+export interface FeedResponse extends BodyResponse {
+  /** 304: the feed is as it was; `body` is empty. */
+  notModified: boolean;
+  etag?: string;
+  lastModified?: string;
+  /**
+   * Where the feed now lives when every redirect from the asked address was permanent (301, 308):
+   * the address to ask next time. A temporary redirect anywhere on the way leaves it unset.
+   */
+  movedTo?: string;
+}
+
 export interface HttpClient {
   /** GET with the body as bytes, decompressed (gzip, deflate, brotli); a body cut off on the way is a failure. */
   getBuffer(url: string, options: RequestOptions): Promise<Buffer>;
@@ -76,6 +89,8 @@ export interface HttpClient {
   getBody(url: string, options: RequestOptions): Promise<BodyResponse>;
   /** GET with the body as a stream, bytes exactly as sent (no decompression, so ranges stay exact). */
   openStream(url: string, options: { headers?: Record<string, string> }): StreamRequest;
+  /** The GET of `getBody` for a followed feed: a 304 is an answer, and the validators and moves come back. */
+  getFeed(url: string, options: RequestOptions): Promise<FeedResponse>;
 }
 
 function toNoResponseError(error: unknown): Error {
@@ -149,8 +164,8 @@ export function createHttpClient(): HttpClient {
 
   // Read as a stream rather than whole, so that the bytes of an answer whose connection drops
   // halfway are still at hand: a feed's complete items are worth keeping.
-  const getBody = (url: string, options: RequestOptions): Promise<BodyResponse> =>
-    new Promise<BodyResponse>((resolve, reject) => {
+  const readBody = (url: string, options: RequestOptions, acceptNotModified: boolean): Promise<FeedResponse> =>
+    new Promise<FeedResponse>((resolve, reject) => {
       const stream = client.stream(url, {
         headers: options.headers as GotHeaders | undefined,
         searchParams: options.searchParams,
@@ -161,12 +176,34 @@ export function createHttpClient(): HttpClient {
       let received = 0;
       let headers: Record<string, string | string[] | undefined> | undefined;
       let settled = false;
+      let notModified = false;
+      let movedTo: string | undefined;
+      let allPermanent = true;
+      stream.on('redirect', (updated: { url?: URL | string }, res: { statusCode: number }) => {
+        allPermanent &&= res.statusCode === 301 || res.statusCode === 308;
+        movedTo = allPermanent && updated.url !== undefined ? String(updated.url) : undefined;
+      });
+      const headerText = (name: string): string | undefined => {
+        const value = headers?.[name];
+        return Array.isArray(value) ? value[0] : value;
+      };
+      const finish = (answer: BodyResponse): FeedResponse => {
+        const etag = headerText('etag');
+        const lastModified = headerText('last-modified');
+        return {
+          ...answer,
+          notModified,
+          ...(etag ? { etag } : {}),
+          ...(lastModified ? { lastModified } : {}),
+          ...(movedTo ? { movedTo } : {}),
+        };
+      };
       const settle = (outcome: () => Promise<BodyResponse> | BodyResponse) => {
         if (settled) return;
         settled = true;
         Promise.resolve()
           .then(outcome)
-          .then(resolve, reject);
+          .then((answer) => resolve(finish(answer)), reject);
       };
       const contentTypeOf = (): string | undefined => {
         const value = headers?.['content-type'];
@@ -177,6 +214,13 @@ export function createHttpClient(): HttpClient {
         return Array.isArray(value) ? value.join(',') : value;
       };
       stream.once('response', (res: { statusCode: number; statusMessage?: string; headers: Record<string, string | string[] | undefined> }) => {
+        if (acceptNotModified && res.statusCode === 304) {
+          notModified = true;
+          headers = res.headers;
+          settle(() => ({ body: Buffer.alloc(0), contentType: undefined }));
+          stream.destroy();
+          return;
+        }
         if (res.statusCode < 200 || res.statusCode > 299) {
           settle(() => {
             throw new HttpStatusError(res.statusCode, res.statusMessage ?? '');
@@ -209,8 +253,14 @@ export function createHttpClient(): HttpClient {
       });
     });
 
+  const getBody = async (url: string, options: RequestOptions): Promise<BodyResponse> => {
+    const { body, contentType, cutOff } = await readBody(url, options, false);
+    return cutOff ? { body, contentType, cutOff } : { body, contentType };
+  };
+
   return {
     getBody,
+    getFeed: (url, options) => readBody(url, options, true),
 
     async getBuffer(url, options) {
       const answer = await getBody(url, options);

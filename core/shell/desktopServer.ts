@@ -276,6 +276,9 @@ export class DesktopServer {
       case 'rebuild-search-index':
         this.sendEvent('open-search-index-rebuild', undefined);
         return;
+      case 'subscriptions':
+        this.sendEvent(message.direction === 'import' ? 'open-subscriptions-import' : 'open-subscriptions-export', undefined);
+        return;
       case 'about':
         this.sendEvent('open-about', undefined);
         this.options.onAbout();

@@ -22,6 +22,7 @@ const call: z.ZodType<ArrivingCall> = z.object({
 const quit: z.ZodType<Shell<'quit'>> = shell('quit', {});
 const about: z.ZodType<Shell<'about'>> = shell('about', {});
 const rebuildSearchIndex: z.ZodType<Shell<'rebuild-search-index'>> = shell('rebuild-search-index', {});
+const subscriptions: z.ZodType<Shell<'subscriptions'>> = shell('subscriptions', { direction: z.enum(['import', 'export']) });
 const dialogResult: z.ZodType<Shell<'dialog-result'>> = shell('dialog-result', {
   id: z.number(),
   // An entry that is no path is no choice; a list that is no list falls back to the one path.
@@ -36,7 +37,7 @@ const dialogResult: z.ZodType<Shell<'dialog-result'>> = shell('dialog-result', {
 const list: z.ZodType<Shell<'list'>> = shell('list', { id: z.number(), path: z.string().catch('') });
 const testEmit: z.ZodType<Shell<'test-emit'>> = shell('test-emit', { count: z.coerce.number().catch(0) });
 
-const frame = z.union([call, quit, about, rebuildSearchIndex, dialogResult, list, testEmit]);
+const frame = z.union([call, quit, about, rebuildSearchIndex, subscriptions, dialogResult, list, testEmit]);
 
 // A kind of shell frame the contract gains without a reader here fails the type check, naming it.
 type Unread = Exclude<ShellFrame['action'], Extract<z.output<typeof frame>, { type: 'shell' }>['action']>;

@@ -5,6 +5,7 @@
 import type { ReactElement } from 'react';
 import { AboutTab } from '../screens/about/AboutTab';
 import { desktopBridge } from '../desktopBridge';
+import { FollowingTab } from '../screens/following/FollowingTab';
 import { ImportAudioTab } from '../screens/import/ImportAudioTab';
 import { QueueTab } from '../screens/downloads/QueueTab';
 import { SearchTab } from '../screens/search/SearchTab';
@@ -29,6 +30,17 @@ export function ActiveScreen({ tab, root }: { tab: TabId; root: RootState }): Re
           onPlayAudio={ops.onPlayAudio}
           onPlayAndTranscribeFromSearch={ops.onPlayAndTranscribeFromSearch}
           onGetTranscript={ops.onGetTranscript}
+          following={root.following.ops}
+        />
+      );
+    case 'following':
+      return (
+        <FollowingTab
+          following={root.following}
+          downloads={state.downloads}
+          onAddDownload={ops.onAddDownload}
+          onPlayAudio={ops.onPlayAudio}
+          onPlayAndTranscribeFromSearch={ops.onPlayAndTranscribeFromSearch}
         />
       );
     case 'import':

@@ -8,6 +8,13 @@ const paths: Record<TabId, React.ReactNode> = {
       <path d="m16 16 4.5 4.5" />
     </>
   ),
+  following: (
+    <>
+      <path d="M5 4.5a14.5 14.5 0 0 1 14.5 14.5" />
+      <path d="M5 10a9 9 0 0 1 9 9" />
+      <circle cx="6" cy="18" r="1.6" />
+    </>
+  ),
   import: (
     <>
       <path d="M12 3.5v11" />

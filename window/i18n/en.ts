@@ -2,6 +2,7 @@ import { aboutEn } from './texts/about';
 import { appEn, tabsEn } from './texts/app';
 import { lyricsViewEn, subtitleBoardEn } from './texts/board';
 import { failuresEn } from './texts/failures';
+import { followingEn } from './texts/following';
 import { importEn } from './texts/import';
 import { playerEn, playHistoryEn, playlistEn } from './texts/player';
 import { queueEn } from './texts/queue';
@@ -27,4 +28,5 @@ export const en = {
   about: aboutEn,
   failures: failuresEn,
   transcriptSearch: transcriptSearchEn,
+  following: followingEn,
 };

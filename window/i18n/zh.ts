@@ -4,6 +4,7 @@ import { aboutZh } from './texts/about';
 import { appZh, tabsZh } from './texts/app';
 import { lyricsViewZh, subtitleBoardZh } from './texts/board';
 import { failuresZh } from './texts/failures';
+import { followingZh } from './texts/following';
 import { importZh } from './texts/import';
 import { playerZh, playHistoryZh, playlistZh } from './texts/player';
 import { queueZh } from './texts/queue';
@@ -29,4 +30,5 @@ export const zh: CatalogShape<typeof en> = {
   about: aboutZh,
   failures: failuresZh,
   transcriptSearch: transcriptSearchZh,
+  following: followingZh,
 };

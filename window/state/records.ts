@@ -263,8 +263,8 @@ export interface LyricsViewState {
   findQuery?: string;
 }
 
-export type TabId = 'search' | 'import' | 'queue' | 'transcribe' | 'transcriptSearch' | 'settings' | 'about';
-export const TABS: readonly TabId[] = ['search', 'import', 'queue', 'transcribe', 'transcriptSearch', 'settings', 'about'];
+export type TabId = 'search' | 'following' | 'import' | 'queue' | 'transcribe' | 'transcriptSearch' | 'settings' | 'about';
+export const TABS: readonly TabId[] = ['search', 'following', 'import', 'queue', 'transcribe', 'transcriptSearch', 'settings', 'about'];
 
 export type PlayMode = 'list' | 'single' | 'random' | 'repeat';
 

@@ -423,6 +423,12 @@ type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => vo
             closeMenus();
             post({ type: 'shell', action: 'rebuild-search-index' });
           });
+        } else if (item.type === 'subscriptions') {
+          const direction = item.action;
+          entry.addEventListener('click', () => {
+            closeMenus();
+            post({ type: 'shell', action: 'subscriptions', direction });
+          });
         } else if (item.role && ROLES_A_PAGE_CAN_DO.has(item.role)) {
           const role = item.role;
           entry.addEventListener('mousedown', (event) => event.preventDefault());

@@ -258,6 +258,7 @@ export function useDownloadQueue(deps: DownloadQueueDeps) {
 
   // The finished downloads, read once at start-up; those added before they arrive stay after them.
   const historyLoadStarted = useRef(false);
+  const historyRead = useRef(false);
   useEffect(() => {
     if (historyLoadStarted.current) return;
     historyLoadStarted.current = true;
@@ -270,6 +271,8 @@ export function useDownloadQueue(deps: DownloadQueueDeps) {
         if (entries.length > 0) setDownloads(keepEarlier(entries, downloadsRef.current));
       } catch (error) {
         console.error('加载历史记录失败:', error);
+      } finally {
+        historyRead.current = true;
       }
     })();
   }, [bridge, downloadsRef, setDownloads, writer]);
@@ -370,7 +373,10 @@ export function useDownloadQueue(deps: DownloadQueueDeps) {
     }
   }, [dialogs, latest, message, settings, start, t]);
 
-  return { downloads, latest, add, update: onUpdateDownload, addPlaying, runningIds, start, stop, deleteOne, deleteTasks, retry, resume, startAll };
+  /** Both stored lists were read: a link missing from the list is not in the queue. */
+  const loaded = useCallback(() => restored.current && historyRead.current, []);
+
+  return { downloads, latest, loaded, add, update: onUpdateDownload, addPlaying, runningIds, start, stop, deleteOne, deleteTasks, retry, resume, startAll };
 }
 
 export type DownloadQueue = ReturnType<typeof useDownloadQueue>;

@@ -31,6 +31,7 @@ export const appZh: Texts<typeof appEn> = {
 /** Navigation labels, in navigation order; the keys are the tab identifiers. */
 export const tabsEn = {
   search: 'Search',
+  following: 'Following',
   import: 'Import audio',
   queue: 'Downloads',
   transcribe: 'Transcriptions',
@@ -41,6 +42,7 @@ export const tabsEn = {
 
 export const tabsZh: Texts<typeof tabsEn> = {
   search: '搜索下载',
+  following: '我的订阅',
   import: '导入音频',
   queue: '下载队列',
   transcribe: '转录任务',

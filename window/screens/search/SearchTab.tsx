@@ -21,13 +21,15 @@ import {
   type SearchMode,
 } from './rules';
 import { useSearchTab, type SearchTabProps } from './useSearchTab';
+import { FollowButton, type FollowControl } from './FollowButton';
 import './search.css';
 
 export type { SearchTabProps } from './useSearchTab';
 
 const HOURGLASS = '⏳';
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-export function SearchTab(props: SearchTabProps) {
+export function SearchTab(props: SearchTabProps & { following?: FollowControl }) {
   const { t } = useI18n();
   const search = useSearchTab(desktopBridge(), props);
   const { view, ops } = search;
@@ -62,6 +64,7 @@ export function SearchTab(props: SearchTabProps) {
           openPodcast={view.selectedPodcast}
           opening={search.opening}
           onOpen={ops.openPodcast}
+          following={props.following}
         />
       )}
 
@@ -73,6 +76,7 @@ export function SearchTab(props: SearchTabProps) {
           gettingTranscripts={search.gettingTranscripts}
           canTranscribe={canTranscribe}
           ops={ops}
+          following={props.following}
         />
       )}
     </section>
@@ -255,11 +259,13 @@ const ResultGrid = memo(function ResultGrid({
   openPodcast,
   opening,
   onOpen,
+  following,
 }: {
   results: readonly PodcastResult[];
   openPodcast: PodcastDetail | null;
   opening: string | null;
   onOpen: (record: PodcastResult) => unknown;
+  following?: FollowControl;
 }) {
   const { t } = useI18n();
   return (
@@ -273,9 +279,10 @@ const ResultGrid = memo(function ResultGrid({
           const id = podcastId(record);
           const isOpening = id !== '' && opening === id;
           const selected = isOpenPodcast(record, openPodcast);
+          const feedUrl = typeof record.feedUrl === 'string' ? record.feedUrl : '';
           return (
+            <div key={`${id}-${index}`} className="search__result-wrap">
             <button
-              key={`${id}-${index}`}
               type="button"
               className={`search__result${selected ? ' search__result--selected' : ''}${isOpening ? ' search__result--opening' : ''}`}
               aria-pressed={selected}
@@ -299,6 +306,14 @@ const ResultGrid = memo(function ResultGrid({
                 {isOpening && <span className="search__result-loading">{t('search.loadingPodcast')}</span>}
               </span>
             </button>
+            {following && feedUrl && (
+              <FollowButton
+                control={following}
+                small
+                podcast={{ feedUrl, podcastId: id, title: fields.name, artist: fields.artist, artworkUrl: textOf(record.artworkUrl600) || fields.artwork }}
+              />
+            )}
+            </div>
           );
         })}
       </div>
@@ -319,6 +334,7 @@ const EpisodesCard = memo(function EpisodesCard({
   gettingTranscripts,
   canTranscribe,
   ops,
+  following,
 }: {
   podcast: PodcastDetail;
   episodes: readonly Episode[];
@@ -326,6 +342,7 @@ const EpisodesCard = memo(function EpisodesCard({
   gettingTranscripts: ReadonlySet<string>;
   canTranscribe: boolean;
   ops: SearchOps;
+  following?: FollowControl;
 }) {
   const { t } = useI18n();
   const allSelected = episodes.length > 0 && selection.size === episodes.length;
@@ -333,6 +350,13 @@ const EpisodesCard = memo(function EpisodesCard({
     <div className="card search__episodes" data-testid="episodes-card">
       <div className="card__header">
         <h2 className="card__title search__episodes-title">{t('search.episodesTitle', { podcastName: openPodcastName(podcast) })}</h2>
+        {following && podcast.feed_url && (
+          <FollowButton
+            control={following}
+            small
+            podcast={{ feedUrl: podcast.feed_url, podcastId: podcast.podcast_id, title: openPodcastName(podcast), artist: podcast.artist, artworkUrl: podcast.artwork_url }}
+          />
+        )}
         {episodes.length > 0 && (
           <div className="btn-row">
             <button type="button" className="btn btn--secondary btn--sm" data-testid="select-all" onClick={ops.toggleSelectAll}>

@@ -9,6 +9,7 @@ import { useStartAtTop } from '../../frame/useStartAtTop';
 import { useI18n } from '../../i18n';
 import type { Settings, UiLanguage } from '../../state/records';
 import { DownloadCard } from './DownloadCard';
+import { FollowingCard } from './FollowingCard';
 import { KnowledgeBaseCard } from './KnowledgeBaseCard';
 import { LanguageCard } from './LanguageCard';
 import { setLeaveGuard } from './leaveGuard';
@@ -135,6 +136,7 @@ export function SettingsTab({ bridge, settings, onUpdateSettings }: SettingsTabP
       <TranslationCard {...cardProps} />
       <KnowledgeBaseCard {...cardProps} />
       <DownloadCard {...cardProps} />
+      <FollowingCard bridge={bridge} />
       <TranscriptionCard {...cardProps} />
 
       <div className="settings-actions">
