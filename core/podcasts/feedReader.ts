@@ -5,15 +5,16 @@
  * then the tolerant reading), as does a feed whose connection dropped halfway.
  */
 import { createRequire } from 'node:module';
+import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { chooseFeedEncoding, decodeAs, type EncodingOptions } from './feedEncoding.js';
 import { readFeedStrictly, type FeedItem, type FeedTextOptions, type ParsedFeed } from './feedParser.js';
-import type { FeedWorkerInput } from './feedWorker.js';
+import type { FeedWorkerInput, WorkerStages } from './feedWorker.js';
 
 type WorkerMessage =
   | { kind: 'items'; items: FeedItem[] }
-  | { kind: 'done'; feed: Omit<ParsedFeed, 'items'> }
+  | { kind: 'done'; feed: Omit<ParsedFeed, 'items'>; stages: WorkerStages }
   | { kind: 'failed'; error: string };
 
 /** Bodies from this size on are parsed on a worker thread. */
@@ -23,7 +24,17 @@ export const WORKER_THRESHOLD_BYTES = 512 * 1024;
  * Parses a feed's bytes; the options carry the answer's Content-Type and the log for the charset
  * choice, and whether the body was cut off on the way.
  */
-export type FeedBodyParser = (body: Buffer, options?: EncodingOptions & FeedTextOptions) => Promise<ParsedFeed>;
+export type FeedBodyParser = (body: Buffer, options?: EncodingOptions & FeedTextOptions & StageOptions) => Promise<ParsedFeed>;
+
+/**
+ * The stages of a reading, each reported once with its milliseconds: `decode` (bytes to text),
+ * `parse`, and on a worker thread also `worker start` (until it began decoding) and `hand-back`
+ * (the items' trip back to this thread).
+ */
+export type FeedStage = 'decode' | 'parse' | 'worker start' | 'hand-back';
+export interface StageOptions {
+  onStage?: (stage: FeedStage, ms: number) => void;
+}
 
 /** True when the body holds nothing but white space. */
 export function isBlank(body: Buffer): boolean {
@@ -50,15 +61,24 @@ function startWorker(options: { workerData: unknown; transferList: ArrayBuffer[]
   return new Worker(bootstrap, { ...options, eval: true });
 }
 
-export function parseInWorker(body: Buffer, encoding = 'utf-8', rest: Omit<FeedWorkerInput, 'bytes' | 'encoding'> = {}): Promise<ParsedFeed> {
-  // A copy of the bytes is handed over (transferred, not cloned), so the caller's buffer stays usable.
+export function parseInWorker(
+  body: Buffer,
+  encoding = 'utf-8',
+  rest: Omit<FeedWorkerInput, 'bytes' | 'encoding'> = {},
+  onStage?: StageOptions['onStage'],
+): Promise<ParsedFeed> {
+  // A copy of the bytes is handed over (transferred, not cloned), so the caller's buffer stays
+  // usable. The copy costs a few milliseconds for a feed of 10 MB, against hundreds for its reading.
+  const started = performance.now();
   const bytes = new Uint8Array(body);
   const workerData: FeedWorkerInput = { ...rest, bytes, encoding };
   return new Promise((resolve, reject) => {
     const worker = startWorker({ workerData, transferList: [bytes.buffer] });
     const items: FeedItem[] = [];
     let answered = false;
+    let firstAt: number | undefined;
     worker.on('message', (message: WorkerMessage) => {
+      firstAt ??= performance.now();
       if (message.kind === 'items') {
         for (const item of message.items) items.push(item);
         // ask for the next batch on a later turn, so other work runs in between
@@ -66,7 +86,14 @@ export function parseInWorker(body: Buffer, encoding = 'utf-8', rest: Omit<FeedW
         return;
       }
       answered = true;
-      if (message.kind === 'done') resolve({ ...message.feed, items });
+      if (message.kind === 'done') {
+        const { decodeMs, parseMs } = message.stages;
+        onStage?.('worker start', Math.max(0, firstAt - started - decodeMs - parseMs));
+        onStage?.('decode', decodeMs);
+        onStage?.('parse', parseMs);
+        onStage?.('hand-back', performance.now() - firstAt);
+        resolve({ ...message.feed, items });
+      }
       else reject(new Error(message.error));
     });
     worker.once('error', (error) => {
@@ -84,12 +111,20 @@ export function createFeedBodyParser(thresholdBytes = WORKER_THRESHOLD_BYTES): F
   return async (body, options) => {
     const { encoding, note } = chooseFeedEncoding(body, options);
     const cutOff = options?.cutOff;
+    const onStage = options?.onStage;
     let feed: ParsedFeed;
     if (body.length >= thresholdBytes || cutOff) {
-      feed = await parseInWorker(body, encoding, cutOff ? { options: { cutOff } } : {});
+      feed = await parseInWorker(body, encoding, cutOff ? { options: { cutOff } } : {}, onStage);
     } else {
-      const first = readFeedStrictly(decodeAs(body, encoding));
-      feed = 'feed' in first ? first.feed : await parseInWorker(body, encoding, { pending: first.pending });
+      let started = performance.now();
+      const text = decodeAs(body, encoding);
+      onStage?.('decode', performance.now() - started);
+      started = performance.now();
+      const first = readFeedStrictly(text);
+      if ('feed' in first) {
+        onStage?.('parse', performance.now() - started);
+        feed = first.feed;
+      } else feed = await parseInWorker(body, encoding, { pending: first.pending }, onStage);
     }
     if (note === undefined) return feed;
     return { ...feed, warning: feed.warning === undefined ? note : `${note}; ${feed.warning}` };

@@ -5,11 +5,18 @@
  * main thread asks for the next: messages that arrive together are taken in one go, which would
  * add up to one long pause of the main thread for a large feed.
  */
+import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 import { decodeAs } from './feedEncoding.js';
 import { parseFeedText, recoverFeedText, type FeedTextOptions, type PendingRecovery } from './feedParser.js';
 
 const ITEMS_PER_MESSAGE = 500;
+
+/** What the worker's own work took, for the stage timings of the caller. */
+export interface WorkerStages {
+  decodeMs: number;
+  parseMs: number;
+}
 
 export interface FeedWorkerInput {
   bytes: Uint8Array;
@@ -26,9 +33,14 @@ const nextRequest = () => new Promise<void>((resolve) => port?.once('message', (
 async function run(): Promise<void> {
   if (!port) return;
   let parsed;
+  const stages: WorkerStages = { decodeMs: 0, parseMs: 0 };
   try {
+    let started = performance.now();
     const text = decodeAs(input.bytes, input.encoding);
+    stages.decodeMs = performance.now() - started;
+    started = performance.now();
     parsed = input.pending ? recoverFeedText(text, input.pending) : parseFeedText(text, input.options);
+    stages.parseMs = performance.now() - started;
   } catch (error) {
     port.postMessage({ kind: 'failed', error: error instanceof Error ? error.message : String(error) });
     return;
@@ -38,7 +50,7 @@ async function run(): Promise<void> {
     port.postMessage({ kind: 'items', items: items.slice(at, at + ITEMS_PER_MESSAGE) });
     await nextRequest();
   }
-  port.postMessage({ kind: 'done', feed });
+  port.postMessage({ kind: 'done', feed, stages });
   port.close();
 }
 

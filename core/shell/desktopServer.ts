@@ -6,6 +6,7 @@ import { createReadStream } from 'node:fs';
 import { mkdir, open, readFile, readdir, rm, stat } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import path from 'node:path';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { pipeline } from 'node:stream/promises';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import type { EventName, EventPayloads } from '../../contract/bridge.js';
@@ -60,6 +61,11 @@ const CONTENT_TYPES: Record<string, string> = {
 
 type Log = (line: string) => void;
 
+interface CallTrace {
+  answered(): void;
+  sent(bytes: number, serialiseMs: number): void;
+}
+
 export interface DesktopServerOptions {
   registry: CommandRegistry;
   page: PageSource | null;
@@ -78,6 +84,11 @@ export interface DesktopServerOptions {
   onPageFailed: (code: string, description: string, address: string) => void;
   /** Lets tests and the bridge benchmark ask for a burst of events (never on in normal use). */
   testHooks?: boolean;
+  /**
+   * Logs each call's arrival and departure (wall-clock milliseconds, so a page can line them up
+   * with its own), the size of its result frame, and the longest stall of the event loop meanwhile.
+   */
+  traceCalls?: boolean;
   log: Log;
 }
 
@@ -121,6 +132,8 @@ export class DesktopServer {
   private menu: Menu[] | null = null;
   private nextDialogId = 1;
   private readonly dialogs = new Map<number, DialogRequest>();
+  /** The clocks of results waiting in the outbox (only with `traceCalls`). */
+  private readonly traces = new Map<CoreFrame, CallTrace>();
 
   constructor(private readonly options: DesktopServerOptions) {
     this.server.on('upgrade', (req, socket, head) => {
@@ -255,9 +268,11 @@ export class DesktopServer {
     if (!message) return;
     if (message.type === 'call') {
       const { id } = message;
+      const trace = this.options.traceCalls ? this.traceCall(message.command) : undefined;
       void this.options.registry.invoke(message.command, message.args).then((outcome) => {
         if (ws !== this.mainSocket) return;
-        this.enqueue(outcome.ok ? { type: 'result', id, ok: true, value: outcome.value } : { type: 'result', id, ok: false, error: outcome.error });
+        trace?.answered();
+        this.enqueue(outcome.ok ? { type: 'result', id, ok: true, value: outcome.value } : { type: 'result', id, ok: false, error: outcome.error }, trace);
       });
       return;
     }
@@ -317,13 +332,42 @@ export class DesktopServer {
     }
   }
 
+  /** The clock of one call, for `traceCalls`. */
+  private traceCall(command: unknown): CallTrace {
+    const wall = () => performance.timeOrigin + performance.now();
+    const arrived = wall();
+    let answered = arrived;
+    const stalls = monitorEventLoopDelay({ resolution: 5 });
+    stalls.enable();
+    return {
+      answered: () => {
+        answered = wall();
+      },
+      sent: (bytes, serialiseMs) => {
+        stalls.disable();
+        const sent = wall();
+        // the histogram holds the gaps between ticks of its own 5 ms timer, in nanoseconds: a block
+        // of the loop shows as itself plus up to 5 ms
+        const longest = Number.isFinite(stalls.max) ? stalls.max / 1e6 : 0;
+        this.options.log(
+          `[Velloran] call ${String(command)}: arrived at ${arrived.toFixed(1)}, answered at ${answered.toFixed(1)}, sent at ${sent.toFixed(1)}; ` +
+            `result ${bytes} bytes serialised in ${serialiseMs.toFixed(1)} ms; longest event-loop gap ${longest.toFixed(1)} ms`,
+        );
+      },
+    };
+  }
+
   /** Results and events leave in the order they were made, batched per turn of the event loop. */
-  private enqueue(message: CoreFrame | EventEntry): void {
+  private enqueue(message: CoreFrame | EventEntry, trace?: CallTrace): void {
     // A result with nothing queued before it need not wait for the next turn.
     if (this.outbox.length === 0 && !Array.isArray(message) && message.type === 'result' && this.mainSocket) {
-      this.mainSocket.send(JSON.stringify(message));
+      const started = performance.now();
+      const text = JSON.stringify(message);
+      const serialiseMs = performance.now() - started;
+      this.mainSocket.send(text, trace && (() => trace.sent(text.length, serialiseMs)));
       return;
     }
+    if (trace && !Array.isArray(message)) this.traces.set(message, trace);
     this.outbox.push(message);
     if (this.flushScheduled) return;
     this.flushScheduled = true;
@@ -344,7 +388,18 @@ export class DesktopServer {
         frames.push(item);
       }
       if (events.length) frames.push({ type: 'events', list: events });
-      for (const frame of frames) this.mainSocket.send(JSON.stringify(frame));
+      for (const frame of frames) {
+        const trace = this.traces.get(frame);
+        if (!trace) {
+          this.mainSocket.send(JSON.stringify(frame));
+          continue;
+        }
+        this.traces.delete(frame);
+        const started = performance.now();
+        const text = JSON.stringify(frame);
+        const serialiseMs = performance.now() - started;
+        this.mainSocket.send(text, () => trace.sent(text.length, serialiseMs));
+      }
     });
   }
 
