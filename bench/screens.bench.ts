@@ -16,7 +16,8 @@
  *
  * Run: npm run build && npm run bench:screens   (option: --runs=N, default 5)
  */
-import { statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
@@ -257,6 +258,41 @@ async function searchSection(app: AppUnderTest, page: Page) {
     `     (serialising the saved record in the page: ${ms(costs.kept.ms)} for ${(costs.kept.bytes / 1e6).toFixed(1)} MB as written; ` +
       `${ms(costs.full.ms)} for ${(costs.full.bytes / 1e6).toFixed(1)} MB with whole descriptions and the list twice)`,
   );
+
+  // ---- 5. typing while a 5,000-episode podcast opens ----
+  await page.keyboard.press('Escape');
+  await field.fill('big');
+  await page.waitForTimeout(1000);
+  const typingKeys: number[] = [];
+  const typingWaits: number[] = [];
+  const typingLong: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    FEEDS.big = generateFeed(FEED_SIZES.big).replace('Episode 1:', `Episode 1 (take ${++feedChanges}):`);
+    const arrivalsBefore = await page.evaluate(() => (window as unknown as BenchWindow).__benchArrivals.length);
+    from = await keysNow();
+    const longBefore = await page.evaluate(() => (window as unknown as BenchWindow).__benchLongTasks.length);
+    await page.getByTestId('result-card').nth(1 + (run % 2)).click();
+    await field.focus();
+    // keys every 25 ms from the click until the new list is drawn, and a few after
+    let after = 0;
+    for (let key = 0; after < 6 && key < 400; key++) {
+      await page.keyboard.press(key % 2 ? 'Backspace' : 'a');
+      await page.waitForTimeout(25);
+      const drawn = await page.evaluate(
+        (before) => (window as unknown as BenchWindow).__benchArrivals.length > before && document.querySelectorAll('[data-testid="episode-row"]').length > 0,
+        arrivalsBefore,
+      );
+      if (drawn) after += 1;
+    }
+    if (after === 0) throw new Error('the podcast did not open while typing');
+    typingKeys.push(...(await keysSince(from)));
+    typingWaits.push(...(await waitsSince(from)));
+    typingLong.push(...(await page.evaluate((from) => (window as unknown as BenchWindow).__benchLongTasks.slice(from).map((t) => t.duration), longBefore)));
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(700);
+  }
+  console.log(`     (waits before handling: median ${ms(median(typingWaits))}, max ${ms(Math.max(...typingWaits))}; tasks over 50 ms in the page: ${typingLong.length ? typingLong.map(ms).join(', ') : 'none'})`);
+  report('typing while a 5,000-episode podcast opens', Math.max(...typingKeys) < 16, `median ${ms(median(typingKeys))}, max ${ms(Math.max(...typingKeys))} over ${typingKeys.length} keys in ${RUNS} opens (limit 16 ms)`);
 }
 
 /** One open of a podcast, stage by stage (ms), lined up by the wall clocks of page and core. */
@@ -347,6 +383,34 @@ function printStages(title: string, runs: OpenRun[]) {
   console.log(`     click to list ${median(runs.map((r) => r.total)).toFixed(0)} ms median`);
 }
 
+/**
+ * The Search tab after a restart: a new core reads the saved view from disk; the page, from its
+ * start (its time origin), restores the view and draws the episode list.
+ */
+async function restoredSection(userData: string, env: Record<string, string>) {
+  console.log('\n== Search, restored after a restart ==');
+  const times: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const app = await launchApp({ env, userData });
+    try {
+      await app.page.addInitScript(`(() => {
+        new MutationObserver((_, observer) => {
+          if (!document.querySelector('[data-testid="episode-row"]')) return;
+          observer.disconnect();
+          const rows = performance.now();
+          requestAnimationFrame(() => setTimeout(() => { window.__benchRestored = { rows, painted: performance.now() }; }, 0));
+        }).observe(document, { childList: true, subtree: true });
+      })();`);
+      await app.page.reload();
+      const restored = await app.page.waitForFunction(() => (window as unknown as { __benchRestored?: { painted: number } }).__benchRestored?.painted, undefined, { timeout: 15_000 });
+      times.push((await restored.jsonValue()) as number);
+    } finally {
+      await app.stop();
+    }
+  }
+  report('Search tab restored with 5,000 episodes: page start → drawn list', median(times) < 300, `median ${ms(median(times))}, max ${ms(Math.max(...times))} over ${RUNS} restarts (limit 300 ms)`);
+}
+
 /** Counts the rewrites of the store's document (each save of the view is one). */
 function watchStoreFile(app: AppUnderTest) {
   const file = path.join(app.userData, 'velloran-store.json');
@@ -390,11 +454,22 @@ const directory = await startServer(async (_req, res, url) => {
   res.end(await answer.text());
 });
 
-const app = await launchApp({ env: { VELLORAN_ITUNES_URL: directory.url, VELLORAN_TRACE_CALLS: '1' } });
+const userData = mkdtempSync(path.join(os.tmpdir(), 'velloran-bench-screens-'));
+const env = { VELLORAN_ITUNES_URL: directory.url, VELLORAN_TRACE_CALLS: '1' };
 try {
-  await searchSection(app, app.page);
+  const app = await launchApp({ env, userData });
+  try {
+    await searchSection(app, app.page);
+    // the view with the 5,000 episodes open is saved half a second after the last change
+    await app.page.getByTestId('result-card').nth(1).click();
+    await app.page.getByTestId('episode-row').first().waitFor();
+    await app.page.waitForTimeout(2500);
+  } finally {
+    await app.stop();
+  }
+  await restoredSection(userData, env);
 } finally {
-  await app.stop();
+  rmSync(userData, { recursive: true, force: true });
   await Promise.all([feeds.close(), itunes.close(), directory.close()]);
 }
 process.exit(failed ? 1 : 0);

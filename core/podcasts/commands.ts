@@ -4,7 +4,7 @@ import type { CommandRegistry } from '../registry.js';
 import { buildSettings } from '../settings.js';
 import { Downloader } from './downloads.js';
 import { FeedCache } from './feedCache.js';
-import { createFeedBodyParser } from './feedReader.js';
+import { createFeedBodyParser, prepareFeedWorker } from './feedReader.js';
 import { createHttpClient } from './httpClient.js';
 import { itunesExtract, itunesSearch, type ExtractStages, type PodcastDeps } from './itunes.js';
 
@@ -34,7 +34,11 @@ export function registerPodcastCommands(registry: CommandRegistry, ctx: CoreCont
     platform: ctx.platform,
   });
 
-  registry.register('itunes-search', (args) => itunesSearch(args, podcastDeps()));
+  registry.register('itunes-search', (args) => {
+    // a search comes before an open: the thread that reads large feeds starts now
+    prepareFeedWorker();
+    return itunesSearch(args, podcastDeps());
+  });
   registry.register('itunes-extract', (args) => itunesExtract(args, podcastDeps()));
   // The message language is fixed once, when the download starts.
   registry.register('download-file', (url, filePath, opts) => downloader.download(url, filePath, opts, ctx.getUiLang()));

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { chooseFeedEncoding, decodeAs, type EncodingOptions } from './feedEncoding.js';
 import { readFeedStrictly, type FeedItem, type FeedTextOptions, type ParsedFeed } from './feedParser.js';
-import type { FeedWorkerInput, WorkerStages } from './feedWorker.js';
+import type { FeedWorkerInput, FeedWorkerRequest, WorkerStages } from './feedWorker.js';
 
 type WorkerMessage =
   | { kind: 'items'; items: FeedItem[] }
@@ -28,7 +28,8 @@ export type FeedBodyParser = (body: Buffer, options?: EncodingOptions & FeedText
 
 /**
  * The stages of a reading, each reported once with its milliseconds: `decode` (bytes to text),
- * `parse`, and on a worker thread also `worker start` (until it began decoding) and `hand-back`
+ * `parse`, and on a worker thread also `worker start` (the hand-over, and the thread's start
+ * when none was waiting) and `hand-back`
  * (the items' trip back to this thread).
  */
 export type FeedStage = 'decode' | 'parse' | 'worker start' | 'hand-back';
@@ -53,12 +54,51 @@ export function isBlank(body: Buffer): boolean {
  * first installs the development TypeScript loader in itself (loader hooks of the parent thread do
  * not reach worker threads on Node 20) and then loads `feedWorker.ts`.
  */
-function startWorker(options: { workerData: unknown; transferList: ArrayBuffer[] }): Worker {
-  if (!import.meta.url.endsWith('.ts')) return new Worker(new URL('./feedWorker.js', import.meta.url), options);
+function startWorker(): Worker {
+  if (!import.meta.url.endsWith('.ts')) return new Worker(new URL('./feedWorker.js', import.meta.url));
   const require = createRequire(import.meta.url);
   const entry = fileURLToPath(new URL('./feedWorker.ts', import.meta.url));
   const bootstrap = `require(${JSON.stringify(require.resolve('tsx/cjs/api'))}).register(); require(${JSON.stringify(entry)});`;
-  return new Worker(bootstrap, { ...options, eval: true });
+  return new Worker(bootstrap, { eval: true });
+}
+
+// One thread waits, started and with the parser loaded: starting one costs more than a hundred
+// milliseconds, on the road of every large feed. Feeds read at the same time get threads of
+// their own; of those, one stays to wait and the others end. A waiting thread does not keep the
+// process alive.
+let waiting: Worker | undefined;
+
+const takeWorker = (): Worker => {
+  const worker = waiting ?? startWorker();
+  waiting = undefined;
+  worker.removeAllListeners();
+  worker.ref();
+  return worker;
+};
+
+const giveBack = (worker: Worker): void => {
+  worker.removeAllListeners();
+  if (waiting) {
+    void worker.terminate();
+    return;
+  }
+  keepWaiting(worker);
+};
+
+function keepWaiting(worker: Worker): void {
+  worker.unref();
+  // a thread that fails or ends while it waits is no longer to be handed out
+  const drop = () => {
+    if (waiting === worker) waiting = undefined;
+  };
+  worker.once('error', drop);
+  worker.once('exit', drop);
+  waiting = worker;
+}
+
+/** Starts the waiting thread ahead of the first large feed (a search comes before an open). */
+export function prepareFeedWorker(): void {
+  if (!waiting) keepWaiting(startWorker());
 }
 
 export function parseInWorker(
@@ -71,9 +111,9 @@ export function parseInWorker(
   // usable. The copy costs a few milliseconds for a feed of 10 MB, against hundreds for its reading.
   const started = performance.now();
   const bytes = new Uint8Array(body);
-  const workerData: FeedWorkerInput = { ...rest, bytes, encoding };
+  const request: FeedWorkerRequest = { kind: 'read', input: { ...rest, bytes, encoding } };
   return new Promise((resolve, reject) => {
-    const worker = startWorker({ workerData, transferList: [bytes.buffer] });
+    const worker = takeWorker();
     const items: FeedItem[] = [];
     let answered = false;
     let firstAt: number | undefined;
@@ -82,19 +122,18 @@ export function parseInWorker(
       if (message.kind === 'items') {
         for (const item of message.items) items.push(item);
         // ask for the next batch on a later turn, so other work runs in between
-        setImmediate(() => worker.postMessage('next'));
+        setImmediate(() => worker.postMessage({ kind: 'next' } satisfies FeedWorkerRequest));
         return;
       }
       answered = true;
-      if (message.kind === 'done') {
-        const { decodeMs, parseMs } = message.stages;
-        onStage?.('worker start', Math.max(0, firstAt - started - decodeMs - parseMs));
-        onStage?.('decode', decodeMs);
-        onStage?.('parse', parseMs);
-        onStage?.('hand-back', performance.now() - firstAt);
-        resolve({ ...message.feed, items });
-      }
-      else reject(new Error(message.error));
+      giveBack(worker);
+      if (message.kind === 'failed') return reject(new Error(message.error));
+      const { decodeMs, parseMs } = message.stages;
+      onStage?.('worker start', Math.max(0, firstAt - started - decodeMs - parseMs));
+      onStage?.('decode', decodeMs);
+      onStage?.('parse', parseMs);
+      onStage?.('hand-back', performance.now() - firstAt);
+      resolve({ ...message.feed, items });
     });
     worker.once('error', (error) => {
       answered = true;
@@ -103,6 +142,7 @@ export function parseInWorker(
     worker.once('exit', (code) => {
       if (!answered) reject(new Error(`Feed parser stopped unexpectedly (exit code ${code})`));
     });
+    worker.postMessage(request, [bytes.buffer]);
   });
 }
 

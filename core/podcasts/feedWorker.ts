@@ -4,9 +4,12 @@
  * on the main thread could not take whole. The items go back in batches, each sent only when the
  * main thread asks for the next: messages that arrive together are taken in one go, which would
  * add up to one long pause of the main thread for a large feed.
+ *
+ * A thread reads one feed after another (the main thread keeps one waiting, so that opening a
+ * podcast does not wait for a thread to start and load the parser).
  */
 import { performance } from 'node:perf_hooks';
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort } from 'node:worker_threads';
 import { decodeAs } from './feedEncoding.js';
 import { parseFeedText, recoverFeedText, type FeedTextOptions, type PendingRecovery } from './feedParser.js';
 
@@ -26,11 +29,14 @@ export interface FeedWorkerInput {
   pending?: PendingRecovery;
 }
 
-const port = parentPort;
-const input = workerData as FeedWorkerInput;
-const nextRequest = () => new Promise<void>((resolve) => port?.once('message', () => resolve()));
+/** From the main thread: a feed to read, or the request for the next batch of the one being sent. */
+export type FeedWorkerRequest = { kind: 'read'; input: FeedWorkerInput } | { kind: 'next' };
 
-async function run(): Promise<void> {
+const port = parentPort;
+let nextWanted: (() => void) | undefined;
+const nextRequest = () => new Promise<void>((resolve) => (nextWanted = resolve));
+
+async function read(input: FeedWorkerInput): Promise<void> {
   if (!port) return;
   let parsed;
   const stages: WorkerStages = { decodeMs: 0, parseMs: 0 };
@@ -51,7 +57,12 @@ async function run(): Promise<void> {
     await nextRequest();
   }
   port.postMessage({ kind: 'done', feed, stages });
-  port.close();
 }
 
-void run();
+port?.on('message', (request: FeedWorkerRequest) => {
+  if (request.kind === 'next') {
+    const wanted = nextWanted;
+    nextWanted = undefined;
+    wanted?.();
+  } else void read(request.input);
+});

@@ -236,6 +236,7 @@ export function createHttpClient(): HttpClient {
         settle(() => ({
           body: decodeBodyStart(Buffer.concat(chunks, received), contentEncodingOf()),
           contentType: contentTypeOf(),
+          ...validators(),
           cutOff: { receivedBytes: received, reason },
         }));
       });

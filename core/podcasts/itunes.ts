@@ -12,7 +12,8 @@ import type {
 import { performance } from 'node:perf_hooks';
 import { conditionalHeaders, type CachedFeed, type FeedCache } from './feedCache.js';
 import { decodeEntities, type FeedItem, type ParsedFeed } from './feedParser.js';
-import { isBlank, type FeedBodyParser, type FeedStage } from './feedReader.js';
+import { fixedList, withJsonText } from '../jsonText.js';
+import { isBlank, prepareFeedWorker, type FeedBodyParser, type FeedStage } from './feedReader.js';
 import { HttpStatusError, type HttpClient } from './httpClient.js';
 
 export interface PodcastTimeouts {
@@ -309,6 +310,8 @@ export async function itunesExtract(args: ExtractArgs, deps: PodcastDeps): Promi
     let feed: { episodes: Episode[]; warning?: string } | undefined;
     let lastError: unknown;
     const stages: ExtractStages = {};
+    // the thread that reads a large feed starts while the directory and the host answer, if none waits yet
+    prepareFeedWorker();
     for (const [index, code] of countries.entries()) {
       try {
         const asked = performance.now();
@@ -335,7 +338,8 @@ export async function itunesExtract(args: ExtractArgs, deps: PodcastDeps): Promi
           const episodes = await mapItemsToEpisodesInSlices(fetched.feed.items);
           addStage(stages, 'map', performance.now() - mapped);
           feed = fetched.feed.warning === undefined ? { episodes } : { episodes, warning: fetched.feed.warning };
-          if (fetched.whole) deps.feedCache?.set(feedUrl, { ...fetched.validators, ...feed });
+          // kept for the run, the list is never changed, so its JSON text is written once
+          if (fetched.whole && deps.feedCache) deps.feedCache.set(feedUrl, { ...fetched.validators, ...feed, episodes: fixedList(episodes) as Episode[] });
           else deps.feedCache?.delete(feedUrl);
         }
         break;
@@ -353,7 +357,8 @@ export async function itunesExtract(args: ExtractArgs, deps: PodcastDeps): Promi
       log('[itunes-extract] 处理后的节目数量:', episodes.length);
       // a feed read only in part still answers with what it gave, and the window shows why
       const warning = feed.warning === undefined ? {} : { rss_error: `RSS parse failed: ${feed.warning}` };
-      return { code: 0, message: 'Extract succeeded', data: { ...detail, episodes, episode_count: episodes.length, ...warning } };
+      // thousands of episodes: the answer's JSON is written here a slice at a time, not by the bridge in one go
+      return await withJsonText({ code: 0, message: 'Extract succeeded', data: { ...detail, episodes, episode_count: episodes.length, ...warning } });
     }
     const reason =
       errorText(lastError) ||

@@ -11,6 +11,7 @@ import { pipeline } from 'node:stream/promises';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import type { EventName, EventPayloads } from '../../contract/bridge.js';
 import type { ChooserKind, ChooserLabels, CoreFrame, EventEntry, FileFilter, Menu, ShellFrame } from '../../contract/shellFrames.js';
+import { jsonTextOf } from '../jsonText.js';
 import type { CommandRegistry } from '../registry.js';
 import { AccessGuard, SIGNED, contentSecurityPolicy } from './httpSecurity.js';
 import { serveMedia } from './mediaRoute.js';
@@ -96,6 +97,21 @@ interface DialogRequest {
   /** The chosen paths; empty when cancelled. */
   resolve: (paths: string[]) => void;
 }
+
+/**
+ * A frame's text. A result whose answer was written as JSON ahead (a long list, written a slice
+ * at a time) goes out as that text; the frame around it is what JSON.stringify would write.
+ */
+export function frameText(frame: CoreFrame): string | Buffer {
+  if (frame.type === 'result' && frame.ok) {
+    const value = jsonTextOf(frame.value);
+    if (value !== undefined) return Buffer.concat([Buffer.from(`{"type":"result","id":${JSON.stringify(frame.id)},"ok":true,"value":`), value, Buffer.from('}')]);
+  }
+  return JSON.stringify(frame);
+}
+
+/** Sends a frame's text; bytes written ahead go as the text frame they are. */
+const sendText = (socket: WebSocket, text: string | Buffer, sent?: () => void) => socket.send(text, { binary: false }, sent && (() => sent()));
 
 /**
  * The page's own files: those the page build writes beside the page (its icons) and into its
@@ -362,9 +378,9 @@ export class DesktopServer {
     // A result with nothing queued before it need not wait for the next turn.
     if (this.outbox.length === 0 && !Array.isArray(message) && message.type === 'result' && this.mainSocket) {
       const started = performance.now();
-      const text = JSON.stringify(message);
+      const text = frameText(message);
       const serialiseMs = performance.now() - started;
-      this.mainSocket.send(text, trace && (() => trace.sent(text.length, serialiseMs)));
+      sendText(this.mainSocket, text, trace && (() => trace.sent(text.length, serialiseMs)));
       return;
     }
     if (trace && !Array.isArray(message)) this.traces.set(message, trace);
@@ -391,14 +407,14 @@ export class DesktopServer {
       for (const frame of frames) {
         const trace = this.traces.get(frame);
         if (!trace) {
-          this.mainSocket.send(JSON.stringify(frame));
+          sendText(this.mainSocket, frameText(frame));
           continue;
         }
         this.traces.delete(frame);
         const started = performance.now();
-        const text = JSON.stringify(frame);
+        const text = frameText(frame);
         const serialiseMs = performance.now() - started;
-        this.mainSocket.send(text, () => trace.sent(text.length, serialiseMs));
+        sendText(this.mainSocket, text, () => trace.sent(text.length, serialiseMs));
       }
     });
   }

@@ -129,12 +129,16 @@ function sendCompressed(req: http.IncomingMessage, res: http.ServerResponse, bod
   res.end(body);
 }
 
-/** A body's compressed forms, each made on first use and then kept, as a static host keeps them. */
+/**
+ * A body's compressed forms, each made on first use and then kept, as a static host keeps them.
+ * Brotli at the level web servers use when they compress as they answer (6, nginx's default):
+ * the default 11 is meant for files compressed once ahead and takes seconds for a large feed.
+ */
 function compressedForms(body: Buffer) {
   let br: Buffer | undefined;
   let gzip: Buffer | undefined;
   return {
-    br: () => (br ??= zlib.brotliCompressSync(body)),
+    br: () => (br ??= zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 6, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } })),
     gzip: () => (gzip ??= zlib.gzipSync(body)),
   };
 }
