@@ -263,6 +263,8 @@ async function searchSection(app: AppUnderTest, page: Page) {
   await page.keyboard.press('Escape');
   await field.fill('big');
   await page.waitForTimeout(1000);
+  // the suggestions of "big" are open now; they would lie over the cards
+  await page.keyboard.press('Escape');
   const typingKeys: number[] = [];
   const typingWaits: number[] = [];
   const typingLong: number[] = [];
@@ -271,6 +273,7 @@ async function searchSection(app: AppUnderTest, page: Page) {
     const arrivalsBefore = await page.evaluate(() => (window as unknown as BenchWindow).__benchArrivals.length);
     from = await keysNow();
     const longBefore = await page.evaluate(() => (window as unknown as BenchWindow).__benchLongTasks.length);
+    await page.getByTestId('suggestion-row').first().waitFor({ state: 'hidden' });
     await page.getByTestId('result-card').nth(1 + (run % 2)).click();
     await field.focus();
     // keys every 25 ms from the click until the new list is drawn, and a few after
