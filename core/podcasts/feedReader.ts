@@ -63,10 +63,11 @@ function startWorker(): Worker {
 }
 
 // One thread waits, started and with the parser loaded: starting one costs more than a hundred
-// milliseconds, on the road of every large feed. Feeds read at the same time get threads of
-// their own; of those, one stays to wait and the others end. A waiting thread does not keep the
-// process alive.
+// milliseconds, on the road of every large feed. A thread that has read a feed ends (the memory
+// of its reading goes with it) and a fresh one is started a moment later, off the road of the
+// answer. A waiting thread does not keep the process alive.
 let waiting: Worker | undefined;
+const RESTART_AFTER_MS = 1000;
 
 const takeWorker = (): Worker => {
   const worker = waiting ?? startWorker();
@@ -76,13 +77,10 @@ const takeWorker = (): Worker => {
   return worker;
 };
 
-const giveBack = (worker: Worker): void => {
+const retire = (worker: Worker): void => {
   worker.removeAllListeners();
-  if (waiting) {
-    void worker.terminate();
-    return;
-  }
-  keepWaiting(worker);
+  void worker.terminate();
+  setTimeout(prepareFeedWorker, RESTART_AFTER_MS).unref();
 };
 
 function keepWaiting(worker: Worker): void {
@@ -126,7 +124,7 @@ export function parseInWorker(
         return;
       }
       answered = true;
-      giveBack(worker);
+      retire(worker);
       if (message.kind === 'failed') return reject(new Error(message.error));
       const { decodeMs, parseMs } = message.stages;
       onStage?.('worker start', Math.max(0, firstAt - started - decodeMs - parseMs));
@@ -137,6 +135,7 @@ export function parseInWorker(
     });
     worker.once('error', (error) => {
       answered = true;
+      retire(worker);
       reject(error);
     });
     worker.once('exit', (code) => {

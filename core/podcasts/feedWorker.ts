@@ -5,8 +5,8 @@
  * main thread asks for the next: messages that arrive together are taken in one go, which would
  * add up to one long pause of the main thread for a large feed.
  *
- * A thread reads one feed after another (the main thread keeps one waiting, so that opening a
- * podcast does not wait for a thread to start and load the parser).
+ * The thread is started ahead and waits for its feed as a message (the main thread keeps one
+ * waiting, so that opening a podcast does not wait for a thread to start and load the parser).
  */
 import { performance } from 'node:perf_hooks';
 import { parentPort } from 'node:worker_threads';
