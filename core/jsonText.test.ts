@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { fixedList, jsonInSlices, jsonTextOf, withJsonText } from './jsonText.js';
+import { rebuilt } from './testing/pagedJson.js';
 
 class Point {
   constructor(
@@ -54,13 +55,23 @@ describe('jsonInSlices', () => {
 
 describe('withJsonText', () => {
   it('attaches the text without changing the answer or what JSON.stringify makes of it', async () => {
-    const answer = { code: 0, data: { episodes: [1, 2, 3] } };
+    const answer = { code: 0, data: { name: 'Show', episodes: [1, 2, 3, 4, 5], count: 5 } };
     const plain = JSON.stringify(answer);
     const same = await withJsonText(answer, 2);
     expect(same).toBe(answer);
     expect(Object.keys(same)).toEqual(['code', 'data']);
     expect(JSON.stringify(same)).toBe(plain);
-    expect(jsonTextOf(same)?.toString()).toBe(plain);
     expect([jsonTextOf({ code: 0 }), jsonTextOf(null), jsonTextOf('text')]).toEqual([undefined, undefined, undefined]);
+  });
+
+  it.each<[string, object, string[] | undefined, number]>([
+    ['the first long list, in slices', { data: { episodes: [1, 2, 3, 4, 5], later: [6, 7, 8] } }, ['data', 'episodes'], 3],
+    ['a short list whole, the long one after it', { short: [1], list: ['a', 'b'] }, ['list'], 1],
+    ['no long list: the head is all', { code: 0, data: { episodes: [1] } }, undefined, 0],
+    ['a long list as the answer itself: written whole', [1, 2, 3], undefined, 0],
+  ])('pages %s, and the pages put back make the answer', async (_, answer, path, count) => {
+    const text = jsonTextOf(await withJsonText(answer, 2))!;
+    expect([text.pages?.path, text.pages?.texts.length ?? 0]).toEqual([path, count]);
+    expect(JSON.stringify(rebuilt(text))).toBe(JSON.stringify(answer));
   });
 });

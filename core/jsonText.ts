@@ -5,6 +5,21 @@
  * text as it is, in one frame, instead of serialising the answer itself.
  */
 
+const pageTexts = new WeakMap<readonly unknown[], Buffer[]>();
+
+/** A long list's slices, each written as a JSON list of its own, a turn of the event loop apart. */
+async function pagesOf(list: readonly unknown[], sliceItems: number): Promise<Buffer[]> {
+  const known = pageTexts.get(list);
+  if (known !== undefined) return known;
+  const texts: Buffer[] = [];
+  for (let at = 0; at < list.length; at += sliceItems) {
+    if (at > 0) await nextTurn();
+    texts.push(Buffer.from(JSON.stringify(list.slice(at, at + sliceItems))));
+  }
+  if (fixedLists.has(list)) pageTexts.set(list, texts);
+  return texts;
+}
+
 /** The answer's JSON text, attached to the answer itself; JSON.stringify ignores symbol keys. */
 const JSON_TEXT = Symbol('the JSON text of this value');
 
@@ -40,8 +55,18 @@ export async function jsonInSlices(value: unknown, sliceItems = SLICE_ITEMS): Pr
   return written ? Buffer.concat(parts) : undefined;
 }
 
-/** Appends the JSON of `value` to `parts`; false when JSON.stringify would leave the value out. */
-async function writeJson(value: unknown, sliceItems: number, parts: Buffer[]): Promise<boolean> {
+/** Where the writing is, and the long list it put in pages, when it pages one. */
+interface Paging {
+  path: string[];
+  found?: { path: string[]; texts: Buffer[] };
+}
+
+/**
+ * Appends the JSON of `value` to `parts`; false when JSON.stringify would leave the value out.
+ * With `paging`, the first long list met inside an object is written as `[]` and its slices are
+ * kept apart as pages.
+ */
+async function writeJson(value: unknown, sliceItems: number, parts: Buffer[], paging?: Paging): Promise<boolean> {
   const whole = (text: string | undefined) => {
     if (text === undefined) return false;
     parts.push(Buffer.from(text));
@@ -51,6 +76,11 @@ async function writeJson(value: unknown, sliceItems: number, parts: Buffer[]): P
   if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return whole(JSON.stringify(value));
   if (Array.isArray(value)) {
     if (value.length < sliceItems) return whole(JSON.stringify(value));
+    if (paging && !paging.found && paging.path.length > 0) {
+      paging.found = { path: [...paging.path], texts: await pagesOf(value, sliceItems) };
+      parts.push(Buffer.from('[]'));
+      return true;
+    }
     const known = fixedTexts.get(value);
     if (known !== undefined) {
       parts.push(known);
@@ -75,24 +105,40 @@ async function writeJson(value: unknown, sliceItems: number, parts: Buffer[]): P
   for (const [key, member] of Object.entries(value)) {
     const at = parts.length;
     parts.push(Buffer.from(`${first ? '' : ','}${JSON.stringify(key)}:`));
+    paging?.path.push(key);
     // what JSON.stringify leaves out (undefined, functions, symbols) is left out here too
-    if (await writeJson(member, sliceItems, parts)) first = false;
+    if (await writeJson(member, sliceItems, parts, paging)) first = false;
     else parts.length = at;
+    paging?.path.pop();
   }
   parts.push(Buffer.from('}'));
   return true;
 }
 
-/** The answer with its JSON text attached, for an answer that may be large. */
+/**
+ * An answer's JSON in pages: `head` is the answer with its first long list written empty, and
+ * `pages` the texts of that list's slices (each a JSON list) with the path to it. Put back in
+ * place, the pages make exactly the list the answer holds. Without a long list, `head` is all.
+ */
+export interface PagedJson {
+  head: Buffer;
+  pages?: { path: string[]; texts: Buffer[] };
+}
+
+/** The answer with its JSON text attached (in pages), for an answer that may be large. */
 export async function withJsonText<T extends object>(answer: T, sliceItems = SLICE_ITEMS): Promise<T> {
-  const text = await jsonInSlices(answer, sliceItems);
-  if (text !== undefined) Object.defineProperty(answer, JSON_TEXT, { value: text, enumerable: false });
+  const paging: Paging = { path: [] };
+  const parts: Buffer[] = [];
+  if (await writeJson(answer, sliceItems, parts, paging)) {
+    const text: PagedJson = paging.found ? { head: Buffer.concat(parts), pages: paging.found } : { head: Buffer.concat(parts) };
+    Object.defineProperty(answer, JSON_TEXT, { value: text, enumerable: false });
+  }
   return answer;
 }
 
-/** The JSON text (UTF-8) attached to a value, if any. */
-export function jsonTextOf(value: unknown): Buffer | undefined {
+/** The JSON text (UTF-8, in pages) attached to a value, if any. */
+export function jsonTextOf(value: unknown): PagedJson | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
   const text = (value as { [JSON_TEXT]?: unknown })[JSON_TEXT];
-  return Buffer.isBuffer(text) ? text : undefined;
+  return typeof text === 'object' && text !== null && Buffer.isBuffer((text as PagedJson).head) ? (text as PagedJson) : undefined;
 }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Episode } from '../../contract/types/podcasts.js';
 import { jsonTextOf } from '../jsonText.js';
+import { rebuilt } from '../testing/pagedJson.js';
 import { FeedCache } from './feedCache.js';
 import { createFeedBodyParser } from './feedReader.js';
 import { createHttpClient, HttpStatusError } from './httpClient.js';
@@ -95,11 +96,13 @@ describe('opening the same podcast again in a run', () => {
     expect(other.code === 0 && other.data.episode_count).toBe(5);
   });
 
-  it('sends as its JSON exactly what JSON.stringify makes of the answer, first and again', async () => {
+  it('writes as its JSON exactly what JSON.stringify makes of the answer, first and again', async () => {
     const cache = new FeedCache();
     for (let open = 0; open < 2; open++) {
       const answer = await itunesExtract({ input: '1', country: 'us' }, deps(cache));
-      expect(jsonTextOf(answer)?.toString('utf8')).toBe(JSON.stringify(answer));
+      const text = jsonTextOf(answer)!;
+      expect([text.pages?.path, text.pages?.texts.length]).toEqual([['data', 'episodes'], 2]);
+      expect(JSON.stringify(rebuilt(text))).toBe(JSON.stringify(answer));
     }
   });
 });

@@ -99,19 +99,32 @@ interface DialogRequest {
 }
 
 /**
- * A frame's text. A result whose answer was written as JSON ahead (a long list, written a slice
- * at a time) goes out as that text; the frame around it is what JSON.stringify would write.
+ * A frame's texts on the socket. A result whose answer was written as JSON ahead goes out as that
+ * text; one with a long list goes out as the answer with the list empty, naming where the list
+ * goes and in how many pages, followed by one `page` frame per slice of it. Each frame is then a
+ * task of its own for the page to read, not one of many megabytes.
  */
-export function frameText(frame: CoreFrame): string | Buffer {
+export function frameTexts(frame: CoreFrame): Array<string | Buffer> {
   if (frame.type === 'result' && frame.ok) {
-    const value = jsonTextOf(frame.value);
-    if (value !== undefined) return Buffer.concat([Buffer.from(`{"type":"result","id":${JSON.stringify(frame.id)},"ok":true,"value":`), value, Buffer.from('}')]);
+    const written = jsonTextOf(frame.value);
+    if (written !== undefined) {
+      const id = JSON.stringify(frame.id);
+      const pages = written.pages;
+      const tail = pages ? `,"pages":${JSON.stringify({ path: pages.path, count: pages.texts.length })}}` : '}';
+      const head = Buffer.concat([Buffer.from(`{"type":"result","id":${id},"ok":true,"value":`), written.head, Buffer.from(tail)]);
+      if (!pages) return [head];
+      return [head, ...pages.texts.map((items, at) => Buffer.concat([Buffer.from(`{"type":"page","id":${id},"at":${at},"items":`), items, Buffer.from('}')]))];
+    }
   }
-  return JSON.stringify(frame);
+  return [JSON.stringify(frame)];
 }
 
-/** Sends a frame's text; bytes written ahead go as the text frame they are. */
-const sendText = (socket: WebSocket, text: string | Buffer, sent?: () => void) => socket.send(text, { binary: false }, sent && (() => sent()));
+const sizeOf = (texts: Array<string | Buffer>) => texts.reduce((sum, text) => sum + text.length, 0);
+
+/** Sends a frame's texts; bytes written ahead go as the text frames they are. */
+const sendTexts = (socket: WebSocket, texts: Array<string | Buffer>, sent?: () => void) => {
+  texts.forEach((text, at) => socket.send(text, { binary: false }, at === texts.length - 1 && sent ? () => sent() : undefined));
+};
 
 /**
  * The page's own files: those the page build writes beside the page (its icons) and into its
@@ -378,9 +391,9 @@ export class DesktopServer {
     // A result with nothing queued before it need not wait for the next turn.
     if (this.outbox.length === 0 && !Array.isArray(message) && message.type === 'result' && this.mainSocket) {
       const started = performance.now();
-      const text = frameText(message);
+      const texts = frameTexts(message);
       const serialiseMs = performance.now() - started;
-      sendText(this.mainSocket, text, trace && (() => trace.sent(text.length, serialiseMs)));
+      sendTexts(this.mainSocket, texts, trace && (() => trace.sent(sizeOf(texts), serialiseMs)));
       return;
     }
     if (trace && !Array.isArray(message)) this.traces.set(message, trace);
@@ -407,14 +420,14 @@ export class DesktopServer {
       for (const frame of frames) {
         const trace = this.traces.get(frame);
         if (!trace) {
-          sendText(this.mainSocket, frameText(frame));
+          sendTexts(this.mainSocket, frameTexts(frame));
           continue;
         }
         this.traces.delete(frame);
         const started = performance.now();
-        const text = frameText(frame);
+        const texts = frameTexts(frame);
         const serialiseMs = performance.now() - started;
-        sendText(this.mainSocket, text, () => trace.sent(text.length, serialiseMs));
+        sendTexts(this.mainSocket, texts, () => trace.sent(sizeOf(texts), serialiseMs));
       }
     });
   }

@@ -2,7 +2,7 @@
  * The search screen's own state: both modes, suggestions, the opened podcast and its selection,
  * and the cached view it restores when shown and saves 500 ms after the last change.
  */
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { DesktopBridge, Episode, PodcastDetail, PodcastResult } from '../../../contract/bridge';
 import { useDialogs } from '../../dialogs/Dialogs';
 import { useI18n } from '../../i18n';
@@ -275,8 +275,11 @@ export function useSearchTab(bridge: DesktopBridge, props: SearchTabProps) {
   }, [bridge, message]);
 
   const showPodcast = useCallback((podcast: PodcastDetail) => {
-    setSelectedPodcast(podcast);
-    setEpisodes(Array.isArray(podcast.episodes) ? podcast.episodes : []);
+    // Thousands of episodes: the list is drawn as a transition, which gives way to keys typed meanwhile.
+    startTransition(() => {
+      setSelectedPodcast(podcast);
+      setEpisodes(Array.isArray(podcast.episodes) ? podcast.episodes : []);
+    });
   }, []);
 
   const closePodcast = useCallback(() => {
