@@ -42,7 +42,8 @@ const report = (label: string, ok: boolean, text: string) => {
 };
 
 /**
- * Marks, in the page, when each large message of the bridge arrives, before the page reads it:
+ * Marks, in the page, when each large message of the bridge arrives, before the page reads it
+ * (and when a call of itunes-extract leaves, and each click):
  * installed ahead of the bridge script, it wraps the socket the bridge opens.
  */
 const MESSAGE_CLOCK = `(() => {
@@ -57,7 +58,8 @@ const MESSAGE_CLOCK = `(() => {
       super(...args);
       this.addEventListener('message', (event) => {
         const size = typeof event.data === 'string' ? event.data.length : event.data.byteLength ?? event.data.size ?? 0;
-        if (size > 1_000_000) window.__benchArrivals.push({ at: performance.now(), wall: wall(), size });
+        // an answer's long list comes in pages of some hundred kilobytes each
+        if (size > 100_000) window.__benchArrivals.push({ at: performance.now(), wall: wall(), size });
       });
     }
     send(data) {
@@ -263,8 +265,6 @@ async function searchSection(app: AppUnderTest, page: Page) {
   await page.keyboard.press('Escape');
   await field.fill('big');
   await page.waitForTimeout(1000);
-  // the suggestions of "big" are open now; they would lie over the cards
-  await page.keyboard.press('Escape');
   const typingKeys: number[] = [];
   const typingWaits: number[] = [];
   const typingLong: number[] = [];
@@ -273,7 +273,11 @@ async function searchSection(app: AppUnderTest, page: Page) {
     const arrivalsBefore = await page.evaluate(() => (window as unknown as BenchWindow).__benchArrivals.length);
     from = await keysNow();
     const longBefore = await page.evaluate(() => (window as unknown as BenchWindow).__benchLongTasks.length);
-    await page.getByTestId('suggestion-row').first().waitFor({ state: 'hidden' });
+    // suggestions of the typed text may have come up (slowly, on a busy machine); they would lie over the cards
+    for (let tries = 0; tries < 50 && (await page.getByTestId('suggestion-row').count()) > 0; tries++) {
+      await field.press('Escape');
+      await page.waitForTimeout(100);
+    }
     await page.getByTestId('result-card').nth(1 + (run % 2)).click();
     await field.focus();
     // keys every 25 ms from the click until the new list is drawn, and a few after
