@@ -115,12 +115,12 @@ export function useSearchTab(bridge: DesktopBridge, props: SearchTabProps) {
   const [restored, setRestored] = useState<SearchView | null>(null);
   useEffect(() => {
     let alive = true;
-    bridge.store
-      .get(CACHE_KEY)
-      .then(async (stored) => {
+    // both asked at once: a restored view shows one round trip sooner
+    Promise.all([bridge.store.get(CACHE_KEY), bridge.store.get(EPISODES_KEY)])
+      .then(([view, episodes]) => {
+        let stored = view;
         // A view whose episodes are stored apart gets them back; an older record carries its own.
         if (stored && typeof stored === 'object' && (stored as Record<string, unknown>).episodesApart) {
-          const episodes = await bridge.store.get(EPISODES_KEY);
           stored = { ...(stored as Record<string, unknown>), episodes: Array.isArray(episodes) ? episodes : [] };
         }
         if (!alive) return;
