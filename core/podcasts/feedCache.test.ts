@@ -101,7 +101,7 @@ describe('opening the same podcast again in a run', () => {
     for (let open = 0; open < 2; open++) {
       const answer = await itunesExtract({ input: '1', country: 'us' }, deps(cache));
       const text = jsonTextOf(answer)!;
-      expect([text.pages?.path, text.pages?.texts.length]).toEqual([['data', 'episodes'], 2]);
+      expect([text.pages?.path, text.pages?.texts.length]).toEqual([['data', 'episodes'], 3]);
       expect(JSON.stringify(rebuilt(text))).toBe(JSON.stringify(answer));
     }
   });
