@@ -71,11 +71,22 @@ export interface DirEntry {
 /** One event of the bridge: its name and payload, as the contract's event table gives them. */
 export type EventEntry = [name: string, payload: unknown];
 
+/**
+ * A result whose long list comes in pages: the value holds an empty list at `path`, and `count`
+ * page frames of the same id follow, whose items, in order, are that list.
+ */
+export interface ResultPages {
+  path: string[];
+  count: number;
+}
+
 export type CoreFrame =
   /** The core took this page as the main window: calls may go out. */
   | { type: 'hello' }
-  | { type: 'result'; id: number; ok: true; value: unknown }
+  | { type: 'result'; id: number; ok: true; value: unknown; pages?: ResultPages }
   | { type: 'result'; id: number; ok: false; error: string }
+  /** One slice of the long list of the result `id` (see `ResultPages`), `at` counting from 0. */
+  | { type: 'page'; id: number; at: number; items: unknown[] }
   /** Consecutive events, in the order they were sent. */
   | { type: 'events'; list: EventEntry[] }
   | { type: 'menu'; menus: Menu[] }

@@ -50,6 +50,10 @@ export const buildSettings = {
   get devMode(): boolean {
     return process.env.VELLORAN_DEV === '1';
   },
+  /** "1": the core logs the timings of every call and of each extraction's stages (benchmarks read them). */
+  get traceCalls(): boolean {
+    return process.env.VELLORAN_TRACE_CALLS === '1';
+  },
   get devServerUrl(): string {
     return stripSlash(env('VELLORAN_DEV_SERVER_URL', 'http://127.0.0.1:5173'));
   },

@@ -89,10 +89,10 @@ describe('podcasts through the real bridge', () => {
   });
 
   it('keeps answering other commands while it reads a feed of 10,000 items', async () => {
-    const { episodeCount, pings, tookMs } = await app.page.evaluate(async () => {
+    const { episodeCount, firstAndLast, listed, pings, tookMs } = await app.page.evaluate(async () => {
       const began = performance.now();
       let done = false;
-      const extraction = (desktopBridge.itunesExtract!({ input: '333', country: 'us' }) as Promise<{ data: { episode_count: number } }>).then(
+      const extraction = (desktopBridge.itunesExtract!({ input: '333', country: 'us' }) as Promise<{ data: { episode_count: number; episodes: Array<{ title: string }> } }>).then(
         (answer) => ((done = true), answer),
       );
       // round trips of a cheap command answered while the extraction was still running
@@ -103,10 +103,13 @@ describe('podcasts through the real bridge', () => {
         if (!done) pings.push(performance.now() - started);
         await new Promise((resolve) => setTimeout(resolve, 10));
       }
-      const episodeCount = (await extraction).data.episode_count;
-      return { episodeCount, pings, tookMs: performance.now() - began };
+      const { data } = await extraction;
+      const episodeCount = data.episode_count;
+      return { episodeCount, firstAndLast: [data.episodes[0].title, data.episodes.at(-1)?.title], listed: data.episodes.length, pings, tookMs: performance.now() - began };
     });
     expect(episodeCount).toBe(10_000);
+    // the answer crossed as one frame written ahead by the core, and reads whole in the page
+    expect([listed, ...firstAndLast]).toEqual([10_000, 'Episode 10000: Q&A #10000', 'Episode 1: Q&A #1']);
     // fetching and parsing take the better part of a second; commands kept being answered meanwhile
     console.log(
       `[podcasts e2e] ${pings.length} commands answered during the ${tookMs.toFixed(0)} ms extraction, slowest ${Math.max(...pings).toFixed(0)} ms`,

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { decodeFeedBytes } from './feedEncoding.js';
 import { parseFeedText } from './feedParser.js';
-import { createFeedBodyParser, parseInWorker } from './feedReader.js';
+import { createFeedBodyParser, parseInWorker, prepareFeedWorker } from './feedReader.js';
 import { mapItemsToEpisodes } from './itunes.js';
 import { generateFeed } from './testing/generateFeed.js';
 
@@ -132,6 +132,17 @@ describe('large feeds', () => {
     await expect(parseInWorker(Buffer.from(`<html>${'<p>x</p>'.repeat(100_000)}</html>`))).rejects.toThrow(
       'Feed not recognized as RSS or Atom',
     );
+  });
+
+  it('reads feed after feed on the thread kept waiting, each with its own items, a failure between them', async () => {
+    prepareFeedWorker();
+    const stages: string[] = [];
+    const first = await parseInWorker(Buffer.from(generateFeed(700)), 'utf-8', {}, (stage) => stages.push(stage));
+    await expect(parseInWorker(Buffer.from('<html><p>x</p></html>'))).rejects.toThrow('Feed not recognized as RSS or Atom');
+    // two at once: one takes the waiting thread (if one waits again yet), the other starts its own
+    const [second, third] = await Promise.all([parseInWorker(Buffer.from(generateFeed(3))), parseInWorker(Buffer.from(generateFeed(1200)))]);
+    expect([first.items.length, second.items.length, third.items.length]).toEqual([700, 3, 1200]);
+    expect(stages).toEqual(['worker start', 'decode', 'parse', 'hand-back']);
   });
 });
 

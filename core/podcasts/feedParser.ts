@@ -105,6 +105,8 @@ const parser = new XMLParser({
   // The parser takes a table of named entities here, though its typings only admit a boolean.
   htmlEntities: HTML_ENTITIES as unknown as boolean,
   isArray: (name) => name === 'item' || name === 'entry',
+  // The callbacks above read the tag's name only: no path text is built for every element.
+  jPath: false,
 });
 
 type Node = unknown;

@@ -4,12 +4,22 @@
  * on the main thread could not take whole. The items go back in batches, each sent only when the
  * main thread asks for the next: messages that arrive together are taken in one go, which would
  * add up to one long pause of the main thread for a large feed.
+ *
+ * The thread is started ahead and waits for its feed as a message (the main thread keeps one
+ * waiting, so that opening a podcast does not wait for a thread to start and load the parser).
  */
-import { parentPort, workerData } from 'node:worker_threads';
+import { performance } from 'node:perf_hooks';
+import { parentPort } from 'node:worker_threads';
 import { decodeAs } from './feedEncoding.js';
 import { parseFeedText, recoverFeedText, type FeedTextOptions, type PendingRecovery } from './feedParser.js';
 
 const ITEMS_PER_MESSAGE = 500;
+
+/** What the worker's own work took, for the stage timings of the caller. */
+export interface WorkerStages {
+  decodeMs: number;
+  parseMs: number;
+}
 
 export interface FeedWorkerInput {
   bytes: Uint8Array;
@@ -19,16 +29,24 @@ export interface FeedWorkerInput {
   pending?: PendingRecovery;
 }
 
-const port = parentPort;
-const input = workerData as FeedWorkerInput;
-const nextRequest = () => new Promise<void>((resolve) => port?.once('message', () => resolve()));
+/** From the main thread: a feed to read, or the request for the next batch of the one being sent. */
+export type FeedWorkerRequest = { kind: 'read'; input: FeedWorkerInput } | { kind: 'next' };
 
-async function run(): Promise<void> {
+const port = parentPort;
+let nextWanted: (() => void) | undefined;
+const nextRequest = () => new Promise<void>((resolve) => (nextWanted = resolve));
+
+async function read(input: FeedWorkerInput): Promise<void> {
   if (!port) return;
   let parsed;
+  const stages: WorkerStages = { decodeMs: 0, parseMs: 0 };
   try {
+    let started = performance.now();
     const text = decodeAs(input.bytes, input.encoding);
+    stages.decodeMs = performance.now() - started;
+    started = performance.now();
     parsed = input.pending ? recoverFeedText(text, input.pending) : parseFeedText(text, input.options);
+    stages.parseMs = performance.now() - started;
   } catch (error) {
     port.postMessage({ kind: 'failed', error: error instanceof Error ? error.message : String(error) });
     return;
@@ -38,8 +56,13 @@ async function run(): Promise<void> {
     port.postMessage({ kind: 'items', items: items.slice(at, at + ITEMS_PER_MESSAGE) });
     await nextRequest();
   }
-  port.postMessage({ kind: 'done', feed });
-  port.close();
+  port.postMessage({ kind: 'done', feed, stages });
 }
 
-void run();
+port?.on('message', (request: FeedWorkerRequest) => {
+  if (request.kind === 'next') {
+    const wanted = nextWanted;
+    nextWanted = undefined;
+    wanted?.();
+  } else void read(request.input);
+});

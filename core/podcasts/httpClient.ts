@@ -7,6 +7,7 @@
  * - `HttpStatusError`: the server answered with a status outside 200-299;
  * - `NoResponseError`: the request was sent but no answer came (refused, time-out, TLS, redirects).
  */
+import { performance } from 'node:perf_hooks';
 import type { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
@@ -64,6 +65,16 @@ export interface BodyResponse {
    * arrive (decompressed as far as it goes), and this says after how many bytes and why.
    */
   cutOff?: { receivedBytes: number; reason: string };
+  /** The validators of the answer (ETag, Last-Modified), for a conditional request next time. */
+  etag?: string;
+  lastModified?: string;
+  /**
+   * Set when the request was conditional (If-None-Match or If-Modified-Since) and the server
+   * answered 304: the copy the caller already holds is current, and `body` is empty.
+   */
+  notModified?: boolean;
+  /** How long undoing the Content-Encoding took, in milliseconds. */
+  decompressMs?: number;
 }
 
 /** A feed's answer to a request that may carry the validators of the last one. */
@@ -164,7 +175,7 @@ export function createHttpClient(): HttpClient {
 
   // Read as a stream rather than whole, so that the bytes of an answer whose connection drops
   // halfway are still at hand: a feed's complete items are worth keeping.
-  const readBody = (url: string, options: RequestOptions, acceptNotModified: boolean): Promise<FeedResponse> =>
+  const readBody = (url: string, options: RequestOptions): Promise<FeedResponse> =>
     new Promise<FeedResponse>((resolve, reject) => {
       const stream = client.stream(url, {
         headers: options.headers as GotHeaders | undefined,
@@ -183,21 +194,7 @@ export function createHttpClient(): HttpClient {
         allPermanent &&= res.statusCode === 301 || res.statusCode === 308;
         movedTo = allPermanent && updated.url !== undefined ? String(updated.url) : undefined;
       });
-      const headerText = (name: string): string | undefined => {
-        const value = headers?.[name];
-        return Array.isArray(value) ? value[0] : value;
-      };
-      const finish = (answer: BodyResponse): FeedResponse => {
-        const etag = headerText('etag');
-        const lastModified = headerText('last-modified');
-        return {
-          ...answer,
-          notModified,
-          ...(etag ? { etag } : {}),
-          ...(lastModified ? { lastModified } : {}),
-          ...(movedTo ? { movedTo } : {}),
-        };
-      };
+      const finish = (answer: BodyResponse): FeedResponse => ({ ...answer, ...validators(), notModified, ...(movedTo ? { movedTo } : {}) });
       const settle = (outcome: () => Promise<BodyResponse> | BodyResponse) => {
         if (settled) return;
         settled = true;
@@ -213,11 +210,22 @@ export function createHttpClient(): HttpClient {
         const value = headers?.['content-encoding'];
         return Array.isArray(value) ? value.join(',') : value;
       };
+      const headerOf = (name: string): string | undefined => {
+        const value = headers?.[name];
+        return (Array.isArray(value) ? value[0] : value) || undefined;
+      };
+      const validators = () => {
+        const etag = headerOf('etag');
+        const lastModified = headerOf('last-modified');
+        return { ...(etag === undefined ? {} : { etag }), ...(lastModified === undefined ? {} : { lastModified }) };
+      };
+      const conditional = Object.keys(options.headers ?? {}).some((name) => /^if-(none-match|modified-since)$/i.test(name));
       stream.once('response', (res: { statusCode: number; statusMessage?: string; headers: Record<string, string | string[] | undefined> }) => {
-        if (acceptNotModified && res.statusCode === 304) {
+        // a 304 answers only a question that was asked; unasked, it is a failure like any other
+        if (res.statusCode === 304 && conditional) {
           notModified = true;
           headers = res.headers;
-          settle(() => ({ body: Buffer.alloc(0), contentType: undefined }));
+          settle(() => ({ body: Buffer.alloc(0), contentType: contentTypeOf(), notModified: true, ...validators() }));
           stream.destroy();
           return;
         }
@@ -235,7 +243,11 @@ export function createHttpClient(): HttpClient {
         received += chunk.length;
       });
       stream.once('end', () =>
-        settle(async () => ({ body: await decodeBody(Buffer.concat(chunks, received), contentEncodingOf()), contentType: contentTypeOf() })),
+        settle(async () => {
+          const started = performance.now();
+          const body = await decodeBody(Buffer.concat(chunks, received), contentEncodingOf());
+          return { body, contentType: contentTypeOf(), ...validators(), decompressMs: performance.now() - started };
+        }),
       );
       stream.once('error', (error: unknown) => {
         if (headers === undefined || received === 0) {
@@ -248,23 +260,25 @@ export function createHttpClient(): HttpClient {
         settle(() => ({
           body: decodeBodyStart(Buffer.concat(chunks, received), contentEncodingOf()),
           contentType: contentTypeOf(),
+          ...validators(),
           cutOff: { receivedBytes: received, reason },
         }));
       });
     });
 
   const getBody = async (url: string, options: RequestOptions): Promise<BodyResponse> => {
-    const { body, contentType, cutOff } = await readBody(url, options, false);
-    return cutOff ? { body, contentType, cutOff } : { body, contentType };
+    const { notModified, movedTo: _movedTo, ...answer } = await readBody(url, options);
+    return notModified ? { ...answer, notModified } : answer;
   };
 
   return {
     getBody,
-    getFeed: (url, options) => readBody(url, options, true),
+    getFeed: (url, options) => readBody(url, options),
 
     async getBuffer(url, options) {
       const answer = await getBody(url, options);
       // half an answer of a directory is no answer: its JSON would not read anyway
+      if (answer.notModified) throw new HttpStatusError(304, 'Not Modified');
       if (answer.cutOff) throw new NoResponseError(answer.cutOff.reason, 'ERR_BODY_CUT_OFF');
       return answer.body;
     },

@@ -9,8 +9,11 @@ import type {
   PodcastDetail,
   PodcastResult,
 } from '../../contract/types/podcasts.js';
+import { performance } from 'node:perf_hooks';
+import { conditionalHeaders, type CachedFeed, type FeedCache } from './feedCache.js';
 import { decodeEntities, type FeedItem, type ParsedFeed } from './feedParser.js';
-import { isBlank, type FeedBodyParser } from './feedReader.js';
+import { fixedList, withJsonText } from '../jsonText.js';
+import { isBlank, prepareFeedWorker, type FeedBodyParser, type FeedStage } from './feedReader.js';
 import { HttpStatusError, type HttpClient } from './httpClient.js';
 
 export interface PodcastTimeouts {
@@ -30,7 +33,22 @@ export interface PodcastDeps {
   parseFeed: FeedBodyParser;
   timeouts?: Partial<PodcastTimeouts>;
   log?: (...parts: unknown[]) => void;
+  /** The feeds read before in this run; without it every open reads its feed whole. */
+  feedCache?: FeedCache;
+  /** Told, once an extraction has its answer, how long each stage of it took. */
+  onStages?: (stages: ExtractStages) => void;
 }
+
+/**
+ * Milliseconds per stage of one extraction, summed over its tries: `lookup` (the directory),
+ * `fetch` (the feed's request and body), `decompress`, the reading's stages, and `map` (items to
+ * episodes). `notModified` is set when the feed came from the cache after a 304.
+ */
+export type ExtractStages = Partial<Record<'lookup' | 'fetch' | 'decompress' | FeedStage | 'map', number>> & { notModified?: true };
+
+const addStage = (stages: ExtractStages, stage: Exclude<keyof ExtractStages, 'notModified'>, ms: number) => {
+  stages[stage] = (stages[stage] ?? 0) + ms;
+};
 
 const DIRECTORY_HEADERS = { Accept: 'application/json', 'User-Agent': 'VelloranPro/1.0' };
 const DEFAULT_COUNTRY = 'cn';
@@ -143,22 +161,47 @@ const is406 = (error: unknown): boolean =>
 
 /** Fetches a feed with each header variant in turn until one parses. */
 export async function fetchAndParseRSS(feedUrl: string, deps: PodcastDeps): Promise<ParsedFeed> {
+  const fetched = await fetchFeed(feedUrl, deps, {}, undefined);
+  if (fetched.kind === 'cached') throw new Error('A feed was answered from a cache that was not asked');
+  return fetched.feed;
+}
+
+type FetchedFeed =
+  | { kind: 'read'; feed: ParsedFeed; validators: Pick<CachedFeed, 'etag' | 'lastModified'>; whole: boolean }
+  | { kind: 'cached'; entry: CachedFeed };
+
+/**
+ * The feed fetch behind `fetchAndParseRSS`. With a cached copy, each request also asks whether
+ * that copy is still current; a 304 answers with it.
+ */
+async function fetchFeed(feedUrl: string, deps: PodcastDeps, stages: ExtractStages, cached: CachedFeed | undefined): Promise<FetchedFeed> {
   const log = logOf(deps);
+  const onStage = (stage: FeedStage, ms: number) => addStage(stages, stage, ms);
   let lastError: unknown;
   for (const headers of RSS_HEADERS_VARIANTS) {
     const language = headers['Accept-Language'];
     log('[fetchAndParseRSS] 尝试 headers:', language);
     try {
-      const { body, contentType, cutOff } = await deps.http.getBody(feedUrl, { headers: { ...headers }, timeoutMs: timeoutsOf(deps).feedMs });
+      const started = performance.now();
+      const answer = await deps.http.getBody(feedUrl, { headers: { ...headers, ...conditionalHeaders(cached) }, timeoutMs: timeoutsOf(deps).feedMs });
+      const { body, contentType, cutOff, decompressMs = 0 } = answer;
+      addStage(stages, 'fetch', performance.now() - started - decompressMs);
+      addStage(stages, 'decompress', decompressMs);
+      if (answer.notModified && cached) {
+        log('[fetchAndParseRSS] ✅ 未修改 (304)，使用 headers:', language);
+        stages.notModified = true;
+        return { kind: 'cached', entry: cached };
+      }
       if (isBlank(body)) {
         if (cutOff) lastError = new Error(`The connection ended before any of the feed arrived: ${cutOff.reason}`);
         continue;
       }
       // a feed cut off halfway still answers with the episodes that arrived whole, and says so
-      const feed = await deps.parseFeed(body, cutOff ? { contentType, log, cutOff } : { contentType, log });
+      const feed = await deps.parseFeed(body, cutOff ? { contentType, log, cutOff, onStage } : { contentType, log, onStage });
       log('[fetchAndParseRSS] ✅ 成功，使用 headers:', language);
       if (feed.warning) log('[fetchAndParseRSS]', feed.warning);
-      return feed;
+      const validators = { ...(answer.etag === undefined ? {} : { etag: answer.etag }), ...(answer.lastModified === undefined ? {} : { lastModified: answer.lastModified }) };
+      return { kind: 'read', feed, validators, whole: cutOff === undefined };
     } catch (error) {
       lastError = error;
       if (is406(error)) log('[fetchAndParseRSS] 406，尝试下一个 headers 变体');
@@ -277,11 +320,17 @@ export async function itunesExtract(args: ExtractArgs, deps: PodcastDeps): Promi
     const lookupMs = timeoutsOf(deps).lookupMs;
 
     let detail: PodcastDetail | undefined;
-    let feed: ParsedFeed | undefined;
+    let feed: { episodes: Episode[]; warning?: string } | undefined;
     let lastError: unknown;
+    const stages: ExtractStages = {};
+    // the thread that reads a large feed starts while the directory and the host answer, if none waits yet
+    prepareFeedWorker();
     for (const [index, code] of countries.entries()) {
       try {
-        const answer = await getJson(deps, '/lookup', { id: parsed.podcastId, country: code }, lookupMs);
+        const asked = performance.now();
+        const answer = await getJson(deps, '/lookup', { id: parsed.podcastId, country: code }, lookupMs).finally(() =>
+          addStage(stages, 'lookup', performance.now() - asked),
+        );
         const record = resultsOf(answer)[0];
         if (!record) {
           if (index === 0) log('[itunes-extract] Lookup 无结果 (country:', code, ', id:', parsed.podcastId, ')，尝试下一国家');
@@ -294,8 +343,18 @@ export async function itunesExtract(args: ExtractArgs, deps: PodcastDeps): Promi
         }
         detail = podcastDetailFrom(record, feedUrl, code);
         log('[itunes-extract] 解析 RSS feed:', feedUrl, `(country: ${code})`);
-        feed = await fetchAndParseRSS(feedUrl, deps);
-        log('[itunes-extract] RSS 解析成功，找到', feed.items.length, '个节目');
+        const fetched = await fetchFeed(feedUrl, deps, stages, deps.feedCache?.get(feedUrl));
+        if (fetched.kind === 'cached') feed = fetched.entry;
+        else {
+          log('[itunes-extract] RSS 解析成功，找到', fetched.feed.items.length, '个节目');
+          const mapped = performance.now();
+          const episodes = await mapItemsToEpisodesInSlices(fetched.feed.items, undefined, fetched.feed.language);
+          addStage(stages, 'map', performance.now() - mapped);
+          feed = fetched.feed.warning === undefined ? { episodes } : { episodes, warning: fetched.feed.warning };
+          // kept for the run, the list is never changed, so its JSON text is written once
+          if (fetched.whole && deps.feedCache) deps.feedCache.set(feedUrl, { ...fetched.validators, ...feed, episodes: fixedList(episodes) as Episode[] });
+          else deps.feedCache?.delete(feedUrl);
+        }
         break;
       } catch (error) {
         lastError = error;
@@ -306,11 +365,13 @@ export async function itunesExtract(args: ExtractArgs, deps: PodcastDeps): Promi
 
     if (!detail) return { code: -1, message: NOT_FOUND };
     if (feed) {
-      const episodes = await mapItemsToEpisodesInSlices(feed.items, undefined, feed.language);
+      deps.onStages?.(stages);
+      const { episodes } = feed;
       log('[itunes-extract] 处理后的节目数量:', episodes.length);
       // a feed read only in part still answers with what it gave, and the window shows why
       const warning = feed.warning === undefined ? {} : { rss_error: `RSS parse failed: ${feed.warning}` };
-      return { code: 0, message: 'Extract succeeded', data: { ...detail, episodes, episode_count: episodes.length, ...warning } };
+      // thousands of episodes: the answer's JSON is written here a slice at a time, not by the bridge in one go
+      return await withJsonText({ code: 0, message: 'Extract succeeded', data: { ...detail, episodes, episode_count: episodes.length, ...warning } });
     }
     const reason =
       errorText(lastError) ||

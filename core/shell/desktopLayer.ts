@@ -66,6 +66,7 @@ export class DesktopLayer implements DesktopServices, EventSender {
       },
       onPageFailed: (code, description, address) => logFailedLoad({ ...folders, devMode, log: this.log, code, description, address }),
       testHooks: process.env.VELLORAN_TEST_HOOKS === '1',
+      traceCalls: buildSettings.traceCalls,
       log: this.log,
     });
     await this.server.listen();

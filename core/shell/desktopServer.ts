@@ -6,10 +6,12 @@ import { createReadStream } from 'node:fs';
 import { mkdir, open, readFile, readdir, rm, stat } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import path from 'node:path';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { pipeline } from 'node:stream/promises';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import type { EventName, EventPayloads } from '../../contract/bridge.js';
 import type { ChooserKind, ChooserLabels, CoreFrame, EventEntry, FileFilter, Menu, ShellFrame } from '../../contract/shellFrames.js';
+import { jsonTextOf } from '../jsonText.js';
 import type { CommandRegistry } from '../registry.js';
 import { AccessGuard, SIGNED, contentSecurityPolicy } from './httpSecurity.js';
 import { MediaAddresses, serveMedia } from './mediaRoute.js';
@@ -61,6 +63,11 @@ const CONTENT_TYPES: Record<string, string> = {
 
 type Log = (line: string) => void;
 
+interface CallTrace {
+  answered(): void;
+  sent(bytes: number, serialiseMs: number): void;
+}
+
 export interface DesktopServerOptions {
   registry: CommandRegistry;
   page: PageSource | null;
@@ -79,6 +86,11 @@ export interface DesktopServerOptions {
   onPageFailed: (code: string, description: string, address: string) => void;
   /** Lets tests and the bridge benchmark ask for a burst of events (never on in normal use). */
   testHooks?: boolean;
+  /**
+   * Logs each call's arrival and departure (wall-clock milliseconds, so a page can line them up
+   * with its own), the size of its result frame, and the longest stall of the event loop meanwhile.
+   */
+  traceCalls?: boolean;
   log: Log;
 }
 
@@ -86,6 +98,34 @@ interface DialogRequest {
   /** The chosen paths; empty when cancelled. */
   resolve: (paths: string[]) => void;
 }
+
+/**
+ * A frame's texts on the socket. A result whose answer was written as JSON ahead goes out as that
+ * text; one with a long list goes out as the answer with the list empty, naming where the list
+ * goes and in how many pages, followed by one `page` frame per slice of it. Each frame is then a
+ * task of its own for the page to read, not one of many megabytes.
+ */
+export function frameTexts(frame: CoreFrame): Array<string | Buffer> {
+  if (frame.type === 'result' && frame.ok) {
+    const written = jsonTextOf(frame.value);
+    if (written !== undefined) {
+      const id = JSON.stringify(frame.id);
+      const pages = written.pages;
+      const tail = pages ? `,"pages":${JSON.stringify({ path: pages.path, count: pages.texts.length })}}` : '}';
+      const head = Buffer.concat([Buffer.from(`{"type":"result","id":${id},"ok":true,"value":`), written.head, Buffer.from(tail)]);
+      if (!pages) return [head];
+      return [head, ...pages.texts.map((items, at) => Buffer.concat([Buffer.from(`{"type":"page","id":${id},"at":${at},"items":`), items, Buffer.from('}')]))];
+    }
+  }
+  return [JSON.stringify(frame)];
+}
+
+const sizeOf = (texts: Array<string | Buffer>) => texts.reduce((sum, text) => sum + text.length, 0);
+
+/** Sends a frame's texts; bytes written ahead go as the text frames they are. */
+const sendTexts = (socket: WebSocket, texts: Array<string | Buffer>, sent?: () => void) => {
+  texts.forEach((text, at) => socket.send(text, { binary: false }, at === texts.length - 1 && sent ? () => sent() : undefined));
+};
 
 /**
  * The page's own files: those the page build writes beside the page (its icons) and into its
@@ -124,6 +164,8 @@ export class DesktopServer {
   private menu: Menu[] | null = null;
   private nextDialogId = 1;
   private readonly dialogs = new Map<number, DialogRequest>();
+  /** The clocks of results waiting in the outbox (only with `traceCalls`). */
+  private readonly traces = new Map<CoreFrame, CallTrace>();
 
   constructor(private readonly options: DesktopServerOptions) {
     this.media = new MediaAddresses(MEDIA_PATH, options.privateDirs);
@@ -259,9 +301,11 @@ export class DesktopServer {
     if (!message) return;
     if (message.type === 'call') {
       const { id } = message;
+      const trace = this.options.traceCalls ? this.traceCall(message.command) : undefined;
       void this.options.registry.invoke(message.command, message.args).then((outcome) => {
         if (ws !== this.mainSocket) return;
-        this.enqueue(outcome.ok ? { type: 'result', id, ok: true, value: outcome.value } : { type: 'result', id, ok: false, error: outcome.error });
+        trace?.answered();
+        this.enqueue(outcome.ok ? { type: 'result', id, ok: true, value: outcome.value } : { type: 'result', id, ok: false, error: outcome.error }, trace);
       });
       return;
     }
@@ -327,13 +371,42 @@ export class DesktopServer {
     }
   }
 
+  /** The clock of one call, for `traceCalls`. */
+  private traceCall(command: unknown): CallTrace {
+    const wall = () => performance.timeOrigin + performance.now();
+    const arrived = wall();
+    let answered = arrived;
+    const stalls = monitorEventLoopDelay({ resolution: 5 });
+    stalls.enable();
+    return {
+      answered: () => {
+        answered = wall();
+      },
+      sent: (bytes, serialiseMs) => {
+        stalls.disable();
+        const sent = wall();
+        // the histogram holds the gaps between ticks of its own 5 ms timer, in nanoseconds: a block
+        // of the loop shows as itself plus up to 5 ms
+        const longest = Number.isFinite(stalls.max) ? stalls.max / 1e6 : 0;
+        this.options.log(
+          `[Velloran] call ${String(command)}: arrived at ${arrived.toFixed(1)}, answered at ${answered.toFixed(1)}, sent at ${sent.toFixed(1)}; ` +
+            `result ${bytes} bytes serialised in ${serialiseMs.toFixed(1)} ms; longest event-loop gap ${longest.toFixed(1)} ms`,
+        );
+      },
+    };
+  }
+
   /** Results and events leave in the order they were made, batched per turn of the event loop. */
-  private enqueue(message: CoreFrame | EventEntry): void {
+  private enqueue(message: CoreFrame | EventEntry, trace?: CallTrace): void {
     // A result with nothing queued before it need not wait for the next turn.
     if (this.outbox.length === 0 && !Array.isArray(message) && message.type === 'result' && this.mainSocket) {
-      this.mainSocket.send(JSON.stringify(message));
+      const started = performance.now();
+      const texts = frameTexts(message);
+      const serialiseMs = performance.now() - started;
+      sendTexts(this.mainSocket, texts, trace && (() => trace.sent(sizeOf(texts), serialiseMs)));
       return;
     }
+    if (trace && !Array.isArray(message)) this.traces.set(message, trace);
     this.outbox.push(message);
     if (this.flushScheduled) return;
     this.flushScheduled = true;
@@ -354,7 +427,18 @@ export class DesktopServer {
         frames.push(item);
       }
       if (events.length) frames.push({ type: 'events', list: events });
-      for (const frame of frames) this.mainSocket.send(JSON.stringify(frame));
+      for (const frame of frames) {
+        const trace = this.traces.get(frame);
+        if (!trace) {
+          sendTexts(this.mainSocket, frameTexts(frame));
+          continue;
+        }
+        this.traces.delete(frame);
+        const started = performance.now();
+        const texts = frameTexts(frame);
+        const serialiseMs = performance.now() - started;
+        sendTexts(this.mainSocket, texts, () => trace.sent(sizeOf(texts), serialiseMs));
+      }
     });
   }
 

@@ -115,23 +115,57 @@ export async function startFakeItunes(options: {
 
 const looksLikeBrowser = (headers: http.IncomingHttpHeaders) => /^Mozilla\/5\.0 /.test(headers['user-agent'] ?? '');
 
-function sendCompressed(req: http.IncomingMessage, res: http.ServerResponse, body: Buffer, type: string) {
+function sendCompressed(req: http.IncomingMessage, res: http.ServerResponse, body: Buffer, type: string, made = compressedForms(body), headers: http.OutgoingHttpHeaders = {}) {
   const accepted = String(req.headers['accept-encoding'] ?? '');
   if (/\bbr\b/.test(accepted)) {
-    res.writeHead(200, { 'Content-Type': type, 'Content-Encoding': 'br', Vary: 'Accept-Encoding' });
-    return res.end(zlib.brotliCompressSync(body));
+    res.writeHead(200, { ...headers, 'Content-Type': type, 'Content-Encoding': 'br', Vary: 'Accept-Encoding' });
+    return res.end(made.br());
   }
   if (/\bgzip\b/.test(accepted)) {
-    res.writeHead(200, { 'Content-Type': type, 'Content-Encoding': 'gzip', Vary: 'Accept-Encoding' });
-    return res.end(zlib.gzipSync(body));
+    res.writeHead(200, { ...headers, 'Content-Type': type, 'Content-Encoding': 'gzip', Vary: 'Accept-Encoding' });
+    return res.end(made.gzip());
   }
-  res.writeHead(200, { 'Content-Type': type, 'Content-Length': body.length });
+  res.writeHead(200, { ...headers, 'Content-Type': type, 'Content-Length': body.length });
   res.end(body);
 }
 
 /**
+ * A body's compressed forms, each made on first use and then kept, as a static host keeps them.
+ * Brotli at the level web servers use when they compress as they answer (6, nginx's default):
+ * the default 11 is meant for files compressed once ahead and takes seconds for a large feed.
+ */
+function compressedForms(body: Buffer) {
+  let br: Buffer | undefined;
+  let gzip: Buffer | undefined;
+  return {
+    br: () => (br ??= zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 6, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } })),
+    gzip: () => (gzip ??= zlib.gzipSync(body)),
+  };
+}
+
+/** What a feed host keeps of a feed: its bytes, compressed forms and validators. */
+interface StoredFeed {
+  body: Buffer;
+  made: ReturnType<typeof compressedForms>;
+  etag: string;
+  lastModified: string;
+}
+
+/**
+ * True when a conditional request names the copy the host has: If-None-Match first (it wins
+ * over a date, as it does on real hosts), else If-Modified-Since no earlier than the last change.
+ */
+function stillCurrent(req: http.IncomingMessage, feed: StoredFeed): boolean {
+  const tags = req.headers['if-none-match'];
+  if (tags !== undefined) return tags.split(',').some((tag) => tag.trim() === feed.etag || tag.trim() === '*');
+  const since = req.headers['if-modified-since'];
+  return since !== undefined && Date.parse(since) >= Date.parse(feed.lastModified);
+}
+
+/**
  * Feed hosts. Paths:
- * - `/feed/<name>`: the named feed, compressed as the client allows (brotli, then gzip);
+ * - `/feed/<name>`: the named feed, compressed as the client allows (brotli, then gzip), with an
+ *   ETag and a Last-Modified, and 304 Not Modified to a conditional request naming that copy;
  * - `/gzip/<name>`, `/deflate/<name>`: the named feed, always compressed so;
  * - `/browser-only/<name>`: 406 unless the User-Agent is a browser's;
  * - `/windows-only/<name>`: 406 unless the User-Agent is a Windows browser's (only the last variant);
@@ -140,6 +174,19 @@ function sendCompressed(req: http.IncomingMessage, res: http.ServerResponse, bod
  * - `/empty`, `/not-xml`: an empty body, an HTML page.
  */
 export async function startFakeFeedHost(feeds: Record<string, string | Buffer>): Promise<RunningServer> {
+  // by the feed's own value, so a test that puts a new body under a name gets new validators
+  const stored = new Map<string | Buffer, StoredFeed>();
+  const storedOf = (feed: string | Buffer): StoredFeed => {
+    let entry = stored.get(feed);
+    if (!entry) {
+      const body = Buffer.isBuffer(feed) ? feed : Buffer.from(feed);
+      const etag = `"${createHash('sha1').update(body).digest('hex').slice(0, 16)}"`;
+      // whole seconds, as the header writes them
+      entry = { body, made: compressedForms(body), etag, lastModified: new Date(Math.floor(Date.now() / 1000) * 1000).toUTCString() };
+      stored.set(feed, entry);
+    }
+    return entry;
+  };
   return startServer((req, res, url) => {
     const parts = url.pathname.split('/').filter(Boolean);
     const serveFeed = (name: string | undefined) => {
@@ -148,7 +195,13 @@ export async function startFakeFeedHost(feeds: Record<string, string | Buffer>):
         res.writeHead(404, { 'Content-Type': 'text/html' });
         return res.end('<html><body>Not Found</body></html>');
       }
-      sendCompressed(req, res, Buffer.isBuffer(feed) ? feed : Buffer.from(feed), 'application/rss+xml; charset=utf-8');
+      const entry = storedOf(feed);
+      const validators = { ETag: entry.etag, 'Last-Modified': entry.lastModified };
+      if (stillCurrent(req, entry)) {
+        res.writeHead(304, validators);
+        return res.end();
+      }
+      sendCompressed(req, res, entry.body, 'application/rss+xml; charset=utf-8', entry.made, validators);
     };
     const refuse = () => {
       res.writeHead(406, { 'Content-Type': 'text/html' });

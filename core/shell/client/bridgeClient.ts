@@ -134,6 +134,8 @@ type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => vo
   let nextId = 1;
   const outbox: string[] = [];
   const pending = new Map<number, Pending>();
+  /** Answers whose long list is still arriving in pages. */
+  const paged = new Map<number, { entry: Pending; value: unknown; path: string[]; pages: unknown[][]; left: number }>();
   const listeners = new Map<string, Array<(payload: unknown) => void>>();
   let connectAttempts = 0;
 
@@ -159,6 +161,8 @@ type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => vo
       const reason = event.code === 1009 ? FRAME_TOO_LARGE : 'The connection to the application was closed';
       for (const [, call] of pending) call.reject(new Error(reason));
       pending.clear();
+      for (const [, answer] of paged) answer.entry.reject(new Error(reason));
+      paged.clear();
       if (event.code === 1009 && connectAttempts++ < 20) {
         setTimeout(connect, 150);
         return;
@@ -209,8 +213,22 @@ type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => vo
         const entry = pending.get(message.id);
         if (!entry) return;
         pending.delete(message.id);
-        if (message.ok) entry.resolve(message.value);
+        // a long list follows in pages, each its own message, read one by one between other work
+        if (message.ok && message.pages && message.pages.count > 0) paged.set(message.id, { entry, value: message.value, path: message.pages.path, pages: new Array<unknown[]>(message.pages.count), left: message.pages.count });
+        else if (message.ok) entry.resolve(message.value);
         else entry.reject(new Error(message.error ?? 'The command failed'));
+        return;
+      }
+      case 'page': {
+        const answer = paged.get(message.id);
+        if (!answer || answer.pages[message.at] !== undefined || message.at >= answer.pages.length) return;
+        answer.pages[message.at] = message.items;
+        if (--answer.left > 0) return;
+        paged.delete(message.id);
+        let holder = answer.value as Record<string, unknown>;
+        for (const key of answer.path.slice(0, -1)) holder = holder[key] as Record<string, unknown>;
+        holder[answer.path[answer.path.length - 1]] = answer.pages.flat();
+        answer.entry.resolve(answer.value);
         return;
       }
       case 'events':

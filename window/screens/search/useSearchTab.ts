@@ -2,7 +2,7 @@
  * The search screen's own state: both modes, suggestions, the opened podcast and its selection,
  * and the cached view it restores when shown and saves 500 ms after the last change.
  */
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { DesktopBridge, Episode, PodcastDetail, PodcastResult } from '../../../contract/bridge';
 import { useDialogs } from '../../dialogs/Dialogs';
 import { useI18n } from '../../i18n';
@@ -117,12 +117,12 @@ export function useSearchTab(bridge: DesktopBridge, props: SearchTabProps) {
   const [restored, setRestored] = useState<SearchView | null>(null);
   useEffect(() => {
     let alive = true;
-    bridge.store
-      .get(CACHE_KEY)
-      .then(async (stored) => {
+    // both asked at once: a restored view shows one round trip sooner
+    Promise.all([bridge.store.get(CACHE_KEY), bridge.store.get(EPISODES_KEY)])
+      .then(([view, episodes]) => {
+        let stored = view;
         // A view whose episodes are stored apart gets them back; an older record carries its own.
         if (stored && typeof stored === 'object' && (stored as Record<string, unknown>).episodesApart) {
-          const episodes = await bridge.store.get(EPISODES_KEY);
           stored = { ...(stored as Record<string, unknown>), episodes: Array.isArray(episodes) ? episodes : [] };
         }
         if (!alive) return;
@@ -277,8 +277,11 @@ export function useSearchTab(bridge: DesktopBridge, props: SearchTabProps) {
   }, [bridge, message]);
 
   const showPodcast = useCallback((podcast: PodcastDetail) => {
-    setSelectedPodcast(podcast);
-    setEpisodes(Array.isArray(podcast.episodes) ? podcast.episodes : []);
+    // Thousands of episodes: the list is drawn as a transition, which gives way to keys typed meanwhile.
+    startTransition(() => {
+      setSelectedPodcast(podcast);
+      setEpisodes(Array.isArray(podcast.episodes) ? podcast.episodes : []);
+    });
   }, []);
 
   const closePodcast = useCallback(() => {
