@@ -138,6 +138,7 @@ describe('window root', () => {
       notionParentPageId: '',
       obsidianVaultPath: '',
       obsidianImportFolder: 'Podcast Transcripts',
+      usePublisherTranscripts: true, // the podcast's own transcript, when it has one, before the worker
     });
     expect(await page.locator('.sidebar__heading').textContent()).toBe('Library');
     expect(await tabLabels(page)).toEqual(ENGLISH_TABS);
