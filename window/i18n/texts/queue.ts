@@ -2,6 +2,7 @@ import type { Texts } from './types';
 
 export const queueEn = {
   maxConcurrentExceeded: 'You can download up to {{count}} files at the same time.',
+  maxConcurrentExceeded_one: 'You can download only {{count}} file at a time.',
   stopConfirmOne: 'Stop this download task?',
   userStopped: 'User stopped',
   stopFailed: 'Stop failed: {{msg}}',
@@ -9,6 +10,7 @@ export const queueEn = {
   deleteOneConfirm: 'Delete this download task?',
   noPending: 'No pending download tasks.',
   startAllConfirm: 'Start all {{count}} download tasks?',
+  startAllConfirm_one: 'Start the {{count}} download task?',
   fileNotReady: 'File has not finished downloading yet.',
   addedToTranscribe: 'Added to transcription queue.',
   unknownSize: 'Unknown',
@@ -22,6 +24,7 @@ export const queueEn = {
   startAll: 'Start all',
   batchDeleteTitleNone: 'Select items to delete first.',
   batchDeleteTitleSome: 'Delete {{count}} selected items?',
+  batchDeleteTitleSome_one: 'Delete {{count}} selected item?',
   clearTitle: 'Clear entire download queue',
   clear: 'Clear',
   statTotal: 'Total: {{count}}',
@@ -50,13 +53,16 @@ export const queueEn = {
   removeTitleDelete: 'Delete this task',
   removeButton: 'Delete',
   deleteSelectedConfirm: 'Delete {{count}} selected items?',
+  deleteSelectedConfirm_one: 'Delete {{count}} selected item?',
   clearAllConfirm: 'Clear download queue ({{count}} items)?',
+  clearAllConfirm_one: 'Clear download queue ({{count}} item)?',
   downloadFailCheckNetwork:
     'Download failed. Check network or link (VPN may be needed for international podcasts).',
 };
 
 export const queueZh: Texts<typeof queueEn> = {
   maxConcurrentExceeded: '最多只能同时下载 {{count}} 个文件',
+  maxConcurrentExceeded_one: '最多只能同时下载 {{count}} 个文件',
   stopConfirmOne: '确定要停止这个下载任务吗？',
   userStopped: '用户停止',
   stopFailed: '停止失败：{{msg}}',
@@ -64,6 +70,7 @@ export const queueZh: Texts<typeof queueEn> = {
   deleteOneConfirm: '确定要删除这个下载任务吗？',
   noPending: '没有等待中的下载任务',
   startAllConfirm: '确定要开始全部 {{count}} 个下载任务吗？',
+  startAllConfirm_one: '确定要开始全部 {{count}} 个下载任务吗？',
   fileNotReady: '文件尚未下载完成',
   addedToTranscribe: '已添加到转录队列',
   unknownSize: '未知',
@@ -77,6 +84,7 @@ export const queueZh: Texts<typeof queueEn> = {
   startAll: '全部开始',
   batchDeleteTitleNone: '请先勾选要删除的项目',
   batchDeleteTitleSome: '删除选中的 {{count}} 项？',
+  batchDeleteTitleSome_one: '删除选中的 {{count}} 项？',
   clearTitle: '清空整个下载队列',
   clear: '清空',
   statTotal: '总计：{{count}}',
@@ -105,6 +113,8 @@ export const queueZh: Texts<typeof queueEn> = {
   removeTitleDelete: '删除此任务',
   removeButton: '删除',
   deleteSelectedConfirm: '确定要删除选中的 {{count}} 项吗？',
+  deleteSelectedConfirm_one: '确定要删除选中的 {{count}} 项吗？',
   clearAllConfirm: '确定要清空下载队列（共 {{count}} 项）吗？',
+  clearAllConfirm_one: '确定要清空下载队列（共 {{count}} 项）吗？',
   downloadFailCheckNetwork: '下载失败，请检查网络或链接（收听海外播客可能需要 VPN）',
 };
