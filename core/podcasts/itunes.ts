@@ -258,7 +258,7 @@ export async function itunesExtract(args: ExtractArgs, deps: PodcastDeps): Promi
   try {
     let country = countryOf(args.country);
     const parsed = parsePodcastInput(args.input, deps.applePodcastsHost);
-    if (!parsed) return { code: -1, message: INVALID_INPUT };
+    if (!parsed) return { code: -1, message: INVALID_INPUT, reason: 'invalidInput' };
     if (parsed.country) country = parsed.country.toLowerCase();
     const countries = [country, ...RSS_406_FALLBACK_COUNTRIES.filter((code) => code !== country)];
     const lookupMs = timeoutsOf(deps).lookupMs;
@@ -291,7 +291,8 @@ export async function itunesExtract(args: ExtractArgs, deps: PodcastDeps): Promi
       }
     }
 
-    if (!detail) return { code: -1, message: NOT_FOUND };
+    // Not found only when the directory answered each time; a lookup that failed proves nothing.
+    if (!detail) return lastError === undefined ? { code: -1, message: NOT_FOUND, reason: 'notFound' } : { code: -1, message: NOT_FOUND };
     if (feed) {
       const episodes = await mapItemsToEpisodesInSlices(feed.items);
       log('[itunes-extract] 处理后的节目数量:', episodes.length);

@@ -283,7 +283,7 @@ export function useDownloadQueue(deps: DownloadQueueDeps) {
       try {
         const result = await bridge.stopDownload(task.audioUrl);
         if (!result.success) {
-          message('queue.stopFailed', { msg: failureText(result, t(), t()('app.unknownError')) });
+          void dialogs.showError(t()('queue.stopFailed', { msg: failureText(result, t(), t()('app.unknownError')) }));
           return;
         }
       } catch (error) {
@@ -292,7 +292,7 @@ export function useDownloadQueue(deps: DownloadQueueDeps) {
       onUpdateDownload(id, { status: 'stopped', error: t()('queue.userStopped') });
       leave(id);
     },
-    [bridge, dialogs, find, leave, message, onUpdateDownload, t],
+    [bridge, dialogs, find, leave, onUpdateDownload, t],
   );
 
   /** Marks tasks deleted, stopping those that download first. */
@@ -356,9 +356,9 @@ export function useDownloadQueue(deps: DownloadQueueDeps) {
         duration: record.duration || '',
         pubDate: record.pubDate || new Date().toISOString(),
       });
-      message('app.addedToQueue');
+      dialogs.notify(t()('app.addedToQueue'));
     },
-    [add, latest, message],
+    [add, dialogs, latest, message, t],
   );
 
   const startAll = useCallback(async () => {

@@ -79,7 +79,7 @@ export function QueueTab({ bridge, downloads, queue, settings, onUpdateSettings,
       model: settings.whisperModel,
       outputFormat: settings.defaultOutputFormat || 'srt',
     });
-    if (added) void dialogs.showMessage(t('queue.addedToTranscribe'));
+    if (added) dialogs.notify(t('queue.addedToTranscribe'));
   };
   const open = async (task: DownloadTask) => {
     if (!task.filePath) return;

@@ -3,7 +3,7 @@
  * transcribe them. The episode list draws only the rows in view; feeds run to thousands.
  */
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useEffect, useRef, type KeyboardEvent } from 'react';
+import { memo, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { Episode, PodcastDetail, PodcastResult } from '../../../contract/bridge';
 import { desktopBridge } from '../../desktopBridge';
 import { durationLabel } from '../../drivers/playback/rules';
@@ -17,7 +17,9 @@ import {
   openPodcastName,
   podcastFields,
   podcastId,
+  rssFailureReason,
   sizeText,
+  stepSuggestion,
   type SearchMode,
 } from './rules';
 import { useSearchTab, type SearchTabProps } from './useSearchTab';
@@ -59,6 +61,7 @@ export function SearchTab(props: SearchTabProps) {
       {view.mode === 'search' && (view.searchResults.length > 0 || search.searched) && (
         <ResultGrid
           results={view.searchResults}
+          emptyFor={search.searched && view.searchResults.length === 0 && !search.searching ? search.searchedFor : null}
           openPodcast={view.selectedPodcast}
           opening={search.opening}
           onOpen={ops.openPodcast}
@@ -153,6 +156,12 @@ function SearchRow({ search }: { search: ReturnType<typeof useSearchTab> }) {
   const { view, ops, suggestions, suggestionsLoading, suggestionsOpen, opening, searching } = search;
   const boxRef = useRef<HTMLDivElement>(null);
   const showList = suggestionsOpen && (suggestions.length > 0 || suggestionsLoading);
+  // The row ↑ / ↓ have marked; -1 while none is (Enter then searches for the typed text).
+  // It belongs to one list: a new list starts unmarked.
+  const [marked, setMarked] = useState<{ list: readonly PodcastResult[]; index: number } | null>(null);
+  const rows = showList && !suggestionsLoading ? suggestions.length : 0;
+  const active = rows > 0 && marked?.list === suggestions ? marked.index : -1;
+  const setActive = (index: number) => setMarked({ list: suggestions, index });
 
   // A press anywhere outside the field and its list closes the list.
   useEffect(() => {
@@ -165,11 +174,25 @@ function SearchRow({ search }: { search: ReturnType<typeof useSearchTab> }) {
   }, [ops, showList]);
 
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
-    if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
+    if (event.nativeEvent.isComposing) return;
+    if ((event.key === 'ArrowDown' || event.key === 'ArrowUp') && rows > 0) {
       event.preventDefault();
+      const step = event.key === 'ArrowDown' ? 1 : -1;
+      setActive(stepSuggestion(active, step, rows));
+    } else if (event.key === 'Enter') {
+      event.preventDefault();
+      const picked = active >= 0 && active < rows ? suggestions[active] : undefined;
+      if (picked) {
+        const id = podcastId(picked);
+        if (!(id && opening === id)) ops.pickSuggestion(picked);
+        return;
+      }
       ops.closeSuggestions();
       void ops.runSearch();
-    } else if (event.key === 'Escape') {
+    } else if (event.key === 'Escape' && showList) {
+      // The list closes first; the key goes no further, so nothing behind it closes too.
+      event.preventDefault();
+      event.stopPropagation();
       ops.closeSuggestions();
     }
   };
@@ -187,6 +210,7 @@ function SearchRow({ search }: { search: ReturnType<typeof useSearchTab> }) {
           role="combobox"
           aria-expanded={showList}
           aria-controls="search-suggestions"
+          aria-activedescendant={active >= 0 && active < rows ? `search-suggestion-${active}` : undefined}
           data-testid="search-input"
           onChange={(event) => ops.setSearchTerm(event.target.value)}
           onFocus={ops.focusSearchField}
@@ -206,9 +230,11 @@ function SearchRow({ search }: { search: ReturnType<typeof useSearchTab> }) {
                 return (
                   <li
                     key={`${id}-${index}`}
-                    className="search__suggestion"
+                    id={`search-suggestion-${index}`}
+                    className={`search__suggestion${index === active ? ' search__suggestion--active' : ''}`}
                     role="option"
-                    aria-selected="false"
+                    aria-selected={index === active}
+                    onMouseEnter={() => setActive(index)}
                     data-testid="suggestion-row"
                     // Pressing (not releasing) keeps the focus in the field while the podcast opens.
                     onMouseDown={(event) => {
@@ -254,8 +280,11 @@ const ResultGrid = memo(function ResultGrid({
   openPodcast,
   opening,
   onOpen,
+  emptyFor,
 }: {
   results: readonly PodcastResult[];
+  /** The term a search found nothing for. */
+  emptyFor: string | null;
   openPodcast: PodcastDetail | null;
   opening: string | null;
   onOpen: (record: PodcastResult) => unknown;
@@ -266,6 +295,12 @@ const ResultGrid = memo(function ResultGrid({
       <div className="card__header">
         <h2 className="card__title">{t('search.resultsTitle', { count: results.length })}</h2>
       </div>
+      {emptyFor !== null && (
+        <div className="empty" data-testid="no-results">
+          <p className="empty__title">{t('search.noResults', { term: emptyFor })}</p>
+          <p className="empty__hint">{t('search.noResultsHint')}</p>
+        </div>
+      )}
       <div className="search__grid">
         {results.map((record, index) => {
           const fields = podcastFields(record);
@@ -357,7 +392,7 @@ const EpisodesCard = memo(function EpisodesCard({
           {podcast.rss_error && (
             <div className="note note--warning search__warning" role="alert" data-testid="rss-warning">
               <p className="search__warning-title">{t('search.rssErrorTitle')}</p>
-              <p className="search__warning-text">{podcast.rss_error}</p>
+              <p className="search__warning-text">{rssFailureReason(podcast.rss_error)}</p>
               <p className="search__warning-hint">{t('search.rssErrorHint')}</p>
             </div>
           )}

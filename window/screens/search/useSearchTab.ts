@@ -20,6 +20,7 @@ import {
   playRequest,
   podcastId,
   restoreView,
+  rssFailureReason,
   toggleAll,
   withTimeout,
   type SearchMode,
@@ -70,6 +71,8 @@ export function useSearchTab(bridge: DesktopBridge, props: SearchTabProps) {
     propsRef.current = props;
   });
   const message = useCallback((text: string) => void dialogs.showMessage(text), [dialogs]);
+  const failure = useCallback((text: string) => void dialogs.showError(text), [dialogs]);
+  const notify = useCallback((text: string) => dialogs.notify(text), [dialogs]);
 
   // ---- The view that the cache keeps ----
   const [mode, setMode] = useState<SearchMode>(INITIAL_VIEW.mode);
@@ -89,6 +92,8 @@ export function useSearchTab(bridge: DesktopBridge, props: SearchTabProps) {
   const [extracting, setExtracting] = useState(false);
   const [opening, setOpening] = useState<string | null>(null);
   const [searched, setSearched] = useState(false);
+  // The term of the last search, for "No podcasts found for …".
+  const [searchedFor, setSearchedFor] = useState('');
   const openingRef = useRef<string | null>(null);
 
   const view: SearchView = { mode, country, searchTerm, linkInput, searchResults, selectedPodcast, episodes };
@@ -110,6 +115,8 @@ export function useSearchTab(bridge: DesktopBridge, props: SearchTabProps) {
   }, []);
 
   // ---- Restoring and saving the cache ----
+  // The term the shown results answer: its suggestions are not opened over them.
+  const searchedTerm = useRef<string | null>(null);
   const storedEpisodes = useRef<{ source: Episode[]; copy: Episode[] } | null>(null);
   // Nothing is written before the stored view is read, and the view as read is not written back.
   const [restored, setRestored] = useState<SearchView | null>(null);
@@ -125,6 +132,8 @@ export function useSearchTab(bridge: DesktopBridge, props: SearchTabProps) {
         }
         if (!alive) return;
         const next = restoreView(stored, viewRef.current);
+        // The restored term was searched before: its suggestions are not opened over the results.
+        searchedTerm.current = next.searchTerm.trim();
         applyView(next);
         // The episodes as read are already stored: the first save after this leaves them alone.
         storedEpisodes.current = { source: next.episodes, copy: next.episodes };
@@ -190,7 +199,6 @@ export function useSearchTab(bridge: DesktopBridge, props: SearchTabProps) {
 
   // ---- Suggestions ----
   const suggestRequest = useRef(0);
-  const searchedTerm = useRef<string | null>(null);
   useEffect(() => {
     const term = searchTerm.trim();
     // Below two characters or outside search mode nothing is asked (the handlers below empty the list).
@@ -247,6 +255,17 @@ export function useSearchTab(bridge: DesktopBridge, props: SearchTabProps) {
     if (viewRef.current.searchTerm.trim().length >= SUGGEST_MIN_LENGTH && suggestions.length > 0) setSuggestionsOpen(true);
   }, [suggestions.length]);
 
+  const showPodcast = useCallback((podcast: PodcastDetail) => {
+    setSelectedPodcast(podcast);
+    setEpisodes(Array.isArray(podcast.episodes) ? podcast.episodes : []);
+  }, []);
+
+  const closePodcast = useCallback(() => {
+    setSelectedPodcast(null);
+    setEpisodes([]);
+    setSelection(new Set());
+  }, []);
+
   // ---- Searching ----
   const runSearch = useCallback(async () => {
     const { searchTerm: typed, country: store } = viewRef.current;
@@ -258,32 +277,24 @@ export function useSearchTab(bridge: DesktopBridge, props: SearchTabProps) {
     setSuggestionsLoading(false);
     setSearching(true);
     setSearchResults([]);
+    // A new search replaces what was shown: the last podcast's episodes do not stay under it.
+    closePodcast();
     try {
       const answer = await bridge.itunesSearch({ term, country: store, limit: SEARCH_LIMIT });
       if (answer.code === 0 && Array.isArray(answer.data?.results)) {
         setSearchResults(answer.data.results);
+        setSearchedFor(term);
         setSearched(true);
       } else {
-        message(('message' in answer && answer.message) || tRef.current('search.searchError'));
+        failure(('message' in answer && answer.message) || tRef.current('search.searchError'));
       }
     } catch (error) {
       console.error('搜索失败:', error);
-      message(tRef.current('search.searchError'));
+      failure(tRef.current('search.searchError'));
     } finally {
       setSearching(false);
     }
-  }, [bridge, message]);
-
-  const showPodcast = useCallback((podcast: PodcastDetail) => {
-    setSelectedPodcast(podcast);
-    setEpisodes(Array.isArray(podcast.episodes) ? podcast.episodes : []);
-  }, []);
-
-  const closePodcast = useCallback(() => {
-    setSelectedPodcast(null);
-    setEpisodes([]);
-    setSelection(new Set());
-  }, []);
+  }, [bridge, closePodcast, failure]);
 
   // ---- Extracting from a link ----
   const runExtract = useCallback(async () => {
@@ -298,18 +309,24 @@ export function useSearchTab(bridge: DesktopBridge, props: SearchTabProps) {
         showPodcast(answer.data);
         if (answer.data.rss_error) {
           console.warn('[SearchTab] RSS 解析失败:', answer.data.rss_error);
-          message(tRef.current('search.rssWarning', { error: answer.data.rss_error }));
+          message(tRef.current('search.rssWarning', { error: rssFailureReason(answer.data.rss_error) }));
         }
       } else {
-        message(tRef.current('search.extractError'));
+        // A link that names no podcast and an id the directory does not know are different mistakes.
+        const reason = 'reason' in answer ? answer.reason : undefined;
+        failure(
+          tRef.current(
+            reason === 'invalidInput' ? 'search.extractInvalid' : reason === 'notFound' ? 'search.extractNotFound' : 'search.extractError',
+          ),
+        );
       }
     } catch (error) {
       console.error('提取失败:', error);
-      message(tRef.current('search.extractErrorNetwork'));
+      failure(tRef.current('search.extractErrorNetwork'));
     } finally {
       setExtracting(false);
     }
-  }, [bridge, closePodcast, message, showPodcast]);
+  }, [bridge, closePodcast, failure, message, showPodcast]);
 
   // ---- Opening a podcast from a card or a suggestion ----
   const openPodcast = useCallback(
@@ -330,17 +347,17 @@ export function useSearchTab(bridge: DesktopBridge, props: SearchTabProps) {
           if (answer.data.rss_error) console.warn('[SearchTab] RSS 解析失败:', answer.data.rss_error);
         } else {
           console.warn('[SearchTab] itunesExtract error:', 'message' in answer ? answer.message : undefined);
-          message(tRef.current('search.loadDetailFailed'));
+          failure(tRef.current('search.loadDetailFailed'));
         }
       } catch (error) {
         console.error('加载失败:', error);
-        message(errorText(error) || tRef.current('search.loadDetailError'));
+        failure(errorText(error) || tRef.current('search.loadDetailError'));
       } finally {
         openingRef.current = null;
         setOpening(null);
       }
     },
-    [bridge, closePodcast, message, showPodcast],
+    [bridge, closePodcast, failure, showPodcast],
   );
 
   const pickSuggestion = useCallback(
@@ -370,9 +387,9 @@ export function useSearchTab(bridge: DesktopBridge, props: SearchTabProps) {
       const { downloads, onAddDownload } = propsRef.current;
       if (isQueued(downloads, audioLink(episode))) return message(tRef.current('app.alreadyInQueue'));
       onAddDownload(downloadFields(episode, openPodcastName(viewRef.current.selectedPodcast)));
-      message(tRef.current('app.addedToQueue'));
+      notify(tRef.current('app.addedToQueue'));
     },
-    [message],
+    [message, notify],
   );
 
   const downloadSelected = useCallback(async () => {
@@ -383,9 +400,9 @@ export function useSearchTab(bridge: DesktopBridge, props: SearchTabProps) {
     const { downloads, onAddDownload } = propsRef.current;
     const added = batchToAdd(list, selectionRef.current, downloads, openPodcastName(podcast));
     for (const fields of added) onAddDownload(fields);
-    message(tRef.current('search.addedToQueue', { count: added.length }));
+    notify(tRef.current('search.addedToQueue', { count: added.length }));
     setSelection(new Set());
-  }, [dialogs, message]);
+  }, [dialogs, message, notify]);
 
   const playEpisode = useCallback((episode: Episode) => {
     const request = playRequest(episode, viewRef.current.selectedPodcast, new Date());
@@ -433,5 +450,5 @@ export function useSearchTab(bridge: DesktopBridge, props: SearchTabProps) {
     ],
   );
 
-  return { view, suggestions, suggestionsLoading, suggestionsOpen, selection, searching, extracting, opening, searched, ops };
+  return { view, suggestions, suggestionsLoading, suggestionsOpen, selection, searching, extracting, opening, searched, searchedFor, ops };
 }
