@@ -1,5 +1,5 @@
 /** The window's root: shared state, the frame, and one screen at a time. */
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import { LocaleProvider } from './i18n';
 import { desktopBridge } from './desktopBridge';
 import { DialogContextProvider, useDialogHost } from './dialogs/Dialogs';
@@ -12,7 +12,7 @@ import type { TabId } from './state/records';
 import { installTestHook, testHookEnabled } from './testHook';
 import { PlaybackPanels, PlayerBar } from './frame/playerBar/PlayerBar';
 import { mayLeaveFor } from './screens/settings/leaveGuard';
-import { usePlaybackShortcuts } from './drivers/playback/shortcuts';
+import { SEEK_STEP_S, usePlaybackShortcuts } from './drivers/playback/shortcuts';
 import { useRootState, type RootState } from './useRootState';
 import { LyricsView } from './screens/lyrics/LyricsView';
 
@@ -22,7 +22,15 @@ export default function App() {
   const { dialogs } = dialogHost;
   const root = useRootState(bridge, dialogs);
   const { language, state, ops, playback } = root;
-  usePlaybackShortcuts({ next: ops.onNext, previous: ops.onPrevious, togglePlaylist: ops.togglePlaylist });
+  usePlaybackShortcuts({
+    next: ops.onNext,
+    previous: ops.onPrevious,
+    togglePlaylist: ops.togglePlaylist,
+    playPause: playback.ops.playPause,
+    back: () => playback.ops.seekBy(-SEEK_STEP_S),
+    forward: () => playback.ops.seekBy(SEEK_STEP_S),
+    closePanels: playback.ops.closePanels,
+  });
   useDropGuard();
 
   const rootRef = useRef<RootState>(root);
@@ -50,6 +58,13 @@ export default function App() {
     return () => bridge.removeAllListeners('open-about');
   }, [bridge, chooseTab]);
 
+  // Each screen starts at its top: the main area's scroll is not carried from the last one.
+  const mainRef = useRef<HTMLElement>(null);
+  const shownScreen = state.lyricsView ? 'lyrics' : state.activeTab;
+  useLayoutEffect(() => {
+    mainRef.current?.scrollTo?.(0, 0);
+  }, [shownScreen]);
+
   const isMac = bridge.platform === 'darwin';
   const badges: Partial<Record<TabId, number>> = {
     queue: countByStatus(state.downloads, 'downloading'),
@@ -63,7 +78,7 @@ export default function App() {
           {isMac && <TitleBar />}
           <div className="app__body">
             <Sidebar activeTab={state.activeTab} badges={badges} onSelectTab={chooseTab} showBrand={!isMac} />
-            <main className="app__main" data-active-tab={state.lyricsView ? 'lyrics' : state.activeTab}>
+            <main ref={mainRef} className="app__main" data-active-tab={shownScreen}>
               {state.lyricsView ? (
                 <LyricsView
                   bridge={bridge}

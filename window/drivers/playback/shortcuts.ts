@@ -1,7 +1,10 @@
 /** The window's playback keys: what a key press means, and the one handler that applies it. */
 import { useEffect, useRef } from 'react';
 
-export type ShortcutAction = 'next' | 'previous' | 'togglePlaylist' | 'suppress' | null;
+export type ShortcutAction = 'next' | 'previous' | 'togglePlaylist' | 'playPause' | 'back' | 'forward' | 'closePanels' | 'suppress' | null;
+
+/** How far ← and → move the player, as media players do. */
+export const SEEK_STEP_S = 5;
 
 export interface KeyPress {
   key: string;
@@ -26,7 +29,18 @@ export function isExemptTarget(target: EventTarget | null): boolean {
   return element.isContentEditable === true;
 }
 
-const SUPPRESSED_KEYS = new Set([' ', 'Spacebar', 'ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight', 'Up', 'Down', 'Left', 'Right']);
+// ↑ and ↓ would scroll the page under the player; they do nothing here.
+const SUPPRESSED_KEYS = new Set(['ArrowUp', 'ArrowDown', 'Up', 'Down']);
+const PLAIN_KEYS: Readonly<Record<string, ShortcutAction>> = {
+  ' ': 'playPause',
+  Spacebar: 'playPause',
+  ArrowLeft: 'back',
+  Left: 'back',
+  ArrowRight: 'forward',
+  Right: 'forward',
+  Escape: 'closePanels',
+  Esc: 'closePanels',
+};
 
 /** What a key press does, outside the exempt targets. */
 export function shortcutFor(press: KeyPress): ShortcutAction {
@@ -36,13 +50,19 @@ export function shortcutFor(press: KeyPress): ShortcutAction {
     if (key === 'p') return 'previous';
     if (key === 'l') return 'togglePlaylist';
   }
-  return SUPPRESSED_KEYS.has(press.key) ? 'suppress' : null;
+  if (press.ctrlKey || press.metaKey || press.altKey) return null;
+  return PLAIN_KEYS[press.key] ?? (SUPPRESSED_KEYS.has(press.key) ? 'suppress' : null);
 }
 
 export interface ShortcutHandlers {
   next(): void;
   previous(): void;
   togglePlaylist(): void;
+  playPause(): void;
+  back(): void;
+  forward(): void;
+  /** Escape: closes what draws over the screen; false when nothing was open. */
+  closePanels(): boolean;
 }
 
 /** Installs the handler for the life of the window; the latest handlers are always used. */
@@ -53,11 +73,17 @@ export function usePlaybackShortcuts(handlers: ShortcutHandlers): void {
   });
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
-      if (event.defaultPrevented || isExemptTarget(event.target)) return;
+      if (event.defaultPrevented) return;
       // A modal box (a message, a question, the file chooser) has the keyboard to itself.
       if (document.querySelector('[aria-modal="true"]')) return;
       const action = shortcutFor(event);
       if (!action) return;
+      // Escape closes the panels even from a field inside them; every other key there is the field's.
+      if (action !== 'closePanels' && isExemptTarget(event.target)) return;
+      if (action === 'closePanels') {
+        if (latest.current.closePanels()) event.preventDefault();
+        return;
+      }
       event.preventDefault();
       if (action !== 'suppress') latest.current[action]();
     };

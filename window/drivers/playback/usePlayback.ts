@@ -88,6 +88,10 @@ export function usePlayback({ bridge, writer, message, confirm, random = Math.ra
   const [playbackRate, setPlaybackRate] = useState(1);
   const [showPlaylist, setShowPlaylist] = useState(false);
   const [showHistory, setShowHistory] = useState(false);
+  const showPanels = useRef({ playlist: showPlaylist, history: showHistory });
+  useEffect(() => {
+    showPanels.current = { playlist: showPlaylist, history: showHistory };
+  }, [showPlaylist, showHistory]);
   const [playerCollapsed, setPlayerCollapsed] = useState(false);
   const [invalidUrls, invalidUrlsRef, setInvalidUrls] = useSyncedState<string[]>([]);
   // Bumped by every play request, so the player reloads even the audio that is already current.
@@ -416,6 +420,31 @@ export function usePlayback({ bridge, writer, message, confirm, random = Math.ra
     [setCurrentTime],
   );
   const onDurationChange = useCallback((length: number) => setDuration(asNumber(length)), [setDuration]);
+  /** Space: pauses the player bar, or plays it on from where it stands. */
+  const playPause = useCallback(() => {
+    const audio = audioElement.current;
+    if (!audio || !audio.currentSrc) return;
+    if (audio.paused) void audio.play().catch((error: unknown) => console.warn('播放被拒绝:', error));
+    else audio.pause();
+  }, []);
+  /** ← / →: moves the player by `seconds`, within the audio, playing or paused as it was. */
+  const seekBy = useCallback(
+    (seconds: number) => {
+      const audio = audioElement.current;
+      if (!audio || !audio.currentSrc || !Number.isFinite(audio.duration)) return;
+      const time = Math.min(Math.max(0, audio.currentTime + seconds), audio.duration);
+      audio.currentTime = time;
+      setCurrentTime(time);
+    },
+    [setCurrentTime],
+  );
+  /** Escape: closes the playlist and history panels; false when neither was open. */
+  const closePanels = useCallback(() => {
+    const open = showPanels.current.playlist || showPanels.current.history;
+    setShowPlaylist(false);
+    setShowHistory(false);
+    return open;
+  }, []);
 
   // ---- Start-up loading ----------------------------------------------------------------------
 
@@ -500,6 +529,9 @@ export function usePlayback({ bridge, writer, message, confirm, random = Math.ra
       onDurationChange,
       attachAudioElement,
       seek,
+      seekBy,
+      playPause,
+      closePanels,
       removePlaylistItem,
       clearPlaylist,
       removeHistoryEntry,
@@ -535,6 +567,9 @@ export function usePlayback({ bridge, writer, message, confirm, random = Math.ra
       removePlaylistItem,
       saver,
       seek,
+      seekBy,
+      playPause,
+      closePanels,
       setCurrentTime,
       setDuration,
       setInvalidUrls,

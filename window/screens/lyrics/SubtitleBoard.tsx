@@ -108,6 +108,18 @@ export function SubtitleBoard({
     }
   };
 
+  // Escape closes the export menu, as it closes every menu.
+  useEffect(() => {
+    if (!exportOpen) return;
+    const onKey = (event: globalThis.KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      setExportOpen(false);
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [exportOpen]);
+
   // A click anywhere on the board outside the export area closes the menu.
   const onBoardClick = (event: MouseEvent<HTMLElement>) => {
     if (exportOpen && !exportRef.current?.contains(event.target as Node)) setExportOpen(false);
@@ -121,13 +133,24 @@ export function SubtitleBoard({
     [onSeek, segments],
   );
 
+  // The hit Enter played last: the next Enter goes on from it even before the player's time
+  // has reached it, so quick presses walk the hits one by one.
+  const lastHit = useRef<{ query: string; index: number } | null>(null);
   const onFindKey = (event: KeyboardEvent<HTMLInputElement>) => {
-    if (event.key === 'Enter') {
+    if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
       event.preventDefault();
-      const target = nextHit(hits, current);
-      if (target >= 0) seekLine(target);
+      const from = lastHit.current?.query === query ? lastHit.current.index : current;
+      const target = nextHit(hits, from);
+      if (target < 0) return;
+      lastHit.current = { query, index: target };
+      seekLine(target);
     } else if (event.key === 'Escape') {
+      // Escape closes the find: the marks go and the keys return to the board.
+      event.preventDefault();
+      event.stopPropagation();
+      lastHit.current = null;
       setQuery('');
+      event.currentTarget.blur();
     }
   };
 
