@@ -119,7 +119,7 @@ describe('itunes-search', () => {
     const query = new URL(request.path, 'http://x').searchParams;
     expect(Object.fromEntries(query)).toEqual({ term: 'Morning Notes', country: 'us', media: 'podcast', entity: 'podcast', limit: '10' });
     expect(request.headers.accept).toBe('application/json');
-    expect(request.headers['user-agent']).toBe('VelloranPro/1.0');
+    expect(request.headers['user-agent']).toBe('Velloran Pro/1.0.0');
     expect(result.code).toBe(0);
     if (result.code !== 0) return;
     // the episode and the film of the same name are dropped

@@ -12,6 +12,7 @@ import type {
 import { decodeEntities, type FeedItem, type ParsedFeed } from './feedParser.js';
 import { isBlank, type FeedBodyParser } from './feedReader.js';
 import { HttpStatusError, type HttpClient } from './httpClient.js';
+import { USER_AGENT } from '../settings.js';
 
 export interface PodcastTimeouts {
   searchMs: number;
@@ -32,7 +33,7 @@ export interface PodcastDeps {
   log?: (...parts: unknown[]) => void;
 }
 
-const DIRECTORY_HEADERS = { Accept: 'application/json', 'User-Agent': 'VelloranPro/1.0' };
+const DIRECTORY_HEADERS = { Accept: 'application/json', 'User-Agent': USER_AGENT };
 const DEFAULT_COUNTRY = 'cn';
 export const RSS_406_FALLBACK_COUNTRIES = ['us', 'gb', 'jp'] as const;
 

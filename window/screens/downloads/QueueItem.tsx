@@ -30,7 +30,8 @@ const STATUS_TONE: Record<string, string> = {
   downloading: 'active',
   completed: 'success',
   failed: 'error',
-  stopped: 'warning',
+  // A download the user stopped is no fault: it reads in the normal colour.
+  stopped: 'pending',
 };
 
 export function QueueItem(props: QueueItemProps) {
@@ -107,7 +108,7 @@ export function QueueItem(props: QueueItemProps) {
         <div className={`status status--${STATUS_TONE[task.status] ?? 'pending'}`} data-testid="queue-status">
           {status}
         </div>
-        {task.error && (
+        {task.error && task.status === 'failed' && (
           <div className="queue-item__error" data-testid="queue-error">
             {t('queue.errorLabel')}: {failureText(task, t)}
           </div>
