@@ -277,11 +277,12 @@ export function useSearchTab(bridge: DesktopBridge, props: SearchTabProps) {
     setSuggestionsLoading(false);
     setSearching(true);
     setSearchResults([]);
-    // A new search replaces what was shown: the last podcast's episodes do not stay under it.
-    closePodcast();
     try {
       const answer = await bridge.itunesSearch({ term, country: store, limit: SEARCH_LIMIT });
       if (answer.code === 0 && Array.isArray(answer.data?.results)) {
+        // The answer replaces what was shown: the last podcast's episodes do not stay under it
+        // (a search that failed leaves them, so the user loses nothing to a network error).
+        closePodcast();
         setSearchResults(answer.data.results);
         setSearchedFor(term);
         setSearched(true);
