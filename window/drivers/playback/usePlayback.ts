@@ -345,16 +345,21 @@ export function usePlayback({ bridge, writer, message, confirm, random = Math.ra
     const audio = currentAudioRef.current;
     if (!audio) return;
     console.warn('音频播放失败:', audio.url);
-    if (!failedAudioUrls.current.has(audio.url)) {
-      failedAudioUrls.current.add(audio.url);
-      message('app.audioErrorNext');
-    }
+    const firstFailure = !failedAudioUrls.current.has(audio.url);
+    failedAudioUrls.current.add(audio.url);
     const list = playlistRef.current;
     // Nothing else to try (or everything failed already): the player closes rather than loop.
-    if (list.length <= 1 || allFailed(list, failedAudioUrls.current)) return closePlayer();
-    const step = errorTarget(playModeRef.current, currentIndexRef.current, list.length, random);
     // "In order" past the last item stops there, as the end of that item would.
-    if (step.kind === 'play') void playItemAt(step.index);
+    const step =
+      list.length <= 1 || allFailed(list, failedAudioUrls.current)
+        ? null
+        : errorTarget(playModeRef.current, currentIndexRef.current, list.length, random);
+    const next = step?.kind === 'play' ? step.index : null;
+    // The message promises the next item only when one will be tried.
+    if (firstFailure) message(next === null ? 'app.audioErrorLast' : 'app.audioErrorNext');
+    // A dead item does not stay in the bar at 0:00 / 0:00.
+    if (next === null) return closePlayer();
+    void playItemAt(next);
   }, [closePlayer, currentAudioRef, currentIndexRef, message, playItemAt, playModeRef, playlistRef, random]);
 
   // ---- Changing the lists ----------------------------------------------------------------------

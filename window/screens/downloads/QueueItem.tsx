@@ -1,6 +1,7 @@
 /** One task of the download queue: what it is, how far it got, and the actions of its status. */
 import type { Ref } from 'react';
 import { formatDateTime, useI18n } from '../../i18n';
+import { shownPodcastName } from '../../i18n/recordNames';
 import { failureText } from '../../i18n/failureText';
 import { durationLabel } from '../../drivers/playback/rules';
 import type { DownloadTask } from '../../state/records';
@@ -94,7 +95,7 @@ export function QueueItem(props: QueueItemProps) {
         <div className="queue-item__title" title={task.episodeTitle}>
           {task.episodeTitle}
         </div>
-        <div className="queue-item__podcast">{task.podcastName}</div>
+        <div className="queue-item__podcast">{shownPodcastName(task.podcastName, t)}</div>
         <div className="queue-item__meta">
           {meta.map((part, i) => (
             <span key={i}>{part}</span>

@@ -7,6 +7,7 @@ import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import type { Segment } from '../../../contract/bridge';
 import { useI18n } from '../../i18n';
+import { shownPodcastName } from '../../i18n/recordNames';
 import { bilingualText, hasTranslation, translationOf } from '../../drivers/transcriptions/subtitleTexts';
 import {
   createLineFinder,
@@ -159,7 +160,7 @@ export function SubtitleBoard({
       <header className="board__header">
         <div className="board__heading">
           <h2 className="board__title">{title || t('subtitleBoard.defaultTitle')}</h2>
-          {podcastName && <p className="board__podcast">{podcastName}</p>}
+          {podcastName && <p className="board__podcast">{shownPodcastName(podcastName, t)}</p>}
         </div>
         <div className="board__tools">
           {copyNote && (

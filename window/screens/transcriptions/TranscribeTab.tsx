@@ -9,6 +9,7 @@ import type { DesktopBridge } from '../../../contract/bridge';
 import { useDialogs } from '../../dialogs/Dialogs';
 import { TabIcon } from '../../frame/icons';
 import { useI18n } from '../../i18n';
+import { shownPodcastName } from '../../i18n/recordNames';
 import { failureText } from '../../i18n/failureText';
 import type { Settings, TranscriptionTask } from '../../state/records';
 import { formatTotalDuration } from '../../drivers/playback/rules';
@@ -257,7 +258,7 @@ function TaskRow({
           {task.episodeTitle}
         </div>
         <div className="row__meta task-row__meta">
-          <span>{task.podcastName}</span>
+          <span>{shownPodcastName(task.podcastName, t)}</span>
           <span>
             {t('transcribe.fieldModel')}: {task.model}
           </span>
