@@ -172,7 +172,8 @@ describe('window root', () => {
     });
     await page.waitForFunction(() => document.querySelector('.tab-button__label')?.textContent === '搜索下载');
     expect(await tabLabels(page)).toEqual(CHINESE_TABS);
-    expect(await page.locator('.sidebar__heading').textContent()).toBe('Library');
+    // The heading reads in the interface language too.
+    expect(await page.locator('.sidebar__heading').textContent()).toBe('资料库');
 
     // The window stores the record it loaded: the bad values replaced, the unknown field dropped.
     await expect.poll(() => stored(page, 'settings')).toMatchObject({ uiLanguage: 'zh', maxConcurrentDownloads: 3, obsidianImportFolder: 'Podcast Transcripts', useModelScope: true });

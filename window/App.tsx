@@ -4,6 +4,7 @@ import { LocaleProvider } from './i18n';
 import { desktopBridge } from './desktopBridge';
 import { DialogContextProvider, useDialogHost } from './dialogs/Dialogs';
 import { ActiveScreen } from './frame/ActiveScreen';
+import { AppEnded, useCoreEnded } from './frame/AppEnded';
 import { useDropGuard } from './frame/useDropGuard';
 import { Sidebar } from './frame/Sidebar';
 import { TitleBar } from './frame/TitleBar';
@@ -32,6 +33,7 @@ export default function App() {
     closePanels: playback.ops.closePanels,
   });
   useDropGuard();
+  const coreEnded = useCoreEnded();
 
   const rootRef = useRef<RootState>(root);
   useEffect(() => {
@@ -74,7 +76,7 @@ export default function App() {
   return (
     <LocaleProvider lang={language}>
       <DialogContextProvider value={dialogs}>
-        <div className={`app${isMac ? ' app--mac' : ''}`} inert={dialogHost.isOpen}>
+        <div className={`app${isMac ? ' app--mac' : ''}`} inert={dialogHost.isOpen || coreEnded}>
           {isMac && <TitleBar />}
           <div className="app__body">
             <Sidebar activeTab={state.activeTab} badges={badges} onSelectTab={chooseTab} showBrand={!isMac} />
@@ -100,6 +102,7 @@ export default function App() {
           <PlayerBar playback={playback} onDownload={ops.onPlayerDownload} />
         </div>
         {dialogHost.render(language)}
+        {coreEnded && <AppEnded />}
       </DialogContextProvider>
     </LocaleProvider>
   );

@@ -136,6 +136,11 @@ type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => vo
   const pending = new Map<number, Pending>();
   const listeners = new Map<string, Array<(payload: unknown) => void>>();
   let connectAttempts = 0;
+  // A reload or a closing window drops the socket too; that is no end of the app.
+  let unloading = false;
+  window.addEventListener('pagehide', () => {
+    unloading = true;
+  });
 
   function connect(): void {
     if (!pageKey) {
@@ -147,6 +152,7 @@ type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => vo
     // Calls wait until the core has accepted this page as the main window (its "hello").
     ws.onmessage = (message) => handleMessage(JSON.parse(String(message.data)) as CoreFrame);
     ws.onclose = (event) => {
+      const wasAccepted = open;
       open = false;
       socket = null;
       // 4001: another page holds the bridge. A reload can race the old page's goodbye, so try a
@@ -164,6 +170,9 @@ type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => vo
         return;
       }
       if (event.code === 4001 || event.code === 4003) showBlocked(OPEN_ELSEWHERE);
+      // The core went away under an accepted page (Quit, or it ended): the page says so in its own
+      // words and language rather than look alive. A page that unloads gets no say in this.
+      else if (wasAccepted && !unloading) window.dispatchEvent(new Event('velloran:core-ended'));
     };
   }
 
