@@ -168,20 +168,28 @@ export function SubtitleBoard({
               {copyNote}
             </span>
           )}
-          <div className="board__group">
-            <button type="button" className="btn btn--ghost btn--sm" data-testid="copy-current" title={t('subtitleBoard.copyCurrentTitle')} onClick={() => void copy(currentCopyText(segments, translated, current), 'subtitleBoard.copyCurrentLabel')}>
+          {/* Copy actions, not a choice of mode: each button says so with its icon, under one label. */}
+          <div className="board__copy" role="group" aria-label={t('subtitleBoard.copyGroupLabel')}>
+            <span className="board__copy-label" aria-hidden="true">
+              {t('subtitleBoard.copyGroupLabel')}
+            </span>
+            <button type="button" className="btn btn--secondary btn--sm" data-testid="copy-current" title={t('subtitleBoard.copyCurrentTitle')} onClick={() => void copy(currentCopyText(segments, translated, current), 'subtitleBoard.copyCurrentLabel')}>
+              <CopyIcon />
               {t('subtitleBoard.btnCurrent')}
             </button>
-            <button type="button" className="btn btn--ghost btn--sm" data-testid="copy-original" title={t('subtitleBoard.copyAllOriginalTitle')} onClick={() => void copy(originalCopyText(segments), 'subtitleBoard.copyAllOriginalLabel')}>
+            <button type="button" className="btn btn--secondary btn--sm" data-testid="copy-original" title={t('subtitleBoard.copyAllOriginalTitle')} onClick={() => void copy(originalCopyText(segments), 'subtitleBoard.copyAllOriginalLabel')}>
+              <CopyIcon />
               {t('subtitleBoard.btnOriginal')}
             </button>
             {translated && (
               <>
-                <button type="button" className="btn btn--ghost btn--sm" data-testid="copy-translated" title={t('subtitleBoard.copyAllTranslatedTitle')} onClick={() => void copy(translationCopyText(translated), 'subtitleBoard.copyAllTranslatedLabel')}>
-                  {t('subtitleBoard.btnTranslated')}
+                <button type="button" className="btn btn--secondary btn--sm" data-testid="copy-translated" title={t('subtitleBoard.copyAllTranslatedTitle')} onClick={() => void copy(translationCopyText(translated), 'subtitleBoard.copyAllTranslatedLabel')}>
+                  <CopyIcon />
+              {t('subtitleBoard.btnTranslated')}
                 </button>
-                <button type="button" className="btn btn--ghost btn--sm" data-testid="copy-bilingual" title={t('subtitleBoard.copyAllBilingualTitle')} onClick={() => void copy(bilingualText(segments, translated), 'subtitleBoard.copyAllBilingualLabel')}>
-                  {t('subtitleBoard.btnBilingual')}
+                <button type="button" className="btn btn--secondary btn--sm" data-testid="copy-bilingual" title={t('subtitleBoard.copyAllBilingualTitle')} onClick={() => void copy(bilingualText(segments, translated), 'subtitleBoard.copyAllBilingualLabel')}>
+                  <CopyIcon />
+              {t('subtitleBoard.btnBilingual')}
                 </button>
               </>
             )}
@@ -232,7 +240,8 @@ export function SubtitleBoard({
 
       {view === 'lyrics' ? (
         <>
-          <CurrentLine segments={segments} translated={translated} current={current} />
+          {/* Without lines the list below says so once; the current line would only repeat it. */}
+          {segments.length > 0 && <CurrentLine segments={segments} translated={translated} current={current} />}
           <div className="board__find">
             <input
               type="search"
@@ -490,5 +499,14 @@ function FullText({ segments, translated, title, tab, onTab }: FullTextProps) {
         </div>
       )}
     </div>
+  );
+}
+
+function CopyIcon() {
+  return (
+    <svg className="board__copy-icon" width="13" height="13" viewBox="0 0 16 16" aria-hidden="true" focusable="false">
+      <rect x="5" y="5" width="9" height="9" rx="1.5" fill="none" stroke="currentColor" strokeWidth="1.5" />
+      <path d="M11 3.5V3a1 1 0 0 0-1-1H3a1 1 0 0 0-1 1v7a1 1 0 0 0 1 1h.5" fill="none" stroke="currentColor" strokeWidth="1.5" />
+    </svg>
   );
 }
