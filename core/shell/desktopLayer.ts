@@ -184,6 +184,7 @@ export class DesktopLayer implements DesktopServices, EventSender {
           open: 'Open',
           location: 'Folder',
           empty: 'Nothing to choose here',
+          noSubfolders: 'No folders inside. Choose this folder, or go up.',
           severalHint: `${key}-click or Space picks several files; Shift-click picks a range.`,
         }
       : {
@@ -192,6 +193,7 @@ export class DesktopLayer implements DesktopServices, EventSender {
           open: '打开',
           location: '文件夹',
           empty: '这里没有可选的项目',
+          noSubfolders: '此文件夹内没有子文件夹。可选择此文件夹，或返回上一级。',
           severalHint: `按住 ${key} 单击或按空格键可选多个文件；按住 Shift 单击可选一段。`,
         };
   }

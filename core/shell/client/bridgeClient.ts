@@ -658,7 +658,8 @@ type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => vo
       if (!list.querySelector('.velloran-chooser-entry:not(.is-parent)')) {
         const empty = document.createElement('li');
         empty.className = 'velloran-chooser-empty';
-        empty.textContent = request.labels.empty;
+        // Choosing a folder, a folder without folders is no dead end: it is the answer itself.
+        empty.textContent = request.kind === 'folder' ? request.labels.noSubfolders : request.labels.empty;
         list.append(empty);
       }
       const count = selected.size;
