@@ -22,6 +22,7 @@ import {
   stepSuggestion,
   type SearchMode,
 } from './rules';
+import type { EpisodeState, EpisodeStateIndex } from './episodeStates';
 import { useSearchTab, type SearchTabProps } from './useSearchTab';
 import './search.css';
 
@@ -74,6 +75,7 @@ export function SearchTab(props: SearchTabProps) {
           episodes={view.episodes}
           selection={search.selection}
           canTranscribe={canTranscribe}
+          states={search.episodeStates}
           ops={ops}
         />
       )}
@@ -351,12 +353,14 @@ const EpisodesCard = memo(function EpisodesCard({
   episodes,
   selection,
   canTranscribe,
+  states,
   ops,
 }: {
   podcast: PodcastDetail;
   episodes: readonly Episode[];
   selection: ReadonlySet<number>;
   canTranscribe: boolean;
+  states: EpisodeStateIndex;
   ops: SearchOps;
 }) {
   const { t } = useI18n();
@@ -383,7 +387,7 @@ const EpisodesCard = memo(function EpisodesCard({
         )}
       </div>
       {episodes.length > 0 ? (
-        <EpisodeList episodes={episodes} selection={selection} canTranscribe={canTranscribe} ops={ops} />
+        <EpisodeList episodes={episodes} selection={selection} canTranscribe={canTranscribe} states={states} ops={ops} />
       ) : (
         <>
           <div className="empty">
@@ -406,11 +410,13 @@ function EpisodeList({
   episodes,
   selection,
   canTranscribe,
+  states,
   ops,
 }: {
   episodes: readonly Episode[];
   selection: ReadonlySet<number>;
   canTranscribe: boolean;
+  states: EpisodeStateIndex;
   ops: SearchOps;
 }) {
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -433,6 +439,7 @@ function EpisodeList({
             episode={episodes[row.index]}
             selected={selection.has(row.index)}
             canTranscribe={canTranscribe}
+            state={states.of(audioLink(episodes[row.index]))}
             ops={ops}
           />
         ))}
@@ -447,6 +454,7 @@ const EpisodeRow = memo(function EpisodeRow({
   episode,
   selected,
   canTranscribe,
+  state,
   ops,
 }: {
   index: number;
@@ -454,6 +462,7 @@ const EpisodeRow = memo(function EpisodeRow({
   episode: Episode;
   selected: boolean;
   canTranscribe: boolean;
+  state: EpisodeState;
   ops: SearchOps;
 }) {
   const { t, language } = useI18n();
@@ -463,6 +472,8 @@ const EpisodeRow = memo(function EpisodeRow({
   const duration = durationLabel(episode.duration);
   const size = sizeText(episode.enclosure?.length) ?? t('search.fileSizeUnknown');
   const description = cutDescription(episode.description);
+  // Waiting or downloading keeps "Download" (it says the episode is queued already).
+  const onDisk = state.kind === 'downloaded' || state.kind === 'transcribing' || state.kind === 'transcribed';
   return (
     <li
       className={`search__episode${selected ? ' search__episode--selected' : ''}${link ? '' : ' search__episode--no-audio'}`}
@@ -496,6 +507,7 @@ const EpisodeRow = memo(function EpisodeRow({
               {t('search.noAudioLink')}
             </span>
           )}
+          <EpisodeStateBadge state={state} />
         </div>
       </div>
       <div className="search__episode-actions">
@@ -509,7 +521,7 @@ const EpisodeRow = memo(function EpisodeRow({
         >
           ▶ {t('search.playButton')}
         </button>
-        {canTranscribe && (
+        {canTranscribe && !onDisk && (
           <button
             type="button"
             className="btn btn--secondary btn--sm"
@@ -520,16 +532,58 @@ const EpisodeRow = memo(function EpisodeRow({
             {t('search.playAndTranscribeButton')}
           </button>
         )}
-        <button
-          type="button"
-          className="btn btn--primary btn--sm"
-          title={t('search.downloadTitle')}
-          data-testid="episode-download"
-          onClick={() => ops.downloadEpisode(episode)}
-        >
-          ↓ {t('search.downloadButton')}
-        </button>
+        {/* What is on disk already is played or opened from there, not downloaded again. */}
+        {onDisk && (
+          <button
+            type="button"
+            className="btn btn--secondary btn--sm"
+            title={t('search.playLocalTitle')}
+            data-testid="episode-play-local"
+            onClick={() => ops.playLocal(episode, state.filePath)}
+          >
+            {t('search.playLocalButton')}
+          </button>
+        )}
+        {state.kind === 'transcribed' ? (
+          <button
+            type="button"
+            className="btn btn--primary btn--sm"
+            data-testid="episode-open-transcript"
+            onClick={() => ops.openTranscript(state.transcriptionId)}
+          >
+            {t('search.openTranscriptButton')}
+          </button>
+        ) : !onDisk ? (
+          <button
+            type="button"
+            className="btn btn--primary btn--sm"
+            title={t('search.downloadTitle')}
+            data-testid="episode-download"
+            onClick={() => ops.downloadEpisode(episode)}
+          >
+            ↓ {t('search.downloadButton')}
+          </button>
+        ) : null}
       </div>
     </li>
   );
 });
+
+/** What the app holds of an episode, beside its date and size. */
+function EpisodeStateBadge({ state }: { state: EpisodeState }) {
+  const { t } = useI18n();
+  switch (state.kind) {
+    case 'none':
+      return null;
+    case 'waiting':
+      return <span className="badge badge--soft" data-testid="episode-state" data-state="waiting">{t('search.stateWaiting')}</span>;
+    case 'downloading':
+      return <span className="badge badge--accent" data-testid="episode-state" data-state="downloading">{t('search.stateDownloading', { progress: state.progress })}</span>;
+    case 'downloaded':
+      return <span className="badge badge--success" data-testid="episode-state" data-state="downloaded">{t('search.stateDownloaded')}</span>;
+    case 'transcribing':
+      return <span className="badge badge--accent" data-testid="episode-state" data-state="transcribing">{t('search.stateTranscribing')}</span>;
+    case 'transcribed':
+      return <span className="badge badge--success" data-testid="episode-state" data-state="transcribed">{t('search.stateTranscribed')}</span>;
+  }
+}

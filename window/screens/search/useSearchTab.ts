@@ -6,7 +6,8 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { DesktopBridge, Episode, PodcastDetail, PodcastResult } from '../../../contract/bridge';
 import { useDialogs } from '../../dialogs/Dialogs';
 import { useI18n } from '../../i18n';
-import type { DownloadTask, NewDownload, PlayAudioRequest, Settings } from '../../state/records';
+import type { DownloadTask, LocalAudioRequest, NewDownload, PlayAudioRequest, Settings, TranscriptionTask } from '../../state/records';
+import { indexEpisodeStates } from './episodeStates';
 import {
   audioLink,
   batchToAdd,
@@ -47,6 +48,12 @@ export interface SearchTabProps {
   onAddDownload: (fields: NewDownload) => void;
   onPlayAudio: (request: PlayAudioRequest) => void;
   onPlayAndTranscribeFromSearch?: (episode: Episode, podcastName?: string) => Promise<void> | void;
+  /** The transcriptions, for what the list shows of each episode. */
+  transcriptions?: readonly TranscriptionTask[];
+  /** Plays a downloaded episode's file. */
+  onPlayLocalAudio?: (request: LocalAudioRequest) => void;
+  /** Opens a finished transcription in the lyrics view. */
+  onOpenTranscript?: (transcriptionId: number) => void;
 }
 
 /** Runs `work` when the page is idle, so a large save lands between frames rather than in one. */
@@ -410,6 +417,20 @@ export function useSearchTab(bridge: DesktopBridge, props: SearchTabProps) {
     if (request) propsRef.current.onPlayAudio(request);
   }, []);
 
+  const playLocal = useCallback((episode: Episode, filePath: string) => {
+    propsRef.current.onPlayLocalAudio?.({
+      filePath,
+      episodeTitle: typeof episode.title === 'string' ? episode.title : '',
+      podcastName: openPodcastName(viewRef.current.selectedPodcast),
+      duration: episode.duration,
+    });
+  }, []);
+  const openTranscript = useCallback((transcriptionId: number) => propsRef.current.onOpenTranscript?.(transcriptionId), []);
+
+  // What the app holds of each episode, indexed once per change of the queue or the transcriptions.
+  const { downloads, transcriptions } = props;
+  const episodeStates = useMemo(() => indexEpisodeStates(downloads, transcriptions ?? []), [downloads, transcriptions]);
+
   const playAndTranscribe = useCallback((episode: Episode) => {
     void propsRef.current.onPlayAndTranscribeFromSearch?.(episode, openPodcastName(viewRef.current.selectedPodcast));
   }, []);
@@ -432,8 +453,12 @@ export function useSearchTab(bridge: DesktopBridge, props: SearchTabProps) {
       downloadSelected,
       playEpisode,
       playAndTranscribe,
+      playLocal,
+      openTranscript,
     }),
     [
+      playLocal,
+      openTranscript,
       changeMode,
       changeSearchTerm,
       runSearch,
@@ -451,5 +476,5 @@ export function useSearchTab(bridge: DesktopBridge, props: SearchTabProps) {
     ],
   );
 
-  return { view, suggestions, suggestionsLoading, suggestionsOpen, selection, searching, extracting, opening, searched, searchedFor, ops };
+  return { view, suggestions, suggestionsLoading, suggestionsOpen, selection, searching, extracting, opening, searched, searchedFor, episodeStates, ops };
 }
