@@ -152,7 +152,7 @@ describe('the bridge from the page', () => {
       const range = document.createRange();
       range.selectNodeContents(row);
       const left = row.getBoundingClientRect().left;
-      return [...range.getClientRects()].map((rect) => Math.round(rect.left - left));
+      return Array.from(range.getClientRects(), (rect) => Math.round(rect.left - left));
     });
     expect(lines.length).toBeGreaterThan(1);
     expect(Math.min(...lines)).toBeGreaterThanOrEqual(16 + 9);

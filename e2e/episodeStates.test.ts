@@ -1,0 +1,117 @@
+/**
+ * The episode list in the real window tells what the app already holds of each episode: queued or
+ * downloading, on disk, transcribed; a file on disk is played from there and a transcript opened,
+ * rather than downloaded again. Counts of one read in the singular, in both languages.
+ */
+import { writeFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startAudioServer, type AudioServer } from './audioServer.js';
+import { launchApp, type AppUnderTest } from './harness.js';
+import { episodeRow, startShowDirectory, type ShowDirectory } from './windowSteps.js';
+
+type Task = { id: number; audioUrl: string; status: string; filePath?: string };
+type Hook = {
+  __velloranTest: {
+    state(): { downloads: Task[]; transcriptions: { id: number }[]; settings: Record<string, unknown> };
+    ops: {
+      onAddTranscription(fields: Record<string, unknown>): Promise<boolean>;
+      onUpdateTranscription(id: number, changes: Record<string, unknown>): void;
+      onUpdateSettings(settings: unknown): Promise<void>;
+    };
+  };
+};
+
+describe('the episode list', () => {
+  let audio: AudioServer;
+  let directory: ShowDirectory;
+  let app: AppUnderTest;
+  let page: Page;
+
+  beforeAll(async () => {
+    audio = await startAudioServer();
+    directory = await startShowDirectory({
+      'State Show': [
+        { title: 'Fetched', url: audio.url('one.mp3') },
+        { title: 'Fresh', url: audio.url('long.mp3') },
+      ],
+      'Solo Show': [{ title: 'Alone', url: audio.url('one.mp3') }],
+    });
+    app = await launchApp({ env: directory.env });
+    page = app.page;
+    await page.goto(`${new URL(app.address).origin}/?velloranTest=1`);
+    await page.waitForSelector('[data-screen="search"]');
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    await Promise.all([audio?.close(), directory?.close()]);
+  });
+
+  const state = (title: string) => episodeRow(page, title).getByTestId('episode-state');
+  const downloads = () => page.evaluate(() => (window as unknown as Hook).__velloranTest.state().downloads);
+
+  it('shows a download as it goes, then plays the file on disk instead of offering the download again', async () => {
+    await directory.open(page, 'State Show');
+    expect(await state('Fetched').count()).toBe(0);
+    await episodeRow(page, 'Fetched').getByTestId('episode-download').click();
+    await page.getByTestId('toasts').locator('.toast', { hasText: 'Added to download queue.' }).waitFor();
+
+    await expect.poll(() => state('Fetched').getAttribute('data-state'), { timeout: 15_000 }).toBe('downloaded');
+    expect(await state('Fetched').textContent()).toBe('Downloaded');
+    expect(await episodeRow(page, 'Fetched').getByTestId('episode-download').count()).toBe(0);
+    expect(await episodeRow(page, 'Fetched').getByTestId('episode-play-local').textContent()).toBe('Play local');
+    // The other episode is untouched.
+    expect(await state('Fresh').count()).toBe(0);
+    expect(await episodeRow(page, 'Fresh').getByTestId('episode-download').count()).toBe(1);
+
+    const file = (await downloads()).find((task) => task.status === 'completed')!.filePath!;
+    await episodeRow(page, 'Fetched').getByTestId('episode-play-local').click();
+    await expect.poll(() => page.getByTestId('player-title').textContent()).toBe('Fetched');
+    // Played from the disk through the core's media route, not from the feed's host.
+    const source = await page.locator('[data-testid="player-bar-frame"] [data-testid="player-audio"]').evaluate((el: HTMLAudioElement) => decodeURIComponent(el.src));
+    expect(source).toContain(file);
+    expect(source).not.toContain(audio.url('one.mp3'));
+  });
+
+  it('shows a transcribed episode and opens its transcript in the lyrics view', async () => {
+    const file = (await downloads()).find((task) => task.status === 'completed')!.filePath!;
+    writeFileSync(file.replace(/\.mp3$/, '.srt'), '1\n00:00:00,000 --> 00:00:02,000\nthe first line of the talk\n');
+    await page.evaluate(async (audioPath) => {
+      const hook = (window as unknown as Hook).__velloranTest;
+      await hook.ops.onAddTranscription({ audioPath, episodeTitle: 'Fetched', podcastName: 'State Show', model: 'tiny', outputFormat: 'srt' });
+      const list = hook.state().transcriptions;
+      hook.ops.onUpdateTranscription(list[list.length - 1].id, { status: 'completed', progress: 100 });
+    }, file);
+    // The task was added from another screen's hand-off: come back to the list.
+    await directory.open(page, 'State Show');
+    await expect.poll(() => state('Fetched').getAttribute('data-state')).toBe('transcribed');
+    expect(await state('Fetched').textContent()).toBe('Transcribed');
+    await episodeRow(page, 'Fetched').getByTestId('episode-open-transcript').click();
+    await page.getByTestId('subtitle-board').waitFor();
+    await expect.poll(() => page.getByTestId('board-line').first().textContent()).toContain('the first line of the talk');
+    await page.getByTestId('lyrics-back').click();
+  });
+
+  it('reads one of a thing in the singular, and the states in Chinese', async () => {
+    await page.getByTestId('search-mode-search').click();
+    const field = page.getByTestId('search-input');
+    await field.fill('Solo');
+    await field.press('Enter');
+    await expect.poll(() => page.locator('.search__result-count').textContent()).toBe('1 episode');
+    await field.fill('State');
+    await field.press('Enter');
+    await expect.poll(() => page.locator('.search__result-count').textContent()).toBe('2 episodes');
+
+    await page.evaluate(async () => {
+      const hook = (window as unknown as Hook).__velloranTest;
+      await hook.ops.onUpdateSettings({ ...hook.state().settings, uiLanguage: 'zh' });
+    });
+    await expect.poll(() => page.locator('.search__result-count').textContent()).toBe('2 集');
+    await page.getByTestId('result-card').click();
+    await expect.poll(() => state('Fetched').textContent()).toBe('已转录');
+    expect(await episodeRow(page, 'Fetched').getByTestId('episode-open-transcript').textContent()).toBe('打开字幕');
+    await episodeRow(page, 'Fresh').getByTestId('episode-download').click();
+    await page.getByTestId('toasts').locator('.toast', { hasText: '已添加到下载队列' }).waitFor();
+  });
+});
