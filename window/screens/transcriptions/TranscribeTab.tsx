@@ -307,7 +307,7 @@ function TaskRow({
             {t(BUTTON_KEYS[button])}
           </button>
         ))}
-        <button type="button" className="btn btn--ghost btn--sm" data-testid="task-delete" disabled={running} onClick={onDelete}>
+        <button type="button" className="btn btn--secondary btn--sm" data-testid="task-delete" disabled={running} onClick={onDelete}>
           {t('transcribe.btnDelete')}
         </button>
       </div>
