@@ -34,6 +34,8 @@ describe('the episode list', () => {
       'State Show': [
         { title: 'Fetched', url: audio.url('one.mp3') },
         { title: 'Fresh', url: audio.url('long.mp3') },
+        { title: 'Third', url: audio.url('one.mp3?n=3') },
+        { title: 'Fourth', url: audio.url('one.mp3?n=4') },
       ],
       'Solo Show': [{ title: 'Alone', url: audio.url('one.mp3') }],
     });
@@ -93,7 +95,36 @@ describe('the episode list', () => {
     await page.getByTestId('lyrics-back').click();
   });
 
+  it('Shift-click takes a range in the episode list and in the task list', async () => {
+    await directory.open(page, 'State Show');
+    const check = (title: string) => episodeRow(page, title).getByTestId('episode-checkbox');
+    await check('Fresh').click();
+    await check('Fourth').click({ modifiers: ['Shift'] });
+    expect(await page.getByTestId('download-selected').textContent()).toBe('Download selected (3)');
+    expect(await check('Fetched').isChecked()).toBe(false);
+    expect(await check('Third').isChecked()).toBe(true);
+    // From the same anchor, a range upwards; the rows past it are left as they were.
+    await check('Fetched').click({ modifiers: ['Shift'] });
+    expect(await page.getByTestId('download-selected').textContent()).toBe('Download selected (4)');
+    await page.getByTestId('select-all').click();
+
+    await page.evaluate(async () => {
+      const hook = (window as unknown as Hook).__velloranTest;
+      for (const name of ['a', 'b', 'c', 'd']) {
+        await hook.ops.onAddTranscription({ audioPath: `/nowhere/${name}.mp3`, episodeTitle: `Range ${name}`, podcastName: 'P', model: 'tiny', outputFormat: 'srt' });
+      }
+    });
+    await page.locator('.sidebar [data-tab="transcribe"]').click();
+    const box = (title: string) => page.getByTestId('task-row').filter({ has: page.locator(`.row__title[title="${title}"]`) }).locator('input[type="checkbox"]');
+    await box('Range b').click();
+    await box('Range d').click({ modifiers: ['Shift'] });
+    expect(await box('Range a').isChecked()).toBe(false);
+    expect(await box('Range c').isChecked()).toBe(true);
+    expect(await page.getByTestId('bulk-delete').textContent()).toContain('(3)');
+  });
+
   it('reads one of a thing in the singular, and the states in Chinese', async () => {
+    await page.locator('.sidebar [data-tab="search"]').click();
     await page.getByTestId('search-mode-search').click();
     const field = page.getByTestId('search-input');
     await field.fill('Solo');
@@ -101,13 +132,13 @@ describe('the episode list', () => {
     await expect.poll(() => page.locator('.search__result-count').textContent()).toBe('1 episode');
     await field.fill('State');
     await field.press('Enter');
-    await expect.poll(() => page.locator('.search__result-count').textContent()).toBe('2 episodes');
+    await expect.poll(() => page.locator('.search__result-count').textContent()).toBe('4 episodes');
 
     await page.evaluate(async () => {
       const hook = (window as unknown as Hook).__velloranTest;
       await hook.ops.onUpdateSettings({ ...hook.state().settings, uiLanguage: 'zh' });
     });
-    await expect.poll(() => page.locator('.search__result-count').textContent()).toBe('2 集');
+    await expect.poll(() => page.locator('.search__result-count').textContent()).toBe('4 集');
     await page.getByTestId('result-card').click();
     await expect.poll(() => state('Fetched').textContent()).toBe('已转录');
     expect(await episodeRow(page, 'Fetched').getByTestId('episode-open-transcript').textContent()).toBe('打开字幕');

@@ -14,7 +14,8 @@ export interface QueueItemProps {
   task: DownloadTask;
   running: boolean;
   selected: boolean;
-  onToggleSelected: () => void;
+  /** `shift`: a Shift-click, which takes the range from the last clicked row. */
+  onToggleSelected: (shift: boolean) => void;
   onStart: () => void;
   onStop: () => void;
   onRetry: () => void;
@@ -90,7 +91,7 @@ export function QueueItem(props: QueueItemProps) {
       data-status={task.status}
       data-id={task.id}
     >
-      <input type="checkbox" className="checkbox queue-item__check" title={t('queue.checkboxTitle')} checked={selected} onChange={onToggleSelected} />
+      <input type="checkbox" className="checkbox queue-item__check" title={t('queue.checkboxTitle')} checked={selected} onChange={() => undefined} onClick={(event) => onToggleSelected(event.shiftKey)} />
       <div className="queue-item__main">
         <div className="queue-item__title" title={task.episodeTitle}>
           {task.episodeTitle}

@@ -5,6 +5,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useMemo, useRef, useState } from 'react';
 import type { DesktopBridge } from '../../../contract/bridge';
+import { clickSelection } from '../../state/lists';
 import { useDialogs } from '../../dialogs/Dialogs';
 import type { DownloadQueue } from '../../drivers/downloadQueue/useDownloadQueue';
 import { useI18n } from '../../i18n';
@@ -49,13 +50,13 @@ export function QueueTab({ bridge, downloads, queue, settings, onUpdateSettings,
     getItemKey: (index) => shown[index].id,
   });
 
-  const toggle = (id: number) =>
-    setSelection((current) => {
-      const next = new Set(current);
-      if (next.has(id)) next.delete(id);
-      else next.add(id);
-      return next;
-    });
+  // A Shift-click ranges from the last row clicked.
+  const anchor = useRef<number | null>(null);
+  const toggle = (id: number, shift: boolean) => {
+    const next = clickSelection(selected, shown.map((task) => task.id), anchor.current, id, shift);
+    anchor.current = next.anchor;
+    setSelection(next.selected);
+  };
   const allSelected = shown.length > 0 && selected.size === shown.length;
 
   const deleteSelected = async () => {
@@ -173,7 +174,7 @@ export function QueueTab({ bridge, downloads, queue, settings, onUpdateSettings,
                     task={task}
                     running={queue.runningIds.has(task.id)}
                     selected={selected.has(task.id)}
-                    onToggleSelected={() => toggle(task.id)}
+                    onToggleSelected={(shift) => toggle(task.id, shift)}
                     onStart={() => void queue.start(task.id)}
                     onStop={() => void queue.stop(task.id)}
                     onRetry={() => void queue.retry(task.id)}

@@ -487,7 +487,8 @@ const EpisodeRow = memo(function EpisodeRow({
         checked={selected}
         aria-label={title}
         data-testid="episode-checkbox"
-        onChange={() => ops.toggleEpisode(index)}
+        onChange={() => undefined}
+        onClick={(event) => ops.toggleEpisode(index, event.shiftKey)}
       />
       <div className="search__episode-main">
         <div className="search__episode-title" title={title}>

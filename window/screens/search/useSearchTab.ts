@@ -7,6 +7,7 @@ import type { DesktopBridge, Episode, PodcastDetail, PodcastResult } from '../..
 import { useDialogs } from '../../dialogs/Dialogs';
 import { useI18n } from '../../i18n';
 import type { DownloadTask, LocalAudioRequest, NewDownload, PlayAudioRequest, Settings, TranscriptionTask } from '../../state/records';
+import { clickSelection } from '../../state/lists';
 import { indexEpisodeStates } from './episodeStates';
 import {
   audioLink,
@@ -377,13 +378,14 @@ export function useSearchTab(bridge: DesktopBridge, props: SearchTabProps) {
   );
 
   // ---- Selection ----
-  const toggleEpisode = useCallback((index: number) => {
-    setSelection((current) => {
-      const next = new Set(current);
-      if (next.has(index)) next.delete(index);
-      else next.add(index);
-      return next;
-    });
+  // A Shift-click ranges from the last episode clicked.
+  const anchor = useRef<number | null>(null);
+  const toggleEpisode = useCallback((index: number, shift = false) => {
+    const all = viewRef.current.episodes.map((_, i) => i);
+    const next = clickSelection(selectionRef.current, all, anchor.current, index, shift);
+    anchor.current = next.anchor;
+    selectionRef.current = next.selected;
+    setSelection(next.selected);
   }, []);
   const toggleSelectAll = useCallback(() => {
     setSelection((current) => toggleAll(current, viewRef.current.episodes.length));
