@@ -3,7 +3,7 @@
  * downloading, on disk, transcribed; a file on disk is played from there and a transcript opened,
  * rather than downloaded again. Counts of one read in the singular, in both languages.
  */
-import { writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAudioServer, type AudioServer } from './audioServer.js';
@@ -52,6 +52,7 @@ describe('the episode list', () => {
 
   const state = (title: string) => episodeRow(page, title).getByTestId('episode-state');
   const downloads = () => page.evaluate(() => (window as unknown as Hook).__velloranTest.state().downloads);
+  const downloadsOf = async (name: string) => (await downloads()).find((task) => task.status === 'completed' && task.audioUrl.endsWith(name))!.filePath!;
 
   it('shows a download as it goes, then plays the file on disk instead of offering the download again', async () => {
     await directory.open(page, 'State Show');
@@ -144,5 +145,29 @@ describe('the episode list', () => {
     expect(await episodeRow(page, 'Fetched').getByTestId('episode-open-transcript').textContent()).toBe('打开字幕');
     await episodeRow(page, 'Fresh').getByTestId('episode-download').click();
     await page.getByTestId('toasts').locator('.toast', { hasText: '已添加到下载队列' }).waitFor();
+  });
+
+  it('Delete of a finished download says the file stays, and deletes it only when asked', async () => {
+    await page.evaluate(async () => {
+      const hook = (window as unknown as Hook).__velloranTest;
+      await hook.ops.onUpdateSettings({ ...hook.state().settings, uiLanguage: 'en' });
+    });
+    await expect.poll(async () => (await downloads()).filter((task) => task.status === 'completed').length, { timeout: 15_000 }).toBe(2);
+    const files = await Promise.all(['one.mp3', 'long.mp3'].map(downloadsOf));
+    await page.locator('.sidebar [data-tab="queue"]').click();
+    const item = (title: string) => page.getByTestId('queue-item').filter({ hasText: title });
+    const question = page.locator('[role="alertdialog"]');
+
+    await item('Fresh').getByRole('button', { name: 'Delete' }).click();
+    expect(await question.locator('.dialog__text').textContent()).toBe(`Delete this download task? Its file stays on disk unless you delete it too:\n${files[1]}`);
+    expect(await question.locator('button').allTextContents()).toEqual(['Cancel', 'Delete the file too', 'Keep the file']);
+    await question.getByTestId('delete-with-file').click();
+    await expect.poll(() => item('Fresh').count()).toBe(0);
+    expect(existsSync(files[1])).toBe(false);
+
+    await item('Fetched').getByRole('button', { name: 'Delete' }).click();
+    await question.getByTestId('delete-task-only').click();
+    await expect.poll(() => item('Fetched').count()).toBe(0);
+    expect(existsSync(files[0])).toBe(true);
   });
 });

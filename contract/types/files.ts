@@ -28,6 +28,7 @@ export const filesArgs = {
   'join-path': z.tuple([]).rest(z.string()),
   'write-file': z.tuple([z.string().min(1), z.string()]),
   'open-file-in-folder': z.tuple([z.string().min(1)]),
+  'delete-download-file': z.tuple([z.string().min(1)]),
 } as const;
 
 export interface FilesResults {
@@ -50,4 +51,6 @@ export interface FilesResults {
   'join-path': string;
   'write-file': SuccessResult;
   'open-file-in-folder': SuccessResult;
+  /** Only an audio file inside the download folder of the settings is deleted; anything else is refused. */
+  'delete-download-file': SuccessResult;
 }
