@@ -320,7 +320,9 @@ describe('window root', () => {
 
     // The last two stay downloading until they are stopped (a waiting one would start by itself).
     await openTab(page, 'queue');
-    const scroller = page.locator('.queue-list__scroll');
+    // One scroll for the screen: the list has none of its own; the main area scrolls.
+    expect(await page.locator('.queue-list__scroll').evaluate((list) => getComputedStyle(list).overflowY)).toBe('visible');
+    const scroller = page.locator('.app__main');
     for (const title of ['Episode 130', 'Episode 131']) {
       await expect
         .poll(async () => {

@@ -3,7 +3,7 @@
  * actions, the counts, and the two download settings; every change goes through the root.
  */
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useMemo, useRef, useState } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { DesktopBridge } from '../../../contract/bridge';
 import { clickSelection } from '../../state/lists';
 import { useDialogs } from '../../dialogs/Dialogs';
@@ -40,13 +40,24 @@ export function QueueTab({ bridge, downloads, queue, settings, onUpdateSettings,
     return { total: shown.length, downloading: by('downloading'), completed: by('completed'), failed: by('failed'), pending: by('pending') };
   }, [shown]);
 
+  // One scroll for the screen: the rows in view only, scrolled with the main area rather than in
+  // a box of their own inside it.
   const scrollRef = useRef<HTMLDivElement>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const [margin, setMargin] = useState(0);
+  useLayoutEffect(() => {
+    const list = scrollRef.current;
+    const main = list?.closest<HTMLElement>('.app__main') ?? null;
+    setScroller(main);
+    if (list && main) setMargin(list.getBoundingClientRect().top - main.getBoundingClientRect().top + main.scrollTop);
+  }, [shown.length]);
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: shown.length,
-    getScrollElement: () => scrollRef.current,
+    getScrollElement: () => scroller,
     estimateSize: () => ESTIMATED_ROW,
     overscan: 6,
+    scrollMargin: margin,
     getItemKey: (index) => shown[index].id,
   });
 
@@ -170,7 +181,7 @@ export function QueueTab({ bridge, downloads, queue, settings, onUpdateSettings,
                     key={row.key}
                     ref={virtualizer.measureElement}
                     index={row.index}
-                    top={row.start}
+                    top={row.start - margin}
                     task={task}
                     running={queue.runningIds.has(task.id)}
                     selected={selected.has(task.id)}
