@@ -3,12 +3,13 @@
  * downloading, on disk, transcribed; a file on disk is played from there and a transcript opened,
  * rather than downloaded again. Counts of one read in the singular, in both languages.
  */
-import { existsSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startAudioServer, type AudioServer } from './audioServer.js';
+import { AUDIO_FIXTURES, startAudioServer, type AudioServer } from './audioServer.js';
 import { launchApp, type AppUnderTest } from './harness.js';
-import { episodeRow, startShowDirectory, type ShowDirectory } from './windowSteps.js';
+import { chooseToImport, episodeRow, startShowDirectory, type ShowDirectory } from './windowSteps.js';
 
 type Task = { id: number; audioUrl: string; status: string; filePath?: string };
 type Hook = {
@@ -147,11 +148,41 @@ describe('the episode list', () => {
     await page.getByTestId('toasts').locator('.toast', { hasText: '已添加到下载队列' }).waitFor();
   });
 
-  it('Delete of a finished download says the file stays, and deletes it only when asked', async () => {
+  it('never plays the import preview and the player bar together; each screen starts at its top', async () => {
     await page.evaluate(async () => {
       const hook = (window as unknown as Hook).__velloranTest;
       await hook.ops.onUpdateSettings({ ...hook.state().settings, uiLanguage: 'en' });
     });
+    await page.locator('.sidebar [data-tab="search"]').click();
+    await page.getByTestId('search-mode-link').click();
+    await directory.open(page, 'State Show');
+    await episodeRow(page, 'Fresh').getByTestId('episode-play').click();
+    const bar = '[data-testid="player-bar-frame"] [data-testid="player-audio"]';
+    const paused = (selector: string) => page.locator(selector).evaluate((el: HTMLAudioElement) => el.paused);
+    await expect.poll(() => paused(bar)).toBe(false);
+
+    const local = path.join(app.downloadsDir, 'preview.mp3');
+    copyFileSync(path.join(AUDIO_FIXTURES, 'long.mp3'), local);
+    await page.locator('.sidebar [data-tab="import"]').click();
+    await chooseToImport(page, local);
+    // The chosen file's preview starts by itself: the player bar stops for it.
+    const preview = '[data-testid="import-preview"] audio';
+    await expect.poll(() => paused(preview)).toBe(false);
+    await expect.poll(() => paused(bar)).toBe(true);
+    await page.getByTestId('player-bar-frame').getByTestId('player-toggle').click();
+    await expect.poll(() => paused(bar)).toBe(false);
+    await expect.poll(() => paused(preview)).toBe(true);
+
+    // A screen scrolled down does not hand its place to the next one.
+    await page.locator('.sidebar [data-tab="settings"]').click();
+    await page.locator('.app__main').evaluate((main) => main.scrollTo(0, main.scrollHeight));
+    expect(await page.locator('.app__main').evaluate((main) => main.scrollTop)).toBeGreaterThan(0);
+    await page.locator('.sidebar [data-tab="queue"]').click();
+    await page.locator('[data-screen="queue"]').waitFor();
+    expect(await page.locator('.app__main').evaluate((main) => main.scrollTop)).toBe(0);
+  });
+
+  it('Delete of a finished download says the file stays, and deletes it only when asked', async () => {
     await expect.poll(async () => (await downloads()).filter((task) => task.status === 'completed').length, { timeout: 15_000 }).toBe(2);
     const files = await Promise.all(['one.mp3', 'long.mp3'].map(downloadsOf));
     await page.locator('.sidebar [data-tab="queue"]').click();

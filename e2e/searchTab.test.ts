@@ -170,6 +170,32 @@ describe('the Search tab', () => {
     expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('search-input');
   });
 
+  it('walks the suggestions with the arrow keys and opens the marked one with Enter', async () => {
+    const field = page.getByTestId('search-input');
+    await field.fill('');
+    await field.pressSequentially('sound', { delay: 40 });
+    await page.getByTestId('suggestion-row').first().waitFor();
+    const row = page.getByTestId('suggestion-row').first();
+    expect(await row.getAttribute('aria-selected')).toBe('false');
+    await field.press('ArrowDown');
+    expect(await row.getAttribute('aria-selected')).toBe('true');
+    expect(await field.getAttribute('aria-activedescendant')).toBe(await row.getAttribute('id'));
+    // Past the last row the mark goes back to the typed text: Enter would search for it.
+    await field.press('ArrowDown');
+    expect(await row.getAttribute('aria-selected')).toBe('false');
+    await field.press('ArrowUp');
+    expect(await row.getAttribute('aria-selected')).toBe('true');
+    await field.press('Enter');
+    await expect.poll(() => page.getByTestId('suggestion-list').count()).toBe(0);
+    await expect.poll(() => page.locator('.search__episodes-title').textContent()).toBe('Odd Sounds - Episodes');
+    // Escape closes a list shown again, and the field keeps its text.
+    await field.pressSequentially('s', { delay: 40 });
+    await page.getByTestId('suggestion-row').first().waitFor();
+    await field.press('Escape');
+    expect(await page.getByTestId('suggestion-list').count()).toBe(0);
+    expect(await field.inputValue()).toBe('sounds');
+  });
+
   it('searches by Enter and opens a podcast from its card', async () => {
     const field = page.getByTestId('search-input');
     await field.fill('  Radio ');
