@@ -36,7 +36,7 @@ describe('playback keys', () => {
     [element('TEXTAREA'), true],
     [element('DIV', { isContentEditable: true }), true],
     [element('INPUT', { type: 'button' }), false],
-    [element('SELECT'), false],
+    [element('SELECT'), true],
     [element('BUTTON'), false],
     [element('DIV'), false],
     [null, false],

@@ -13,7 +13,7 @@ export interface KeyPress {
   altKey?: boolean;
 }
 
-// Inputs that take typing or their own arrow keys; buttons and choice lists are not among them.
+// Inputs that take typing or their own arrow keys; buttons are not among them.
 const EDITABLE_INPUT_TYPES = new Set([
   'text', 'search', 'email', 'url', 'tel', 'password', 'number', 'date', 'datetime-local', 'month', 'time', 'week',
   'checkbox', 'radio', 'range', 'color', 'file',
@@ -24,7 +24,8 @@ export function isExemptTarget(target: EventTarget | null): boolean {
   if (!target || typeof (target as Element).tagName !== 'string') return false;
   const element = target as HTMLElement;
   const tag = element.tagName.toLowerCase();
-  if (tag === 'textarea') return true;
+  // A choice list opens with Space and moves with the arrows: its keys are its own.
+  if (tag === 'textarea' || tag === 'select') return true;
   if (tag === 'input') return EDITABLE_INPUT_TYPES.has(((element as HTMLInputElement).type || 'text').toLowerCase());
   return element.isContentEditable === true;
 }
