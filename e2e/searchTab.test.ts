@@ -280,7 +280,12 @@ describe('the Search tab', () => {
     const stalling = row('Stalling 1');
     expect(await stalling.locator('.search__episode-description').textContent()).toBe('Creepy,\u00a0unsettling and S&P <b>not bold</b>');
     expect(await stalling.locator('.search__episode-description b').count()).toBe(0);
-    expect(await stalling.locator('.search__episode-meta').textContent()).toBe('12/1/20242:12Size unknown');
+    // The facts of the episode, then what the app holds of it: its download is queued or running.
+    const facts = await stalling.locator('.search__episode-meta').evaluate((meta) =>
+      Array.from(meta.children, (child) => (child.matches('[data-testid="episode-state"]') ? '' : child.textContent)).join(''),
+    );
+    expect(facts).toBe('12/1/20242:12Size unknown');
+    expect(await stalling.getByTestId('episode-state').getAttribute('data-state')).toMatch(/^(waiting|downloading)$/);
   });
 
   it('answers a directory that fails with 500 or sends malformed JSON, and goes on working', async () => {
