@@ -69,6 +69,7 @@ export const COMMAND_METHODS = {
   'store-set': 'store.set',
   'store-delete': 'store.delete',
   'file-exists': 'fileExists',
+  'delete-download-file': 'deleteDownloadFile',
   'file-exists-by-url': 'fileExistsByUrl',
   'resolve-audio-path-from-base': 'resolveAudioPathFromBase',
   'create-directory': 'createDirectory',

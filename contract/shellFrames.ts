@@ -57,6 +57,8 @@ export interface ChooserLabels {
   open: string;
   location: string;
   empty: string;
+  /** A folder without folders inside, when a folder is being chosen: it can still be chosen itself. */
+  noSubfolders: string;
   /** How to pick several files (shown only when that is allowed). */
   severalHint: string;
 }

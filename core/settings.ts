@@ -13,6 +13,8 @@ const stripSlash = (url: string): string => url.replace(/\/+$/, '');
 export const APP_NAME = 'velloran-pro';
 export const PRODUCT_NAME = 'Velloran Pro';
 export const APP_VERSION = '1.0.0';
+/** How the app names itself to the servers it asks, rather than by its HTTP library. */
+export const USER_AGENT = `${PRODUCT_NAME}/${APP_VERSION}`;
 
 export const buildSettings = {
   get userDataDir(): string {

@@ -54,6 +54,8 @@ describe('the About tab', () => {
     await about.waitFor();
     expect(await page.locator('.sidebar .tab-button[aria-current="page"]').textContent()).toBe('About');
     expect(await about.locator('h1').textContent()).toBe('Velloran Pro');
+    const { version } = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string };
+    await expect.poll(() => about.getByTestId('about-version').textContent()).toBe(`Version ${version}`);
     expect(await about.locator('h2').allTextContents()).toEqual([
       'About Velloran Pro',
       'What Velloran Pro can do',

@@ -103,6 +103,10 @@ describe('quitting during a download', () => {
     const { code, ms } = await quit(page, how);
     expect(code).toBe(0);
     expect(ms).toBeLessThan(QUIT_LIMIT_MS);
+    // The window left open says the app has ended, and takes no more clicks.
+    await page.getByTestId('app-ended').waitFor();
+    expect(await page.getByTestId('app-ended').textContent()).toBe('Velloran Pro has ended. You can close this window; start the app again to go on.');
+    expect(await page.locator('.app').getAttribute('inert')).not.toBeNull();
     await closeApp();
 
     // Everything the window had been told of is on disk, and it is the start of the source.

@@ -43,6 +43,11 @@ const tasks = async () => (await state()).transcriptions;
 const zone = () => page.getByTestId('import-drop');
 const preview = () => page.getByTestId('import-preview');
 const message = () => page.locator('.dialog .dialog__text');
+/** A confirmation: a short note, with no box to dismiss. */
+async function expectToast(text: string) {
+  await page.getByTestId('toasts').locator('.toast', { hasText: text }).first().waitFor();
+  expect(await page.locator('.dialog').count()).toBe(0);
+}
 const chosenName = () => page.getByTestId('import-file-name').textContent().catch(() => null);
 const dismiss = async () => {
   await page.locator('.dialog .btn--primary').click();
@@ -180,9 +185,7 @@ describe('Import audio tab', () => {
     expect(src).toContain(path.join(imported, 'Second 二.ogg'));
 
     await page.getByTestId('import-transcribe').click();
-    await message().waitFor();
-    expect(await message().textContent()).toBe('2 files added to transcription queue.');
-    await dismiss();
+    await expectToast('2 files added to transcription queue.');
     const added = (await tasks()).slice(before);
     expect(added).toEqual([
       expect.objectContaining({
@@ -256,9 +259,7 @@ describe('Import audio tab', () => {
 
     const before = (await tasks()).length;
     await page.getByTestId('import-transcribe').click();
-    await message().waitFor();
-    expect(await message().textContent()).toBe('2 files added to transcription queue.');
-    await dismiss();
+    await expectToast('2 files added to transcription queue.');
     expect((await tasks()).slice(before)).toEqual([
       expect.objectContaining({ audioPath: path.join(folder, "b it's two.ogg"), episodeTitle: "b it's two", outputFormat: 'srt', status: 'pending' }),
       expect.objectContaining({ audioPath: path.join(folder, 'c 三.m4a'), episodeTitle: 'c 三', outputFormat: 'srt', status: 'pending' }),
@@ -358,9 +359,7 @@ describe('Import audio tab', () => {
       await drop([{ name: '中文节目.flac', bytes: fixture('two.ogg') }]);
       await expect.poll(chosenName).toBe('中文节目.flac');
       await page.getByTestId('import-transcribe').click();
-      await message().waitFor();
-      expect(await message().textContent()).toBe('已添加到转录队列');
-      await dismiss();
+      await expectToast('已添加到转录队列');
       expect((await tasks()).slice(before)).toEqual([expect.objectContaining({ episodeTitle: '中文节目', podcastName: '本地文件' })]);
     } finally {
       await page.evaluate(() => {

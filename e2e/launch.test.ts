@@ -40,6 +40,8 @@ describe('the launch address', () => {
         VELLORAN_DIALOGS: 'builtin',
         VELLORAN_KEYRING: 'off',
         VELLORAN_BROWSER: fakeBrowser,
+        // The stand-in browser needs no display, but the core starts none without one.
+        DISPLAY: process.env.DISPLAY || ':0',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -77,6 +79,42 @@ describe('the launch address', () => {
       const again = await browser.newPage();
       await again.goto(app!);
       await again.waitForFunction(() => document.body?.innerText.includes('no longer valid'));
+    } finally {
+      await browser.close().catch(() => undefined);
+      core.kill('SIGTERM');
+      await new Promise((resolve) => core.once('exit', resolve));
+      rmSync(work, { recursive: true, force: true });
+    }
+  });
+
+  it('without a display starts no browser and says how to open the window; the address it prints works', async () => {
+    const work = mkdtempSync(path.join(os.tmpdir(), 'velloran-launch-'));
+    const fakeBrowser = path.join(work, 'browser.sh');
+    writeFileSync(fakeBrowser, '#!/bin/sh\ntouch "$0.started"\n');
+    chmodSync(fakeBrowser, 0o755);
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      VELLORAN_USER_DATA: path.join(work, 'data'),
+      VELLORAN_DOWNLOADS_DIR: path.join(work, 'downloads'),
+      VELLORAN_DIALOGS: 'builtin',
+      VELLORAN_KEYRING: 'off',
+      VELLORAN_BROWSER: fakeBrowser,
+    };
+    delete env.DISPLAY;
+    delete env.WAYLAND_DISPLAY;
+    const core = spawn(process.execPath, [CORE_MAIN], { cwd: PROJECT_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    core.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    core.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    const browser = await launchChromium();
+    try {
+      const address = await waitFor(() => /\[Velloran\] Window address: (\S+)/.exec(output)?.[1], 'the window address');
+      expect(output).toContain('[Velloran] No browser window could be opened: there is no display');
+      expect(output).toContain('npm start -- --no-browser');
+      expect(existsSync(`${fakeBrowser}.started`)).toBe(false);
+      const page = await browser.newPage();
+      await page.goto(address);
+      await page.waitForFunction(() => typeof (window as unknown as { desktopBridge?: unknown }).desktopBridge === 'object');
     } finally {
       await browser.close().catch(() => undefined);
       core.kill('SIGTERM');

@@ -355,8 +355,10 @@ describe('reading a finished transcript: the lyrics view and the row actions', (
       await row(page, id).locator('[data-format="srt"]').click();
       expect(await takeMessage(page), name).toBe('Unable to read subtitle file.');
       await press(page, id, 'watch');
-      await expect.poll(() => page.getByTestId('board-current').innerText()).toBe('No subtitles');
-      expect(await page.getByTestId('board-empty').innerText()).toBe('No subtitle content');
+      // The empty board says so once, not as "No subtitles" above "No subtitle content".
+      await expect.poll(() => page.getByTestId('board-empty').innerText()).toBe('No subtitle content');
+      expect(await page.getByTestId('board-current').count()).toBe(0);
+      expect(await page.getByTestId('subtitle-board').innerText()).not.toContain('No subtitles');
       await page.getByTestId('board-export').click();
       await page.locator('[data-export="srt"]').click();
       expect(await takeMessage(page)).toBe('Unable to read subtitle file.');

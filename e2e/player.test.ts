@@ -419,7 +419,8 @@ describe('player', () => {
   it('failures: a 404 is announced once and the next item plays; bad bytes and an unknown type fail too; one failing item closes the player', async () => {
     const page = await start('Failures');
     await play(page, 'Missing');
-    await expect(dialogText(page).textContent()).resolves.toBe('Current audio cannot be played (file missing or network error). Will try the next item.');
+    // The only item: nothing next is promised, and the player does not stay on a dead 0:00 / 0:00.
+    await expect(dialogText(page).textContent()).resolves.toBe('Current audio cannot be played (file missing or network error).');
     await dismissDialog(page);
     // The only item failed: the player closes.
     await expect.poll(() => page.getByTestId('player-bar-frame').count()).toBe(0);
@@ -436,15 +437,15 @@ describe('player', () => {
 
     for (const name of ['Garbage', 'Unknown type', 'Redirect to nothing']) {
       await play(page, name);
-      await expect(dialogText(page).textContent()).resolves.toContain('Current audio cannot be played');
+      // Each is the last of the list: in order past it there is nothing to try, and none is promised.
+      await expect(dialogText(page).textContent()).resolves.toBe('Current audio cannot be played (file missing or network error).');
       await dismissDialog(page);
-      // In order past the last item there is nothing to try; the player no longer plays.
-      await expect.poll(async () => (await audio(page))?.paused ?? true).toBe(true);
+      await expect.poll(() => page.getByTestId('player-bar-frame').count()).toBe(0);
     }
     expect(server.hits('/garbage.mp3')).toBeGreaterThan(0);
   });
 
-  it('keys: Ctrl+L toggles the playlist, Ctrl+N and Ctrl+P move, Space types in a text field and does nothing on a button', async () => {
+  it('keys: Ctrl+L toggles the playlist, Ctrl+N and Ctrl+P move, Space plays and pauses, arrows move 5 s, Escape closes the panels, a text field keeps its keys', async () => {
     const page = await start('Mixed Bag');
     for (const name of ['One', 'Two', 'Long']) await play(page, name);
     await heard(page, 'long.mp3');
@@ -459,12 +460,38 @@ describe('player', () => {
     await page.keyboard.press('Control+n');
     await expect.poll(() => position(page)).toBe('3 / 3');
 
-    // Space on the focused play button does not toggle it.
+    // Space plays and pauses outside text fields: on the focused play button it toggles once, not twice.
     await heard(page, 'long.mp3');
     await page.getByTestId('player-toggle').focus();
     await page.keyboard.press('Space');
-    await page.waitForTimeout(300);
-    expect((await audio(page))!.paused).toBe(false);
+    await expect.poll(async () => (await audio(page))!.paused).toBe(true);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('Space');
+    await expect.poll(async () => (await audio(page))!.paused).toBe(false);
+    await page.keyboard.press('Space');
+    await expect.poll(async () => (await audio(page))!.paused).toBe(true);
+
+    // → and ← move 5 s, paused as it was; ← stops at the start.
+    const at = (await audio(page))!.time;
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(async () => (await audio(page))!.time).toBeCloseTo(at + 5, 1);
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(async () => (await audio(page))!.time).toBeCloseTo(at, 1);
+    for (let i = 0; i < Math.ceil(at / 5) + 1; i++) await page.keyboard.press('ArrowLeft');
+    await expect.poll(async () => (await audio(page))!.time).toBe(0);
+    expect((await audio(page))!.paused).toBe(true);
+    await page.keyboard.press('Space');
+    await expect.poll(async () => (await audio(page))!.paused).toBe(false);
+
+    // Escape closes the playlist and the history panels.
+    await page.keyboard.press('Control+l');
+    await page.getByTestId('playlist-panel').waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('playlist-panel').count()).toBe(0);
+    await page.getByTestId('player-history').click();
+    await page.getByTestId('history-panel').waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('history-panel').count()).toBe(0);
 
     // In a text field (the Search tab's link field), Space is a space and Ctrl+N is not a move.
     const field = page.getByTestId('link-input');
@@ -495,6 +522,8 @@ describe('player', () => {
     await entries.nth(0).getByTestId('playlist-remove').click();
     await expect.poll(() => position(page)).toBe('1 / 1');
     expect(await title(page)).toBe('Two');
+    // One of a thing reads in the singular.
+    expect(await page.locator('.side-panel__summary span').first().textContent()).toBe('1 track');
 
     await page.getByTestId('playlist-clear').click();
     expect(await dialogText(page).textContent()).toBe('Clear the entire playlist?');

@@ -121,7 +121,10 @@ describe('download queue', () => {
     expect(await page.locator('.dialog__text').textContent()).toBe('Stop this download task?');
     await confirm(page);
     await expect.poll(async () => (await byTitle(page, 'Stopped one')).status).toBe('stopped');
-    expect(await item(page, 'Stopped one').getByTestId('queue-error').textContent()).toBe('Error: User stopped');
+    // Stopped by the user: no fault to report, and the status in the normal colour.
+    expect(await item(page, 'Stopped one').getByTestId('queue-status').textContent()).toBe('Stopped');
+    expect(await item(page, 'Stopped one').getByTestId('queue-status').getAttribute('class')).not.toMatch(/status--(error|warning)/);
+    expect(await item(page, 'Stopped one').getByTestId('queue-error').count()).toBe(0);
     const partial = `${(await byTitle(page, 'Stopped one')).targetPath}.part`;
     expect(existsSync(partial)).toBe(true);
 
@@ -233,7 +236,8 @@ describe('download queue', () => {
         ['Second', 'completed'],
         ['Third', 'completed'],
       ]);
-      expect(await item(page, 'First').getByTestId('queue-error').textContent()).toBe('Error: User stopped');
+      expect(await item(page, 'First').getByTestId('queue-status').textContent()).toBe('Stopped');
+      expect(await item(page, 'First').getByTestId('queue-error').count()).toBe(0);
       await item(page, 'First').getByRole('button', { name: 'Resume' }).click();
       await expect.poll(async () => (await byTitle(page, 'First')).status, { timeout: 15_000 }).toBe('completed');
       expect(readFileSync((await byTitle(page, 'First')).filePath!).equals(fixtureBytes('long.mp3'))).toBe(true);

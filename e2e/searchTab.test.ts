@@ -123,6 +123,12 @@ describe('the Search tab', () => {
     await page.locator(`[id="${id}"]`).waitFor({ state: 'detached' });
   }
 
+  /** A confirmation shows as a note at the foot of the window, with no box to dismiss. */
+  async function expectToast(text: string) {
+    await page.getByTestId('toasts').locator('.toast', { hasText: text }).first().waitFor();
+    expect(await page.locator('.dialog').count()).toBe(0);
+  }
+
   const rows = () => page.locator('[data-testid="episode-row"]');
   const row = (title: string) => rows().filter({ has: page.locator('.search__episode-title', { hasText: title }) });
 
@@ -162,6 +168,32 @@ describe('the Search tab', () => {
     expect(await rows().count()).toBe(5);
     // the focus stayed in the field
     expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('search-input');
+  });
+
+  it('walks the suggestions with the arrow keys and opens the marked one with Enter', async () => {
+    const field = page.getByTestId('search-input');
+    await field.fill('');
+    await field.pressSequentially('sound', { delay: 40 });
+    await page.getByTestId('suggestion-row').first().waitFor();
+    const row = page.getByTestId('suggestion-row').first();
+    expect(await row.getAttribute('aria-selected')).toBe('false');
+    await field.press('ArrowDown');
+    expect(await row.getAttribute('aria-selected')).toBe('true');
+    expect(await field.getAttribute('aria-activedescendant')).toBe(await row.getAttribute('id'));
+    // Past the last row the mark goes back to the typed text: Enter would search for it.
+    await field.press('ArrowDown');
+    expect(await row.getAttribute('aria-selected')).toBe('false');
+    await field.press('ArrowUp');
+    expect(await row.getAttribute('aria-selected')).toBe('true');
+    await field.press('Enter');
+    await expect.poll(() => page.getByTestId('suggestion-list').count()).toBe(0);
+    await expect.poll(() => page.locator('.search__episodes-title').textContent()).toBe('Odd Sounds - Episodes');
+    // Escape closes a list shown again, and the field keeps its text.
+    await field.pressSequentially('s', { delay: 40 });
+    await page.getByTestId('suggestion-row').first().waitFor();
+    await field.press('Escape');
+    expect(await page.getByTestId('suggestion-list').count()).toBe(0);
+    expect(await field.inputValue()).toBe('sounds');
   });
 
   it('searches by Enter and opens a podcast from its card', async () => {
@@ -213,7 +245,7 @@ describe('the Search tab', () => {
   it('adds single and selected downloads, refusing links already waiting or running', async () => {
     const before = (await downloads()).length;
     await row('Stalling 1').getByTestId('episode-download').click();
-    await expectMessage('Added to download queue.');
+    await expectToast('Added to download queue.');
     await row('Stalling 1').getByTestId('episode-download').click();
     await expectMessage('This audio is already in the download queue.');
     let queue = await downloads();
@@ -222,7 +254,7 @@ describe('the Search tab', () => {
 
     // an episode without a link goes to the queue all the same, with an empty link
     await row('未知标题').getByTestId('episode-download').click();
-    await expectMessage('Added to download queue.');
+    await expectToast('Added to download queue.');
     expect((await downloads()).at(-1)).toMatchObject({ audioUrl: '', episodeTitle: '未知标题' });
 
     expect(await page.getByTestId('download-selected').isDisabled()).toBe(true);
@@ -231,7 +263,7 @@ describe('the Search tab', () => {
     expect(await row('Stalling 2').getAttribute('class')).toContain('search__episode--selected');
     await page.getByTestId('download-selected').click();
     await expectMessage('Add 3 selected episodes to the download queue?');
-    await expectMessage('Added 2 episodes to the download queue.');
+    await expectToast('Added 2 episodes to the download queue.');
     queue = await downloads();
     expect(queue.length).toBe(before + 4);
     expect(queue.slice(-2).map((task) => task.audioUrl)).toEqual([stalling[1], stalling[2]]);
@@ -248,7 +280,12 @@ describe('the Search tab', () => {
     const stalling = row('Stalling 1');
     expect(await stalling.locator('.search__episode-description').textContent()).toBe('Creepy,\u00a0unsettling and S&P <b>not bold</b>');
     expect(await stalling.locator('.search__episode-description b').count()).toBe(0);
-    expect(await stalling.locator('.search__episode-meta').textContent()).toBe('12/1/20242:12Size unknown');
+    // The facts of the episode, then what the app holds of it: its download is queued or running.
+    const facts = await stalling.locator('.search__episode-meta').evaluate((meta) =>
+      Array.from(meta.children, (child) => (child.matches('[data-testid="episode-state"]') ? '' : child.textContent)).join(''),
+    );
+    expect(facts).toBe('12/1/20242:12Size unknown');
+    expect(await stalling.getByTestId('episode-state').getAttribute('data-state')).toMatch(/^(waiting|downloading)$/);
   });
 
   it('answers a directory that fails with 500 or sends malformed JSON, and goes on working', async () => {
@@ -275,7 +312,9 @@ describe('the Search tab', () => {
     const warning = page.getByTestId('rss-warning');
     await warning.waitFor();
     expect(await page.locator('.dialog__text').count()).toBe(0);
-    expect(await warning.textContent()).toMatch(/^⚠️ RSS parse failed:RSS parse failed: .+You can try another country\/region or retry later\.$/);
+    // The title says "RSS parse failed:" once; the reason follows it.
+    expect(await warning.textContent()).toMatch(/^⚠️ RSS parse failed:.+You can try another country\/region or retry later\.$/);
+    expect((await warning.textContent())?.match(/RSS parse failed/g)).toHaveLength(1);
     expect(await page.locator('.search__episodes .empty__title').textContent()).toBe('No episodes found.');
     expect(consoleLines.some((line) => line.startsWith('[SearchTab] RSS 解析失败: RSS parse failed: '))).toBe(true);
 
@@ -284,13 +323,13 @@ describe('the Search tab', () => {
     expect(await page.getByTestId('results-card').count()).toBe(0);
     await page.getByTestId('link-input').fill('https://podcasts.apple.com/us/podcast/broken/id555');
     await page.getByTestId('link-input').press('Enter');
-    await expectMessage(/^⚠️ Podcast info loaded, but episode list parsing failed:\nRSS parse failed: .+\n\nYou can retry later or input the audio URL manually\.$/s);
+    await expectMessage(/^⚠️ Podcast info loaded, but episode list parsing failed:\n(?!RSS parse failed).+\n\nYou can retry later or input the audio URL manually\.$/s);
     await warning.waitFor();
     await page.getByTestId('search-mode-search').click();
     expect(await page.getByTestId('result-card').textContent()).toContain('Broken Feed Radio');
   });
 
-  it('extracts from a link, and says so for a blank or unknown one', async () => {
+  it('extracts from a link, and says so for a blank link, one that names no podcast, and an unknown id', async () => {
     await page.getByTestId('search-mode-link').click();
     const field = page.getByTestId('link-input');
     await field.fill('https://podcasts.apple.com/us/podcast/odd-sounds/id777?i=1000');
@@ -303,10 +342,39 @@ describe('the Search tab', () => {
     await expectMessage('Please enter a podcast link or ID.');
     await field.fill('https://example.test/show/no-id-here');
     await field.press('Enter');
-    await expectMessage('Extract failed. Please check the link or country/region.');
+    // A failure: the box carries the error mark, not the information mark.
+    expect(await page.locator('.dialog__icon').getAttribute('class')).toContain('dialog__icon--error');
+    expect(await page.locator('.dialog__icon').textContent()).toBe('!');
+    await expectMessage('This is not a podcast link or ID. Paste an Apple Podcasts link (…/id123456789) or the number alone.');
+    await field.fill('id4242');
+    await field.press('Enter');
+    await page.locator('.dialog__icon--error').waitFor();
+    await expectMessage('No podcast has this ID in the chosen country/region. Check the number or try another country/region.');
+
     // after a failed extraction no podcast is open; the field keeps its text
     expect(await page.getByTestId('episodes-card').count()).toBe(0);
-    expect(await field.inputValue()).toBe('https://example.test/show/no-id-here');
+    expect(await field.inputValue()).toBe('id4242');
+  });
+
+  it('says when a search finds nothing, and drops the podcast that was open', async () => {
+    await page.getByTestId('link-input').fill('id777');
+    await page.getByTestId('extract-button').click();
+    await row('Stalling 2').waitFor();
+    await page.getByTestId('search-mode-search').click();
+    const field = page.getByTestId('search-input');
+    await field.fill('no such show');
+    await field.press('Enter');
+    await page.getByTestId('no-results').waitFor();
+    expect(await page.getByTestId('no-results').locator('.empty__title').textContent()).toBe('No podcasts found for “no such show”.');
+    expect(await page.locator('[data-testid="results-card"] .card__title').textContent()).toBe('Search results (0)');
+    expect(await page.getByTestId('episodes-card').count()).toBe(0);
+    expect(await page.locator('.dialog').count()).toBe(0);
+    // The results the tests below come back to.
+    await field.fill('Broken');
+    await field.press('Enter');
+    await page.getByTestId('result-card').first().waitFor();
+    expect(await page.getByTestId('no-results').count()).toBe(0);
+    await page.getByTestId('search-mode-link').click();
   });
 
   it('comes back after a restart as it was left', async () => {
@@ -333,8 +401,18 @@ describe('the Search tab', () => {
     expect(await page.locator('.search__episodes-title').textContent()).toBe('Odd Sounds - Episodes');
     // shown from the store, without asking the directory again
     expect(lookups()).toBe(lookupsBefore);
-    // a restored term counts as typed: its suggestions are fetched and the list opens
+    // The restored term was searched before: no suggestions are asked for and no list covers the
+    // results, past the pause after which a typed term would have had them.
+    const suggestionsBefore = suggestionRequests().length;
+    await page.waitForTimeout(1000);
+    expect(suggestionRequests().length).toBe(suggestionsBefore);
+    expect(await page.getByTestId('suggestion-list').count()).toBe(0);
+    // Typing opens them again.
+    await page.getByTestId('search-input').fill('Broke');
     await page.getByTestId('suggestion-row').first().waitFor();
+    await page.getByTestId('search-input').press('Escape');
+    expect(await page.getByTestId('suggestion-list').count()).toBe(0);
+    await page.getByTestId('search-input').fill('Broken');
   });
 
   it('gives up opening a podcast after 35 seconds and drops the late answer', async () => {

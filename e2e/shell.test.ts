@@ -15,6 +15,9 @@ type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>> & {
 declare const desktopBridge: Bridge;
 declare const __velloranShellTest: { emitEvents(count: number): void };
 
+// A folder name far wider than the chooser: it must wrap.
+const LONG_FOLDER = 'Recordings of the long Sunday conversations about cities, streets, their sounds and the people in them';
+
 describe('the bridge from the page', () => {
   let app: AppUnderTest;
   beforeAll(async () => {
@@ -137,6 +140,7 @@ describe('the bridge from the page', () => {
   it('lets the user choose a folder and a file in the built-in chooser', async () => {
     const music = path.join(app.downloadsDir, 'Music');
     mkdirSync(path.join(music, 'Shows'), { recursive: true });
+    mkdirSync(path.join(music, LONG_FOLDER));
     writeFileSync(path.join(music, 'episode one.mp3'), 'x'.repeat(1234));
     writeFileSync(path.join(music, 'notes.txt'), 'x');
     const page = app.page;
@@ -145,7 +149,19 @@ describe('the bridge from the page', () => {
     const dialog = page.getByRole('dialog', { name: 'Choose the vault' });
     await dialog.waitFor();
     await dialog.locator('[data-name="Music"]').click();
+    // A long name wraps beside its icon: every line of it starts right of the icon.
+    const long = dialog.locator(`[data-name="${LONG_FOLDER}"]`);
+    const lines = await long.evaluate((row) => {
+      const range = document.createRange();
+      range.selectNodeContents(row);
+      const left = row.getBoundingClientRect().left;
+      return Array.from(range.getClientRects(), (rect) => Math.round(rect.left - left));
+    });
+    expect(lines.length).toBeGreaterThan(1);
+    expect(Math.min(...lines)).toBeGreaterThanOrEqual(16 + 9);
     await dialog.locator('[data-name="Shows"]').click();
+    // Choosing a folder, one without folders inside is no dead end.
+    await expect.poll(() => dialog.locator('.velloran-chooser-empty').textContent()).toBe('No folders inside. Choose this folder, or go up.');
     await dialog.getByRole('button', { name: 'Choose folder' }).click();
     expect(await folder).toBe(path.join(music, 'Shows'));
 

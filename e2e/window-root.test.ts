@@ -86,6 +86,12 @@ const queueItem = (page: Page, title: string) => page.getByTestId('queue-item').
 const taskRow = (page: Page, title: string) => page.getByTestId('task-row').filter({ has: page.locator(`.row__title[title="${title}"]`) });
 const confirm = (page: Page) => page.locator('.dialog .btn--primary').click();
 
+/** A confirmation shows as a short note, with no box to dismiss. */
+async function expectToast(page: Page, text: string) {
+  await page.getByTestId('toasts').locator('.toast', { hasText: text }).first().waitFor();
+  expect(await page.locator('.dialog').count()).toBe(0);
+}
+
 /** The message box shows this text; it is dismissed. */
 async function expectMessage(page: Page, text: string) {
   const box = page.locator('.dialog__text');
@@ -167,7 +173,8 @@ describe('window root', () => {
     });
     await page.waitForFunction(() => document.querySelector('.tab-button__label')?.textContent === '搜索下载');
     expect(await tabLabels(page)).toEqual(CHINESE_TABS);
-    expect(await page.locator('.sidebar__heading').textContent()).toBe('Library');
+    // The heading reads in the interface language too.
+    expect(await page.locator('.sidebar__heading').textContent()).toBe('资料库');
 
     // The window stores the record it loaded: the bad values replaced, the unknown field dropped.
     await expect.poll(() => stored(page, 'settings')).toMatchObject({ uiLanguage: 'zh', maxConcurrentDownloads: 3, obsidianImportFolder: 'Podcast Transcripts', useModelScope: true });
@@ -216,7 +223,7 @@ describe('window root', () => {
     await page.getByTestId('select-all').click();
     await page.getByTestId('download-selected').click();
     await expectMessage(page, 'Add 5 selected episodes to the download queue?');
-    await expectMessage(page, 'Added 5 episodes to the download queue.');
+    await expectToast(page, 'Added 5 episodes to the download queue.');
     await openTab(page, 'queue');
     await expect.poll(() => queueItem(page, 'Stopped').getAttribute('data-status')).toBe('downloading');
     await queueItem(page, 'Stopped').getByRole('button', { name: 'Stop' }).click();
@@ -233,7 +240,7 @@ describe('window root', () => {
       await openTab(page, 'import');
       await chooseToImport(page, file);
       await page.getByTestId('import-transcribe').click();
-      await expectMessage(page, 'Added to transcription queue.');
+      await expectToast(page, 'Added to transcription queue.');
     }
     await openTab(page, 'transcribe');
     await taskRow(page, 'b').getByTestId('task-start').click();
@@ -310,11 +317,13 @@ describe('window root', () => {
     await page.getByTestId('select-all').click();
     await page.getByTestId('download-selected').click();
     await expectMessage(page, 'Add 132 selected episodes to the download queue?');
-    await expectMessage(page, 'Added 132 episodes to the download queue.');
+    await expectToast(page, 'Added 132 episodes to the download queue.');
 
     // The last two stay downloading until they are stopped (a waiting one would start by itself).
     await openTab(page, 'queue');
-    const scroller = page.locator('.queue-list__scroll');
+    // One scroll for the screen: the list has none of its own; the main area scrolls.
+    expect(await page.locator('.queue-list__scroll').evaluate((list) => getComputedStyle(list).overflowY)).toBe('visible');
+    const scroller = page.locator('.app__main');
     for (const title of ['Episode 130', 'Episode 131']) {
       await expect
         .poll(async () => {
@@ -364,15 +373,26 @@ describe('window root', () => {
       return page.getByTestId('task-row').count();
     };
 
-    // The first time no question; a message box has one button and is closed with Enter.
-    await addFromImport();
+    // A message box has one button and is closed with Enter (a chosen file gone before its task was added).
+    await openTab(page, 'import');
+    await chooseToImport(page, show);
+    rmSync(show);
+    await page.getByTestId('import-transcribe').click();
     const box = page.locator('[role="dialog"]');
     await box.waitFor();
     expect(await page.locator('[role="alertdialog"]').count()).toBe(0);
     expect(await box.locator('button').allTextContents()).toEqual(['OK']);
-    expect(await box.locator('.dialog__text').textContent()).toBe('Added to transcription queue.');
+    expect(await box.locator('.dialog__text').textContent()).toBe('This file is no longer there (deleted or moved), so nothing was added for it: show.mp3');
     await page.keyboard.press('Enter');
     await box.waitFor({ state: 'detached' });
+    copyFileSync(ONE_MP3, show);
+
+    // The first time no question; the task's arrival is a note that goes by itself.
+    await addFromImport();
+    const note = page.getByTestId('toasts').locator('.toast', { hasText: 'Added to transcription queue.' });
+    await note.waitFor();
+    expect(await page.locator('.dialog').count()).toBe(0);
+    await note.waitFor({ state: 'detached', timeout: 10_000 });
     expect(await tasks()).toBe(1);
 
     await addFromImport();
@@ -395,10 +415,7 @@ describe('window root', () => {
     await question.waitFor();
     await page.keyboard.press('Enter');
     await question.waitFor({ state: 'detached' });
-    await box.waitFor();
-    expect(await box.locator('.dialog__text').textContent()).toBe('Added to transcription queue.');
-    await page.keyboard.press('Enter');
-    await box.waitFor({ state: 'detached' });
+    await note.waitFor();
     expect(await tasks()).toBe(2);
   });
 

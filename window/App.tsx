@@ -1,9 +1,10 @@
 /** The window's root: shared state, the frame, and one screen at a time. */
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import { LocaleProvider } from './i18n';
 import { desktopBridge } from './desktopBridge';
 import { DialogContextProvider, useDialogHost } from './dialogs/Dialogs';
 import { ActiveScreen } from './frame/ActiveScreen';
+import { AppEnded, useCoreEnded } from './frame/AppEnded';
 import { useDropGuard } from './frame/useDropGuard';
 import { Sidebar } from './frame/Sidebar';
 import { TitleBar } from './frame/TitleBar';
@@ -12,7 +13,7 @@ import type { TabId } from './state/records';
 import { installTestHook, testHookEnabled } from './testHook';
 import { PlaybackPanels, PlayerBar } from './frame/playerBar/PlayerBar';
 import { mayLeaveFor } from './screens/settings/leaveGuard';
-import { usePlaybackShortcuts } from './drivers/playback/shortcuts';
+import { SEEK_STEP_S, usePlaybackShortcuts } from './drivers/playback/shortcuts';
 import { useRootState, type RootState } from './useRootState';
 import { LyricsView } from './screens/lyrics/LyricsView';
 
@@ -33,8 +34,13 @@ export default function App() {
     previous: ops.onPrevious,
     togglePlaylist: ops.togglePlaylist,
     searchTranscripts: () => chooseTab('transcriptSearch'),
+    playPause: playback.ops.playPause,
+    back: () => playback.ops.seekBy(-SEEK_STEP_S),
+    forward: () => playback.ops.seekBy(SEEK_STEP_S),
+    closePanels: playback.ops.closePanels,
   });
   useDropGuard();
+  const coreEnded = useCoreEnded();
 
   const rootRef = useRef<RootState>(root);
   useEffect(() => {
@@ -64,6 +70,13 @@ export default function App() {
     return () => bridge.removeAllListeners('open-search-index-rebuild');
   }, [bridge, chooseTab]);
 
+  // Each screen starts at its top: the main area's scroll is not carried from the last one.
+  const mainRef = useRef<HTMLElement>(null);
+  const shownScreen = state.lyricsView ? 'lyrics' : state.activeTab;
+  useLayoutEffect(() => {
+    mainRef.current?.scrollTo?.(0, 0);
+  }, [shownScreen]);
+
   const isMac = bridge.platform === 'darwin';
   const badges: Partial<Record<TabId, number>> = {
     following: root.following.newCount,
@@ -74,11 +87,11 @@ export default function App() {
   return (
     <LocaleProvider lang={language}>
       <DialogContextProvider value={dialogs}>
-        <div className={`app${isMac ? ' app--mac' : ''}`} inert={dialogHost.isOpen}>
+        <div className={`app${isMac ? ' app--mac' : ''}`} inert={dialogHost.isOpen || coreEnded}>
           {isMac && <TitleBar />}
           <div className="app__body">
             <Sidebar activeTab={state.activeTab} badges={badges} onSelectTab={chooseTab} showBrand={!isMac} />
-            <main className="app__main" data-active-tab={state.lyricsView ? 'lyrics' : state.activeTab}>
+            <main ref={mainRef} className="app__main" data-active-tab={shownScreen}>
               {state.lyricsView ? (
                 <LyricsView
                   bridge={bridge}
@@ -100,6 +113,7 @@ export default function App() {
           <PlayerBar playback={playback} onDownload={ops.onPlayerDownload} />
         </div>
         {dialogHost.render(language)}
+        {coreEnded && <AppEnded />}
       </DialogContextProvider>
     </LocaleProvider>
   );

@@ -29,6 +29,7 @@ export const filesArgs = {
   'write-file': z.tuple([z.string().min(1), z.string()]),
   'open-file-in-folder': z.tuple([z.string().min(1)]),
   'media-url': z.tuple([z.string()]),
+  'delete-download-file': z.tuple([z.string().min(1)]),
 } as const;
 
 export interface FilesResults {
@@ -57,4 +58,6 @@ export interface FilesResults {
    * the core would not serve that file.
    */
   'media-url': string;
+  /** Only an audio file inside the download folder of the settings is deleted; anything else is refused. */
+  'delete-download-file': SuccessResult;
 }

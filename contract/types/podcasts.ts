@@ -88,7 +88,8 @@ export type ItunesSearchResult =
 
 export type ItunesExtractResult =
   | { code: 0; message: string; data: PodcastDetail }
-  | { code: -1; message: string };
+  /** `reason`: the input names no podcast (`invalidInput`), or the directory knows no such id (`notFound`). */
+  | { code: -1; message: string; reason?: 'invalidInput' | 'notFound' };
 
 export type DownloadResult =
   | { success: true; filePath: string }

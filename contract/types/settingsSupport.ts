@@ -9,6 +9,8 @@ export interface ProductLinks {
   configGuidePage: string;
   supportEmail: string;
   website: string;
+  /** The running app's version, which About shows. */
+  version: string;
 }
 
 export type CredentialService = 'deepl' | 'openai' | 'notion';

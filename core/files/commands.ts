@@ -11,6 +11,7 @@ import {
   resolveAudioPathFromBase,
   writeTextFile,
 } from './fileCommands.js';
+import { deleteDownloadedFile } from './deleteDownload.js';
 
 const DIALOG_TEXTS = {
   en: {
@@ -65,6 +66,9 @@ export function registerFileCommands(registry: CommandRegistry, ctx: CoreContext
   registry.register('store-delete', (key) => ctx.store.delete(key));
 
   registry.register('file-exists', (filePath) => fileExists(filePath, ctx.platform));
+  registry.register('delete-download-file', (filePath) =>
+    deleteDownloadedFile(filePath, (ctx.store.get('settings') as { downloadPath?: unknown } | undefined)?.downloadPath),
+  );
   registry.register('file-exists-by-url', (fileUrl) => fileExists(fileUrl, ctx.platform));
   registry.register('resolve-audio-path-from-base', (basePath) => resolveAudioPathFromBase(basePath, ctx.platform));
   registry.register('create-directory', (dirPath) => createDirectory(dirPath));

@@ -9,6 +9,7 @@ import { createHttpClient, HttpStatusError, NoResponseError } from './httpClient
 import { audioBytes, sha256, startFakeAudioHost, startServer, type RunningServer } from './testing/fakeServers.js';
 
 const SIZE = 3 * 1024 * 1024 + 123;
+const packageVersion = (JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }).version;
 const body = audioBytes(SIZE);
 let host: RunningServer;
 let dir: string;
@@ -74,6 +75,8 @@ describe('download-file', () => {
     expect(chunks.at(-1)?.downloaded).toBe(SIZE);
     expect(events.at(-1)).toEqual({ url, progress: 100, downloaded: SIZE, total: SIZE, completed: true, filePath: file });
     expect(lastRange()).toBeUndefined();
+    // The host sees the app's own name and version, not the HTTP library's.
+    expect(host.requests.at(-1)?.headers['user-agent']).toBe(`Velloran Pro/${packageVersion}`);
   });
 
   it('without Content-Length reports no total until the final event', async () => {

@@ -12,6 +12,7 @@ import type { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { got, RequestError, type Headers as GotHeaders } from 'got';
+import { USER_AGENT } from '../settings.js';
 
 export const MAX_REDIRECTS = 5;
 
@@ -167,6 +168,8 @@ function decodeBodyStart(body: Buffer, contentEncoding: string | undefined): Buf
 
 export function createHttpClient(): HttpClient {
   const client = got.extend({
+    // A request may still name itself otherwise (the feed hosts that serve browsers only).
+    headers: { 'user-agent': USER_AGENT },
     retry: { limit: 0 },
     maxRedirects: MAX_REDIRECTS,
     throwHttpErrors: false,

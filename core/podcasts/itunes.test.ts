@@ -119,7 +119,7 @@ describe('itunes-search', () => {
     const query = new URL(request.path, 'http://x').searchParams;
     expect(Object.fromEntries(query)).toEqual({ term: 'Morning Notes', country: 'us', media: 'podcast', entity: 'podcast', limit: '10' });
     expect(request.headers.accept).toBe('application/json');
-    expect(request.headers['user-agent']).toBe('VelloranPro/1.0');
+    expect(request.headers['user-agent']).toBe('Velloran Pro/1.0.0');
     expect(result.code).toBe(0);
     if (result.code !== 0) return;
     // the episode and the film of the same name are dropped
@@ -168,7 +168,7 @@ describe('itunes-extract', () => {
   ])('input %s with country %s tries %j', async (input, country, expected) => {
     const before = itunes.requests.length;
     const result = await itunesExtract({ input, country }, deps());
-    expect(result).toEqual({ code: -1, message: 'Podcast not found. Please check the link or country/region.' });
+    expect(result).toEqual({ code: -1, message: 'Podcast not found. Please check the link or country/region.', reason: 'notFound' });
     expect(lookupCountries(before)).toEqual(expected);
   });
 
@@ -177,6 +177,7 @@ describe('itunes-extract', () => {
     expect(await itunesExtract({ input: 'https://open.example.com/show/abcdef' }, deps())).toEqual({
       code: -1,
       message: 'Invalid podcast link or ID. Please enter a valid Apple Podcasts link or ID.',
+      reason: 'invalidInput',
     });
     expect(itunes.requests.length).toBe(before);
   });
@@ -339,7 +340,8 @@ describe('itunes-extract', () => {
     }
   });
 
-  it('answers not found when every lookup fails', async () => {
+  // A directory that never answered has not said the id is unknown: no reason is given.
+  it('answers not found, without calling the id unknown, when every lookup fails', async () => {
     expect(await itunesExtract({ input: '800' }, deps())).toEqual({
       code: -1,
       message: 'Podcast not found. Please check the link or country/region.',

@@ -15,6 +15,7 @@ import { decodeEntities, type FeedItem, type ParsedFeed } from './feedParser.js'
 import { fixedList, withJsonText } from '../jsonText.js';
 import { isBlank, prepareFeedWorker, type FeedBodyParser, type FeedStage } from './feedReader.js';
 import { HttpStatusError, type HttpClient } from './httpClient.js';
+import { USER_AGENT } from '../settings.js';
 
 export interface PodcastTimeouts {
   searchMs: number;
@@ -50,7 +51,7 @@ const addStage = (stages: ExtractStages, stage: Exclude<keyof ExtractStages, 'no
   stages[stage] = (stages[stage] ?? 0) + ms;
 };
 
-const DIRECTORY_HEADERS = { Accept: 'application/json', 'User-Agent': 'VelloranPro/1.0' };
+const DIRECTORY_HEADERS = { Accept: 'application/json', 'User-Agent': USER_AGENT };
 const DEFAULT_COUNTRY = 'cn';
 export const RSS_406_FALLBACK_COUNTRIES = ['us', 'gb', 'jp'] as const;
 
@@ -314,7 +315,7 @@ export async function itunesExtract(args: ExtractArgs, deps: PodcastDeps): Promi
   try {
     let country = countryOf(args.country);
     const parsed = parsePodcastInput(args.input, deps.applePodcastsHost);
-    if (!parsed) return { code: -1, message: INVALID_INPUT };
+    if (!parsed) return { code: -1, message: INVALID_INPUT, reason: 'invalidInput' };
     if (parsed.country) country = parsed.country.toLowerCase();
     const countries = [country, ...RSS_406_FALLBACK_COUNTRIES.filter((code) => code !== country)];
     const lookupMs = timeoutsOf(deps).lookupMs;
@@ -363,7 +364,8 @@ export async function itunesExtract(args: ExtractArgs, deps: PodcastDeps): Promi
       }
     }
 
-    if (!detail) return { code: -1, message: NOT_FOUND };
+    // Not found only when the directory answered each time; a lookup that failed proves nothing.
+    if (!detail) return lastError === undefined ? { code: -1, message: NOT_FOUND, reason: 'notFound' } : { code: -1, message: NOT_FOUND };
     if (feed) {
       deps.onStages?.(stages);
       const { episodes } = feed;

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +8,9 @@ import { checkCredential } from './checkCredential.js';
 import { registerSettingsSupportCommands } from './commands.js';
 import { folderKind } from './folderKind.js';
 import { startFakeAccounts, type FakeAccounts } from './testing/fakeAccounts.js';
+
+// The version the app reports is the one it is released as.
+const packageVersion = (JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }).version;
 
 let servers: FakeAccounts[] = [];
 afterEach(async () => {
@@ -113,7 +116,7 @@ describe('settings support commands', () => {
       value: { success: true, service: 'openai', modelCount: 5 },
     });
     const links = await registry.invoke('get-product-links', []);
-    expect(links).toMatchObject({ ok: true, value: { supportEmail: expect.stringContaining('@'), website: expect.stringMatching(/^https:\/\//) } });
+    expect(links).toMatchObject({ ok: true, value: { supportEmail: expect.stringContaining('@'), website: expect.stringMatching(/^https:\/\//), version: packageVersion } });
     expect(await registry.invoke('check-credential', ['dropbox', 'k'])).toMatchObject({ ok: false });
   });
 

@@ -1,7 +1,7 @@
 /** The product's links and the checks the Settings screen asks for. */
 import type { ProductLinks } from '../../contract/bridge.js';
 import type { CommandRegistry } from '../registry.js';
-import { buildSettings } from '../settings.js';
+import { APP_VERSION, buildSettings } from '../settings.js';
 import { checkCredential } from './checkCredential.js';
 import { folderKind } from './folderKind.js';
 
@@ -14,6 +14,7 @@ export function productLinks(): ProductLinks {
     configGuidePage: helpPages.configGuide,
     supportEmail: buildSettings.supportEmail,
     website: buildSettings.website,
+    version: APP_VERSION,
   };
 }
 

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { writeLaunchFile } from './browser.js';
+import { hasDisplay, writeLaunchFile } from './browser.js';
 
 const ADDRESS = 'http://velloran-0123456789abcdef.localhost:4000/__velloran/hand-off#t=abc_-1';
 
@@ -31,5 +31,19 @@ describe('writeLaunchFile', () => {
     symlinkSync(elsewhere, path.join(root, 'launch'));
     expect(() => writeLaunchFile(path.join(root, 'launch'), ADDRESS)).toThrow(/not a folder of this user/);
     expect(readdirSync(elsewhere)).toEqual([]);
+  });
+});
+
+describe('hasDisplay', () => {
+  it.each([
+    ['linux', {}, false],
+    ['linux', { DISPLAY: ' ' }, false],
+    ['linux', { DISPLAY: ':0' }, true],
+    ['linux', { WAYLAND_DISPLAY: 'wayland-0' }, true],
+    ['freebsd', {}, false],
+    ['darwin', {}, true],
+    ['win32', {}, true],
+  ] as const)('%s with %j: %s', (platform, env, shown) => {
+    expect(hasDisplay(platform, env)).toBe(shown);
   });
 });

@@ -72,6 +72,27 @@ export function browserArguments(url: string, profileDir: string, options: { dev
   ];
 }
 
+/**
+ * Whether a window can be shown at all: on Linux and the BSDs a browser needs an X or Wayland
+ * display; the other systems always have their own.
+ */
+export function hasDisplay(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): boolean {
+  if (platform === 'darwin' || platform === 'win32') return true;
+  return Boolean(env.DISPLAY?.trim() || env.WAYLAND_DISPLAY?.trim());
+}
+
+/** The lines printed when no window could be opened: why, and how to reach the app anyway. */
+export function noWindowLines(reason: 'no-display' | 'browser-ended', address: string): string[] {
+  return [
+    reason === 'no-display'
+      ? '[Velloran] No browser window could be opened: there is no display (neither DISPLAY nor WAYLAND_DISPLAY is set).'
+      : '[Velloran] No browser window could be opened: the browser ended before the window connected.',
+    '[Velloran] Open this address in a Chromium-family browser on this computer (it works once):',
+    `[Velloran] Window address: ${address}`,
+    '[Velloran] For a fresh address later, run: npm start -- --no-browser',
+  ];
+}
+
 export function launchBrowser(executable: string, args: string[]): ChildProcess {
   const child = spawn(executable, args, { stdio: 'ignore', detached: false });
   child.on('error', () => {

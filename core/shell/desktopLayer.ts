@@ -11,7 +11,7 @@ import type { AppPaths, EventSender, KeyValueStore, UiLang } from '../context.js
 import type { CommandRegistry } from '../registry.js';
 import { buildMenuTemplate } from '../menu.js';
 import { APP_NAME, PRODUCT_NAME, buildSettings } from '../settings.js';
-import { browserArguments, findBrowser, launchBrowser, writeLaunchFile } from './browser.js';
+import { browserArguments, findBrowser, hasDisplay, launchBrowser, noWindowLines, writeLaunchFile } from './browser.js';
 import { DesktopServer, HAND_OFF_PATH, IMPORT_SIGNATURE_HEADER, INTERNAL_PREFIX, MAX_FRAME_BYTES } from './desktopServer.js';
 import { findNativeDialogs, type NativeDialogs } from './nativeDialogs.js';
 import { logFailedLoad, resolvePageSource } from './pageSource.js';
@@ -75,6 +75,12 @@ export class DesktopLayer implements DesktopServices, EventSender {
   /** Opens the main window on a fresh one-time address (or prints the address). */
   createMainWindow(noBrowser = this.options.noBrowser): string {
     const executable = noBrowser ? null : findBrowser(buildSettings.browser, this.options.platform);
+    // Without a display the browser would fail out of sight, and the app would wait in silence.
+    if (executable && !hasDisplay(this.options.platform, process.env)) {
+      const address = this.server.guard.mintLaunchUrl();
+      for (const line of noWindowLines('no-display', address)) this.log(line);
+      return address;
+    }
     if (!executable) {
       // The address goes only to this user's own terminal.
       const address = this.server.guard.mintLaunchUrl();
@@ -87,6 +93,12 @@ export class DesktopLayer implements DesktopServices, EventSender {
     const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
     const child = launchBrowser(executable, browserArguments(launchFile, profile, { devMode: this.options.devMode, asRoot }));
     child.on('error', (error) => this.log(`[Velloran] The browser could not start: ${error.message}`));
+    // A browser that gives up before the window connects (it found no display it could use, say)
+    // leaves the user with nothing on screen: say so, with an address that still opens the app.
+    child.once('exit', (code) => {
+      if (this.server.connected || code === 0 || code === null) return;
+      for (const line of noWindowLines('browser-ended', this.server.guard.mintLaunchUrl())) this.log(line);
+    });
     return launchFile;
   }
 
@@ -177,6 +189,7 @@ export class DesktopLayer implements DesktopServices, EventSender {
           open: 'Open',
           location: 'Folder',
           empty: 'Nothing to choose here',
+          noSubfolders: 'No folders inside. Choose this folder, or go up.',
           severalHint: `${key}-click or Space picks several files; Shift-click picks a range.`,
         }
       : {
@@ -185,6 +198,7 @@ export class DesktopLayer implements DesktopServices, EventSender {
           open: '打开',
           location: '文件夹',
           empty: '这里没有可选的项目',
+          noSubfolders: '此文件夹内没有子文件夹。可选择此文件夹，或返回上一级。',
           severalHint: `按住 ${key} 单击或按空格键可选多个文件；按住 Shift 单击可选一段。`,
         };
   }

@@ -8,6 +8,13 @@ import type { UiLanguage } from '../state/records';
 export interface Dialogs {
   /** A message with one confirm button; settles when it is dismissed. */
   showMessage(text: string): Promise<void>;
+  /** A failure: a message box with the error mark. */
+  showError(text: string): Promise<void>;
+  /**
+   * A confirmation that needs no answer ("Added to download queue."): a short note at the foot of
+   * the window that goes by itself and takes neither the focus nor the keyboard.
+   */
+  notify(text: string): void;
   /** A question with confirm and cancel; true when confirmed. */
   askQuestion(text: string): Promise<boolean>;
   /**
@@ -26,7 +33,7 @@ export interface DialogChoice<T extends string> {
 
 interface PendingDialog {
   id: number;
-  kind: 'message' | 'question' | 'choice';
+  kind: 'message' | 'error' | 'question' | 'choice';
   text: string;
   choices?: readonly DialogChoice<string>[];
   /** What Escape answers. */
@@ -35,6 +42,15 @@ interface PendingDialog {
 }
 
 const CONFIRMED = 'confirm';
+/** How long a note stays: long enough to read a line, short enough not to pile up. */
+export const TOAST_MS = 4000;
+/** Notes shown at once; an older one makes room for a newer. */
+const MAX_TOASTS = 3;
+
+interface Toast {
+  id: number;
+  text: string;
+}
 const CANCELLED = 'cancel';
 
 // The boxes' own buttons, like those of a system box: they follow the interface language.
@@ -60,7 +76,23 @@ export const DialogContextProvider = DialogContext.Provider;
  */
 export function useDialogHost(): { dialogs: Dialogs; isOpen: boolean; render: (lang: UiLanguage) => React.ReactNode } {
   const [queue, setQueue] = useState<PendingDialog[]>([]);
+  const [toasts, setToasts] = useState<Toast[]>([]);
   const nextId = useRef(1);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  useEffect(() => {
+    const pending = timers.current;
+    return () => pending.forEach(clearTimeout);
+  }, []);
+
+  const notify = useCallback((text: string) => {
+    const id = nextId.current++;
+    setToasts((current) => [...current, { id, text }].slice(-MAX_TOASTS));
+    const timer = setTimeout(() => {
+      timers.current.delete(timer);
+      setToasts((current) => current.filter((toast) => toast.id !== id));
+    }, TOAST_MS);
+    timers.current.add(timer);
+  }, []);
 
   const open = useCallback((dialog: Omit<PendingDialog, 'id' | 'settle'>) => {
     return new Promise<string>((resolve) => {
@@ -76,23 +108,36 @@ export function useDialogHost(): { dialogs: Dialogs; isOpen: boolean; render: (l
   const dialogs = useMemo<Dialogs>(
     () => ({
       showMessage: (text) => open({ kind: 'message', text, dismissed: CANCELLED }).then(() => undefined),
+      showError: (text) => open({ kind: 'error', text, dismissed: CANCELLED }).then(() => undefined),
+      notify,
       askQuestion: (text) => open({ kind: 'question', text, dismissed: CANCELLED }).then((answer) => answer === CONFIRMED),
       askChoice: <T extends string>(text: string, choices: readonly DialogChoice<T>[], dismissed: T) =>
         open({ kind: 'choice', text, choices, dismissed }) as Promise<T>,
     }),
-    [open],
+    [open, notify],
   );
 
   const current = queue[0];
-  const render = (lang: UiLanguage) =>
-    current ? <DialogBox key={current.id} dialog={current} buttons={BUTTONS[lang] ?? BUTTONS.en} /> : null;
+  const render = (lang: UiLanguage) => (
+    <>
+      {/* Always in the page, so a screen reader hears each note as it arrives. */}
+      <div className="toasts" role="status" aria-live="polite" data-testid="toasts">
+        {toasts.map((toast) => (
+          <p key={toast.id} className="toast">
+            {toast.text}
+          </p>
+        ))}
+      </div>
+      {current ? <DialogBox key={current.id} dialog={current} buttons={BUTTONS[lang] ?? BUTTONS.en} /> : null}
+    </>
+  );
   return { dialogs, isOpen: current !== undefined, render };
 }
 
 function DialogBox({ dialog, buttons }: { dialog: PendingDialog; buttons: { confirm: string; cancel: string } }) {
   const boxRef = useRef<HTMLDivElement>(null);
   const confirmRef = useRef<HTMLButtonElement>(null);
-  const isQuestion = dialog.kind !== 'message';
+  const isQuestion = dialog.kind === 'question' || dialog.kind === 'choice';
   const textId = `dialog-text-${dialog.id}`;
 
   useEffect(() => {
@@ -136,7 +181,7 @@ function DialogBox({ dialog, buttons }: { dialog: PendingDialog; buttons: { conf
       >
         <div className="dialog__body">
           <span className={`dialog__icon dialog__icon--${dialog.kind}`} aria-hidden="true">
-            {isQuestion ? '?' : 'i'}
+            {isQuestion ? '?' : dialog.kind === 'error' ? '!' : 'i'}
           </span>
           <p id={textId} className="dialog__text">
             {dialog.text}

@@ -3,6 +3,9 @@
  * time: a change of tab discards the previous one with its own state.
  */
 import type { ReactElement } from 'react';
+import { useDialogs } from '../dialogs/Dialogs';
+import { useI18n } from '../i18n';
+import { createRowActions } from '../screens/transcriptions/rowActions/actions';
 import { AboutTab } from '../screens/about/AboutTab';
 import { desktopBridge } from '../desktopBridge';
 import { FollowingTab } from '../screens/following/FollowingTab';
@@ -19,6 +22,33 @@ import type { RootState } from '../useRootState';
 // The declared result makes a tab without a case here a type error.
 export function ActiveScreen({ tab, root }: { tab: TabId; root: RootState }): ReactElement {
   const { state, ops } = root;
+  const dialogs = useDialogs();
+  const { t } = useI18n();
+  // The transcriptions screen's rows and the search list's "Open transcript" open the same view.
+  const rowHost = {
+    bridge: desktopBridge(),
+    settings: state.settings,
+    translation: state.translation,
+    translate: ops.translate,
+    task: (id: number) => root.latest().transcriptions.find((task) => task.id === id),
+    liveSegments: ops.transcribe.segmentsOf,
+    onOpenLyricsView: ops.onOpenLyricsView,
+    lyricsView: () => root.latest().lyricsView,
+  };
+  const openTranscript = (id: number) => {
+    const task = rowHost.task(id);
+    if (!task) return;
+    void createRowActions({
+      bridge: rowHost.bridge,
+      dialogs,
+      t: () => t,
+      settings: () => root.latest().settings,
+      task: rowHost.task,
+      liveSegments: rowHost.liveSegments,
+      openLyricsView: rowHost.onOpenLyricsView,
+      lyricsView: rowHost.lyricsView,
+    }).watch(task);
+  };
   switch (tab) {
     case 'search':
       return (
@@ -30,6 +60,9 @@ export function ActiveScreen({ tab, root }: { tab: TabId; root: RootState }): Re
           onPlayAudio={ops.onPlayAudio}
           onPlayAndTranscribeFromSearch={ops.onPlayAndTranscribeFromSearch}
           onGetTranscript={ops.onGetTranscript}
+          transcriptions={state.transcriptions}
+          onPlayLocalAudio={ops.onPlayLocalAudio}
+          onOpenTranscript={openTranscript}
           following={root.following.ops}
         />
       );
@@ -76,16 +109,7 @@ export function ActiveScreen({ tab, root }: { tab: TabId; root: RootState }): Re
           onUpdateSettings={ops.onUpdateSettings}
           pendingPlayAndTranscribe={state.pendingPlayAndTranscribe}
           onClearPendingPlayAndTranscribe={ops.onClearPendingPlayAndTranscribe}
-          rowActions={{
-            bridge: desktopBridge(),
-            settings: state.settings,
-            translation: state.translation,
-            translate: ops.translate,
-            task: (id) => root.latest().transcriptions.find((task) => task.id === id),
-            liveSegments: ops.transcribe.segmentsOf,
-            onOpenLyricsView: ops.onOpenLyricsView,
-            lyricsView: () => root.latest().lyricsView,
-          }}
+          rowActions={rowHost}
         />
       );
     case 'transcriptSearch':

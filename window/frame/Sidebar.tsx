@@ -1,5 +1,6 @@
-/** The side bar: the fixed heading "Library" and the six tabs with their badges. */
+/** The side bar: the heading "Library" and the six tabs with their badges. */
 import { useI18n } from '../i18n';
+
 import { TABS, type TabId } from '../state/records';
 import { TabIcon } from './icons';
 
@@ -15,14 +16,14 @@ export interface SidebarProps {
 export function Sidebar({ activeTab, badges, onSelectTab, showBrand }: SidebarProps) {
   const { t } = useI18n();
   return (
-    <nav className="sidebar" aria-label="Library">
+    <nav className="sidebar" aria-label={t('app.library')}>
       {showBrand && (
         <div className="sidebar__brand">
           <img className="sidebar__logo" src="./favicon.png" alt="" width="28" height="28" />
           <span className="sidebar__name">{t('app.name')}</span>
         </div>
       )}
-      <h2 className="sidebar__heading">Library</h2>
+      <h2 className="sidebar__heading">{t('app.library')}</h2>
       <ul className="sidebar__tabs">
         {TABS.map((tab) => {
           const count = badges[tab] ?? 0;

@@ -31,6 +31,11 @@ describe('catalogs', () => {
     expect([...zh.keys()].sort()).toEqual([...en.keys()].sort());
   });
 
+  it('gives every plural form a main text beside it, which every other number reads', () => {
+    const orphans = [...en.keys()].filter((key) => /_(zero|one|two|few|many)$/.test(key) && !en.has(key.replace(/_[a-z]+$/, '')));
+    expect(orphans).toEqual([]);
+  });
+
   it('gives every key a non-blank text', () => {
     const blank = [...en, ...zh].filter(([, text]) => text.trim() === '').map(([key]) => key);
     expect(blank).toEqual([]);
@@ -99,7 +104,7 @@ describe('catalogs', () => {
     ['zh', 'subtitleBoard.defaultTitle', '边播边看'],
     ['zh', 'lyricsView.defaultTitle', '边播边看'],
     ['zh', 'player.playModeList', '列表循环'],
-    ['en', 'playHistory.minsAgo', '{{mins}} min ago'],
+    ['en', 'playHistory.minsAgo', '{{count}} min ago'],
     ['en', 'settings.openaiTargetHint', 'Default English. You can also enter prompts like “English summary” or “中文逐字稿”.'],
   ])('%s %s reads exactly as the screens expect', (lang, key, text) => {
     expect(createTranslator(lang)(key)).toBe(text);

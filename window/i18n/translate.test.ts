@@ -27,6 +27,25 @@ describe('t from the real catalogs', () => {
     );
   });
 
+  it.each([
+    ['en', 'playlist.totalTracks', 1, '1 track'],
+    ['en', 'playlist.totalTracks', 0, '0 tracks'],
+    ['en', 'playlist.totalTracks', 2, '2 tracks'],
+    ['en', 'playlist.totalTracks', 1.5, '1.5 tracks'],
+    ['en', 'playHistory.hoursAgo', 1, '1 hour ago'],
+    ['en', 'search.episodeCount', 1, '1 episode'],
+    ['en', 'queue.clearAllConfirm', 1, 'Clear download queue (1 item)?'],
+    ['en', 'queue.statTotal', 1, 'Total: 1'],
+    ['zh', 'playlist.totalTracks', 1, '共 1 条'],
+    ['zh', 'playlist.totalTracks', 2, '共 2 条'],
+  ] as const)('reads a count in the form its language gives it (%s %s %d)', (lang, key, count, text) => {
+    expect(createTranslator(lang)(key, { count })).toBe(text);
+  });
+
+  it('keeps the main text for a count that is not a number', () => {
+    expect(en('playlist.totalTracks', { count: '1' })).toBe('1 tracks');
+  });
+
   it('treats an unknown language as English', () => {
     const fr = createTranslator('fr');
     expect(fr('tabs.queue')).toBe('Downloads');

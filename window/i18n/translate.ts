@@ -40,9 +40,18 @@ export type CatalogSet = { readonly en: unknown } & Readonly<Record<string, unkn
 export function createTranslator(lang: string, catalogs: CatalogSet = CATALOGS): Translate {
   const english = catalogs.en;
   const catalog = Object.prototype.hasOwnProperty.call(catalogs, lang) ? catalogs[lang] : english;
-  return (key, params) => {
+  const plurals = new Intl.PluralRules(lang === 'zh' ? 'zh-CN' : 'en');
+  const find = (key: string): unknown => {
     let found = lookup(catalog, key);
     if (typeof found !== 'string' && catalog !== english) found = lookup(english, key);
+    return found;
+  };
+  return (key, params) => {
+    // A number of things reads in the form its language gives that number ("1 track", "2 tracks"):
+    // a text may have a form `key_one` (and so on) beside `key`, which holds every other number.
+    const count = params?.count;
+    const form = typeof count === 'number' && Number.isFinite(count) ? find(`${key}_${plurals.select(count)}`) : undefined;
+    const found = typeof form === 'string' ? form : find(key);
     // A namespace (a map, not a text) counts as a miss, so a screen never shows "[object Object]".
     const text = typeof found === 'string' ? found : key;
     return params === undefined ? text : interpolate(text, params);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  clickSelection,
   countByStatus,
   findActiveDownload,
   findPriorTranscription,
@@ -193,5 +194,24 @@ describe('transcriptions', () => {
     const times = { startedAt: '2026-01-01T00:00:00.000Z', completedAt: '2026-01-01T00:00:06.000Z' };
     const { entries } = loadTranscriptionHistory([{ id: 1, status: 'completed', audioPath: '/m/a.mp3', ...times, audioSeconds: 132.48, speed: 22.08 }]);
     expect(entries[0]).toMatchObject({ ...times, audioSeconds: 132.48, speed: 22.08 });
+  });
+});
+
+describe('clickSelection', () => {
+  const order = ['a', 'b', 'c', 'd', 'e'];
+  const set = (...items: string[]) => new Set(items);
+  it.each([
+    ['a plain click turns one over', set(), null, 'c', false, ['c'], 'c'],
+    ['a plain click on a chosen one clears it', set('c'), 'c', 'c', false, [], 'c'],
+    ['Shift-click down from the anchor', set('b'), 'b', 'd', true, ['b', 'c', 'd'], 'b'],
+    ['Shift-click up from the anchor', set('d'), 'd', 'a', true, ['a', 'b', 'c', 'd'], 'd'],
+    ['Shift-click keeps what lies outside the range', set('a', 'c'), 'c', 'e', true, ['a', 'c', 'd', 'e'], 'c'],
+    ['from an anchor turned off, the range is turned off', set('a', 'c', 'd'), 'b', 'd', true, ['a'], 'b'],
+    ['Shift-click without an anchor is a plain click', set(), null, 'd', true, ['d'], 'd'],
+    ['Shift-click from an anchor gone from the list', set('b'), 'z', 'd', true, ['b', 'd'], 'd'],
+  ] as const)('%s', (_label, selected, anchor, target, shift, expected, nextAnchor) => {
+    const result = clickSelection(selected, order, anchor, target, shift);
+    expect([...result.selected].sort()).toEqual(expected);
+    expect(result.anchor).toBe(nextAnchor);
   });
 });

@@ -280,3 +280,32 @@ export function loadTranscriptionHistory(stored: unknown): ListLoad<Transcriptio
   });
   return { entries: kept, problems };
 }
+
+/**
+ * A click in a list of check boxes, as a desktop list takes it: a plain click turns one item over
+ * and becomes the anchor; a Shift-click gives every item from the anchor to it, both included, the
+ * state the anchor has. Without an anchor still in the list, a Shift-click is a plain click.
+ */
+export function clickSelection<T>(
+  selected: ReadonlySet<T>,
+  order: readonly T[],
+  anchor: T | null,
+  target: T,
+  shift: boolean,
+): { selected: Set<T>; anchor: T } {
+  const next = new Set(selected);
+  const from = anchor === null ? -1 : order.indexOf(anchor);
+  const to = order.indexOf(target);
+  if (!shift || from < 0 || to < 0) {
+    if (next.has(target)) next.delete(target);
+    else next.add(target);
+    return { selected: next, anchor: target };
+  }
+  const on = selected.has(order[from]!);
+  for (let i = Math.min(from, to); i <= Math.max(from, to); i++) {
+    if (on) next.add(order[i]!);
+    else next.delete(order[i]!);
+  }
+  // The anchor stays, so a second Shift-click sets the range again from the same place.
+  return { selected: next, anchor: order[from]! };
+}

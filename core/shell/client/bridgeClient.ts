@@ -138,6 +138,11 @@ type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => vo
   const paged = new Map<number, { entry: Pending; value: unknown; path: string[]; pages: unknown[][]; left: number }>();
   const listeners = new Map<string, Array<(payload: unknown) => void>>();
   let connectAttempts = 0;
+  // A reload or a closing window drops the socket too; that is no end of the app.
+  let unloading = false;
+  window.addEventListener('pagehide', () => {
+    unloading = true;
+  });
 
   function connect(): void {
     if (!pageKey) {
@@ -149,6 +154,7 @@ type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => vo
     // Calls wait until the core has accepted this page as the main window (its "hello").
     ws.onmessage = (message) => handleMessage(JSON.parse(String(message.data)) as CoreFrame);
     ws.onclose = (event) => {
+      const wasAccepted = open;
       open = false;
       socket = null;
       // 4001: another page holds the bridge. A reload can race the old page's goodbye, so try a
@@ -168,6 +174,9 @@ type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => vo
         return;
       }
       if (event.code === 4001 || event.code === 4003) showBlocked(OPEN_ELSEWHERE);
+      // The core went away under an accepted page (Quit, or it ended): the page says so in its own
+      // words and language rather than look alive. A page that unloads gets no say in this.
+      else if (wasAccepted && !unloading) window.dispatchEvent(new Event('velloran:core-ended'));
     };
   }
 
@@ -670,7 +679,8 @@ type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => vo
       if (!list.querySelector('.velloran-chooser-entry:not(.is-parent)')) {
         const empty = document.createElement('li');
         empty.className = 'velloran-chooser-empty';
-        empty.textContent = request.labels.empty;
+        // Choosing a folder, a folder without folders is no dead end: it is the answer itself.
+        empty.textContent = request.kind === 'folder' ? request.labels.noSubfolders : request.labels.empty;
         list.append(empty);
       }
       const count = selected.size;

@@ -286,7 +286,7 @@ export function useDownloadQueue(deps: DownloadQueueDeps) {
       try {
         const result = await bridge.stopDownload(task.audioUrl);
         if (!result.success) {
-          message('queue.stopFailed', { msg: failureText(result, t(), t()('app.unknownError')) });
+          void dialogs.showError(t()('queue.stopFailed', { msg: failureText(result, t(), t()('app.unknownError')) }));
           return;
         }
       } catch (error) {
@@ -295,7 +295,7 @@ export function useDownloadQueue(deps: DownloadQueueDeps) {
       onUpdateDownload(id, { status: 'stopped', error: t()('queue.userStopped') });
       leave(id);
     },
-    [bridge, dialogs, find, leave, message, onUpdateDownload, t],
+    [bridge, dialogs, find, leave, onUpdateDownload, t],
   );
 
   /** Marks tasks deleted, stopping those that download first. */
@@ -322,11 +322,31 @@ export function useDownloadQueue(deps: DownloadQueueDeps) {
     async (id: number) => {
       const task = find(id);
       if (!task) return;
+      // A finished download's file stays on disk unless the user says otherwise; the question says so.
+      const file = task.status === 'completed' && task.filePath ? task.filePath : '';
+      if (file && (await bridge.fileExists(file).catch(() => false))) {
+        const answer = await dialogs.askChoice(
+          t()('queue.deleteKeepsFile', { path: file }),
+          [
+            { value: 'cancel', label: t()('queue.deleteCancel'), testId: 'delete-cancel' },
+            { value: 'file', label: t()('queue.deleteWithFile'), testId: 'delete-with-file' },
+            { value: 'task', label: t()('queue.deleteTaskOnly'), testId: 'delete-task-only' },
+          ],
+          'cancel',
+        );
+        if (answer === 'cancel') return;
+        if (answer === 'file') {
+          const removed = await bridge.deleteDownloadFile(file).catch((error: unknown) => ({ success: false as const, error: String(error) }));
+          if (!removed.success) return void dialogs.showError(t()('queue.deleteFileFailed', { msg: removed.error }));
+        }
+        await deleteTasks([id]);
+        return;
+      }
       const question = task.status === 'downloading' ? 'queue.stopAndDeleteConfirm' : 'queue.deleteOneConfirm';
       if (!(await dialogs.askQuestion(t()(question)))) return;
       await deleteTasks([id]);
     },
-    [deleteTasks, dialogs, find, t],
+    [bridge, deleteTasks, dialogs, find, t],
   );
 
   const retry = useCallback(
@@ -359,9 +379,9 @@ export function useDownloadQueue(deps: DownloadQueueDeps) {
         duration: record.duration || '',
         pubDate: record.pubDate || new Date().toISOString(),
       });
-      message('app.addedToQueue');
+      dialogs.notify(t()('app.addedToQueue'));
     },
-    [add, latest, message],
+    [add, dialogs, latest, message, t],
   );
 
   const startAll = useCallback(async () => {

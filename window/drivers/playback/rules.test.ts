@@ -142,10 +142,10 @@ describe('times and titles', () => {
   it.each([
     [ago(20_000), { key: 'playHistory.justNow' }],
     [ago(-60_000), { key: 'playHistory.justNow' }], // a clock that moved back
-    [ago(5 * 60_000), { key: 'playHistory.minsAgo', params: { mins: 5 } }],
-    [ago(3 * 3_600_000 + 5), { key: 'playHistory.hoursAgo', params: { hours: 3 } }],
+    [ago(5 * 60_000), { key: 'playHistory.minsAgo', params: { count: 5 } }],
+    [ago(3 * 3_600_000 + 5), { key: 'playHistory.hoursAgo', params: { count: 3 } }],
     [ago(30 * 3_600_000), { key: 'playHistory.yesterday' }],
-    [ago(6 * 86_400_000), { key: 'playHistory.daysAgo', params: { days: 6 } }],
+    [ago(6 * 86_400_000), { key: 'playHistory.daysAgo', params: { count: 6 } }],
     [ago(7 * 86_400_000), { date: new Date(NOW - 7 * 86_400_000) }],
     ['', null],
     ['not a date', null],

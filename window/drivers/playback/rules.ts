@@ -164,12 +164,12 @@ export function timeSincePlayed(lastPlayedAt: string | undefined, now: number): 
   const days = Math.floor(d / 86_400_000);
   if (days <= 0) {
     const hours = Math.floor(d / 3_600_000);
-    if (hours > 0) return { key: 'playHistory.hoursAgo', params: { hours } };
+    if (hours > 0) return { key: 'playHistory.hoursAgo', params: { count: hours } };
     const mins = Math.floor(d / 60_000);
-    return mins <= 0 ? { key: 'playHistory.justNow' } : { key: 'playHistory.minsAgo', params: { mins } };
+    return mins <= 0 ? { key: 'playHistory.justNow' } : { key: 'playHistory.minsAgo', params: { count: mins } };
   }
   if (days === 1) return { key: 'playHistory.yesterday' };
-  if (days < 7) return { key: 'playHistory.daysAgo', params: { days } };
+  if (days < 7) return { key: 'playHistory.daysAgo', params: { count: days } };
   return { date: new Date(then) };
 }
 

@@ -1,7 +1,20 @@
 /** The window's playback keys: what a key press means, and the one handler that applies it. */
 import { useEffect, useRef } from 'react';
 
-export type ShortcutAction = 'next' | 'previous' | 'togglePlaylist' | 'searchTranscripts' | 'suppress' | null;
+export type ShortcutAction =
+  | 'next'
+  | 'previous'
+  | 'togglePlaylist'
+  | 'searchTranscripts'
+  | 'playPause'
+  | 'back'
+  | 'forward'
+  | 'closePanels'
+  | 'suppress'
+  | null;
+
+/** How far ← and → move the player, as media players do. */
+export const SEEK_STEP_S = 5;
 
 export interface KeyPress {
   key: string;
@@ -26,12 +39,24 @@ export function isExemptTarget(target: EventTarget | null): boolean {
   if (!target || typeof (target as Element).tagName !== 'string') return false;
   const element = target as HTMLElement;
   const tag = element.tagName.toLowerCase();
-  if (tag === 'textarea') return true;
+  // A choice list opens with Space and moves with the arrows: its keys are its own.
+  if (tag === 'textarea' || tag === 'select') return true;
   if (tag === 'input') return EDITABLE_INPUT_TYPES.has(((element as HTMLInputElement).type || 'text').toLowerCase());
   return element.isContentEditable === true;
 }
 
-const SUPPRESSED_KEYS = new Set([' ', 'Spacebar', 'ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight', 'Up', 'Down', 'Left', 'Right']);
+// ↑ and ↓ would scroll the page under the player; they do nothing here.
+const SUPPRESSED_KEYS = new Set(['ArrowUp', 'ArrowDown', 'Up', 'Down']);
+const PLAIN_KEYS: Readonly<Record<string, ShortcutAction>> = {
+  ' ': 'playPause',
+  Spacebar: 'playPause',
+  ArrowLeft: 'back',
+  Left: 'back',
+  ArrowRight: 'forward',
+  Right: 'forward',
+  Escape: 'closePanels',
+  Esc: 'closePanels',
+};
 
 /** What a key press does, outside the exempt targets. */
 export function shortcutFor(press: KeyPress): ShortcutAction {
@@ -42,7 +67,8 @@ export function shortcutFor(press: KeyPress): ShortcutAction {
     if (key === 'p') return 'previous';
     if (key === 'l') return 'togglePlaylist';
   }
-  return SUPPRESSED_KEYS.has(press.key) ? 'suppress' : null;
+  if (press.ctrlKey || press.metaKey || press.altKey) return null;
+  return PLAIN_KEYS[press.key] ?? (SUPPRESSED_KEYS.has(press.key) ? 'suppress' : null);
 }
 
 export interface ShortcutHandlers {
@@ -50,6 +76,11 @@ export interface ShortcutHandlers {
   previous(): void;
   togglePlaylist(): void;
   searchTranscripts?(): void;
+  playPause(): void;
+  back(): void;
+  forward(): void;
+  /** Escape: closes what draws over the screen; false when nothing was open. */
+  closePanels(): boolean;
 }
 
 /** Installs the handler for the life of the window; the latest handlers are always used. */
@@ -61,11 +92,17 @@ export function usePlaybackShortcuts(handlers: ShortcutHandlers): void {
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.defaultPrevented) return;
-      if (isExemptTarget(event.target) && !isSearchTranscriptsKey(event)) return;
       // A modal box (a message, a question, the file chooser) has the keyboard to itself.
       if (document.querySelector('[aria-modal="true"]')) return;
       const action = shortcutFor(event);
       if (!action) return;
+      // Escape closes the panels even from a field inside them; every other key there is the field's.
+      // Ctrl+Shift+F opens the transcript search from a field too.
+      if (action !== 'closePanels' && action !== 'searchTranscripts' && isExemptTarget(event.target)) return;
+      if (action === 'closePanels') {
+        if (latest.current.closePanels()) event.preventDefault();
+        return;
+      }
       event.preventDefault();
       if (action === 'searchTranscripts') latest.current.searchTranscripts?.();
       else if (action !== 'suppress') latest.current[action]();

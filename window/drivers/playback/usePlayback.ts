@@ -94,6 +94,10 @@ export function usePlayback({ bridge, writer, message, confirm, random = Math.ra
   const [playbackRate, setPlaybackRate] = useState(1);
   const [showPlaylist, setShowPlaylist] = useState(false);
   const [showHistory, setShowHistory] = useState(false);
+  const showPanels = useRef({ playlist: showPlaylist, history: showHistory });
+  useEffect(() => {
+    showPanels.current = { playlist: showPlaylist, history: showHistory };
+  }, [showPlaylist, showHistory]);
   const [playerCollapsed, setPlayerCollapsed] = useState(false);
   const [invalidUrls, invalidUrlsRef, setInvalidUrls] = useSyncedState<string[]>([]);
   // A new one for every play request, so the player reloads even the audio that is already current.
@@ -351,16 +355,21 @@ export function usePlayback({ bridge, writer, message, confirm, random = Math.ra
     const audio = currentAudioRef.current;
     if (!audio) return;
     console.warn('音频播放失败:', audio.url);
-    if (!failedAudioUrls.current.has(audio.url)) {
-      failedAudioUrls.current.add(audio.url);
-      message('app.audioErrorNext');
-    }
+    const firstFailure = !failedAudioUrls.current.has(audio.url);
+    failedAudioUrls.current.add(audio.url);
     const list = playlistRef.current;
     // Nothing else to try (or everything failed already): the player closes rather than loop.
-    if (list.length <= 1 || allFailed(list, failedAudioUrls.current)) return closePlayer();
-    const step = errorTarget(playModeRef.current, currentIndexRef.current, list.length, random);
     // "In order" past the last item stops there, as the end of that item would.
-    if (step.kind === 'play') void playItemAt(step.index);
+    const step =
+      list.length <= 1 || allFailed(list, failedAudioUrls.current)
+        ? null
+        : errorTarget(playModeRef.current, currentIndexRef.current, list.length, random);
+    const next = step?.kind === 'play' ? step.index : null;
+    // The message promises the next item only when one will be tried.
+    if (firstFailure) message(next === null ? 'app.audioErrorLast' : 'app.audioErrorNext');
+    // A dead item does not stay in the bar at 0:00 / 0:00.
+    if (next === null) return closePlayer();
+    void playItemAt(next);
   }, [closePlayer, currentAudioRef, currentIndexRef, message, playItemAt, playModeRef, playlistRef, random]);
 
   // ---- Changing the lists ----------------------------------------------------------------------
@@ -427,6 +436,31 @@ export function usePlayback({ bridge, writer, message, confirm, random = Math.ra
     [setCurrentTime],
   );
   const onDurationChange = useCallback((length: number) => setDuration(asNumber(length)), [setDuration]);
+  /** Space: pauses the player bar, or plays it on from where it stands. */
+  const playPause = useCallback(() => {
+    const audio = audioElement.current;
+    if (!audio || !audio.currentSrc) return;
+    if (audio.paused) void audio.play().catch((error: unknown) => console.warn('播放被拒绝:', error));
+    else audio.pause();
+  }, []);
+  /** ← / →: moves the player by `seconds`, within the audio, playing or paused as it was. */
+  const seekBy = useCallback(
+    (seconds: number) => {
+      const audio = audioElement.current;
+      if (!audio || !audio.currentSrc || !Number.isFinite(audio.duration)) return;
+      const time = Math.min(Math.max(0, audio.currentTime + seconds), audio.duration);
+      audio.currentTime = time;
+      setCurrentTime(time);
+    },
+    [setCurrentTime],
+  );
+  /** Escape: closes the playlist and history panels; false when neither was open. */
+  const closePanels = useCallback(() => {
+    const open = showPanels.current.playlist || showPanels.current.history;
+    setShowPlaylist(false);
+    setShowHistory(false);
+    return open;
+  }, []);
 
   // ---- Chapters ------------------------------------------------------------------------------
 
@@ -547,6 +581,9 @@ export function usePlayback({ bridge, writer, message, confirm, random = Math.ra
       onDurationChange,
       attachAudioElement,
       seek,
+      seekBy,
+      playPause,
+      closePanels,
       removePlaylistItem,
       clearPlaylist,
       removeHistoryEntry,
@@ -585,6 +622,9 @@ export function usePlayback({ bridge, writer, message, confirm, random = Math.ra
       removePlaylistItem,
       saver,
       seek,
+      seekBy,
+      playPause,
+      closePanels,
       setCurrentTime,
       setDuration,
       setInvalidUrls,

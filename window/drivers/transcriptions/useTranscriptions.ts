@@ -325,7 +325,7 @@ export function useTranscriptions(deps: TranscriptionsDeps) {
       }, SUCCESS_TEXT_MS);
     } catch (error) {
       const reason = error instanceof Error && error.message ? error.message : t('app.unknownError');
-      void d().dialogs.showMessage(t('transcribe.modelDownloadFailed', { msg: reason }));
+      void d().dialogs.showError(t('transcribe.modelDownloadFailed', { msg: reason }));
     } finally {
       patchSetup({ modelDownloading: false });
       bridge.removeAllListeners('model-download-progress');
@@ -547,10 +547,10 @@ export function useTranscriptions(deps: TranscriptionsDeps) {
       if (answer.success) return update(id, { status: 'paused' });
       const text = commandErrorText(answer, d().t());
       if (isMissingProcess(text)) update(id, { status: 'stopped', error: t('transcribe.userStopped'), progress: 0, message: '' });
-      else void dialogs.showMessage(t('transcribe.pauseFailed', { msg: text }));
+      else void dialogs.showError(t('transcribe.pauseFailed', { msg: text }));
     } catch (error) {
       console.error('[TranscribeTab] 暂停失败:', error);
-      void dialogs.showMessage(t('transcribe.pauseFailed', { msg: (error instanceof Error && error.message) || t('app.unknownError') }));
+      void dialogs.showError(t('transcribe.pauseFailed', { msg: (error instanceof Error && error.message) || t('app.unknownError') }));
     }
   }, [d, t]);
 
@@ -559,9 +559,9 @@ export function useTranscriptions(deps: TranscriptionsDeps) {
     try {
       const answer = await bridge.resumeTranscription(id);
       if (answer.success) return update(id, { status: 'processing' });
-      void dialogs.showMessage(t('transcribe.resumeFailed', { msg: commandErrorText(answer, d().t()) }));
+      void dialogs.showError(t('transcribe.resumeFailed', { msg: commandErrorText(answer, d().t()) }));
     } catch (error) {
-      void dialogs.showMessage(t('transcribe.resumeFailed', { msg: (error instanceof Error && error.message) || t('app.unknownError') }));
+      void dialogs.showError(t('transcribe.resumeFailed', { msg: (error instanceof Error && error.message) || t('app.unknownError') }));
     }
   }, [d, t]);
 
@@ -575,7 +575,7 @@ export function useTranscriptions(deps: TranscriptionsDeps) {
       stopping.current.delete(id);
       const text = commandErrorText(answer, d().t());
       if (isMissingProcess(text)) return true;
-      if (report) void dialogs.showMessage(t('transcribe.stopFailed', { msg: text }));
+      if (report) void dialogs.showError(t('transcribe.stopFailed', { msg: text }));
       return false;
     } catch (error) {
       stopping.current.delete(id);

@@ -58,6 +58,7 @@ export function useTranslation(deps: TranslationDeps) {
     const { bridge, dialogs } = depsRef.current;
     const t = (key: string, params?: Record<string, unknown>) => depsRef.current.t()(key, params);
     const show = (text: string) => void dialogs.showMessage(text);
+    const fail = (text: string) => void dialogs.showError(text);
     const task = depsRef.current.task(taskId);
     if (!task || running.current) return;
     const base = subtitleBase(task);
@@ -74,15 +75,15 @@ export function useTranslation(deps: TranslationDeps) {
       const segments = await translationReading(bridge, task);
       if (!segments) return show(t('transcribe.cannotReadSubtitle'));
       const answer = await bridge.translateSubtitle(segments, request.provider, request.key, request.target, { model: request.model });
-      if (!answer.success) return show(t('transcribe.translateFailDetail', { error: answer.error || t('app.unknownError') }));
+      if (!answer.success) return fail(t('transcribe.translateFailDetail', { error: answer.error || t('app.unknownError') }));
       const file = `${base}.translated.srt`;
       const written = await bridge.writeFile(file, srtText(answer.segments, { trim: false }));
-      if (!written.success) return show(t('transcribe.translateFailDetail', { error: failureText(written, t) }));
+      if (!written.success) return fail(t('transcribe.translateFailDetail', { error: failureText(written, t) }));
       depsRef.current.update(taskId, { translatedPath: file, translated: true, translationTarget: request.target });
       show(t('transcribe.translateDone', { path: file }));
     } catch (error) {
       console.error('[TranscribeTab] 翻译失败:', error);
-      show(t('transcribe.translateFail', { msg: (error instanceof Error && error.message) || t('app.unknownError') }));
+      fail(t('transcribe.translateFail', { msg: (error instanceof Error && error.message) || t('app.unknownError') }));
     } finally {
       running.current = false;
       bridge.removeAllListeners('translation-progress');

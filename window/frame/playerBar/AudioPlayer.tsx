@@ -332,7 +332,14 @@ export function AudioPlayer({
         setDuration(length);
         callbacks.current.onDurationChange?.(length);
       }}
-      onPlay={() => setPlaying(true)}
+      onPlay={(event) => {
+        setPlaying(true);
+        // One sound at a time: the import preview and the player bar never play together.
+        const self = event.currentTarget;
+        document.querySelectorAll('audio').forEach((other) => {
+          if (other !== self && !other.paused) other.pause();
+        });
+      }}
       onPause={() => setPlaying(false)}
       onEnded={() => {
         setPlaying(false);

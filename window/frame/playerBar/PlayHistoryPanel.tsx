@@ -1,6 +1,7 @@
 /** The play history over the dimmed window, newest first, with how long ago and how far each was played. */
 import { useEffect, useState } from 'react';
 import { formatDate, useI18n } from '../../i18n';
+import { shownPodcastName } from '../../i18n/recordNames';
 import type { PlayHistoryEntry } from '../../state/records';
 import { PlayerIcon } from './icons';
 import { PanelHeader } from './PanelHeader';
@@ -76,7 +77,7 @@ export function PlayHistoryPanel({ playHistory, invalidUrls, onPlayItem, onRemov
                       {deleted && <span className="badge badge--error">{t('playHistory.fileDeletedLabel')}</span>}
                     </div>
                     <div className="panel-entry__meta">
-                      {entry.podcastName && <span className="panel-entry__podcast">{entry.podcastName}</span>}
+                      {entry.podcastName && <span className="panel-entry__podcast">{shownPodcastName(entry.podcastName, t)}</span>}
                       <span className="panel-entry__when">{since(entry)}</span>
                     </div>
                     {(entry.progress > 0 || entry.playCount > 1) && (

@@ -1,6 +1,7 @@
 /** The player bar of the frame and the panels it opens over the window. */
 import type { Playback } from '../../drivers/playback/usePlayback';
 import { useI18n } from '../../i18n';
+import { shownPodcastName } from '../../i18n/recordNames';
 import type { CurrentAudio } from '../../state/records';
 import { AudioPlayer } from './AudioPlayer';
 import { PlayerIcon } from './icons';
@@ -28,7 +29,7 @@ export function PlayerBar({ playback, onDownload }: PlayerBarProps) {
             <span className="player-bar__title" title={audio.title} data-testid="player-title">
               {audio.title}
             </span>
-            {audio.podcastName && <span className="player-bar__podcast">{audio.podcastName}</span>}
+            {audio.podcastName && <span className="player-bar__podcast">{shownPodcastName(audio.podcastName, t)}</span>}
           </div>
           {audio.chapters && audio.chapters.length > 0 && (
             <ChapterControls chapters={audio.chapters} currentTime={state.currentTime} showList={state.showChapters} onStep={ops.stepChapter} onToggleList={ops.toggleChapters} />

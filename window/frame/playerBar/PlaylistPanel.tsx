@@ -2,6 +2,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef } from 'react';
 import { useI18n } from '../../i18n';
+import { shownPodcastName } from '../../i18n/recordNames';
 import type { PlaylistItem } from '../../state/records';
 import { PlayerIcon } from './icons';
 import { PanelHeader } from './PanelHeader';
@@ -76,7 +77,7 @@ export function PlaylistPanel({ playlist, currentIndex, onPlayItem, onRemoveItem
                         {item.title}
                       </div>
                       <div className="panel-entry__meta">
-                        {item.podcastName && <span className="panel-entry__podcast">{item.podcastName}</span>}
+                        {item.podcastName && <span className="panel-entry__podcast">{shownPodcastName(item.podcastName, t)}</span>}
                         {item.duration > 0 && <span className="panel-entry__duration">{formatClock(item.duration)}</span>}
                       </div>
                       {item.progress > 0 && (

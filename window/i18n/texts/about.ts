@@ -2,6 +2,7 @@ import type { Texts } from './types';
 
 export const aboutEn = {
   heroSubtitle: 'An all-in-one desktop tool that takes podcasts all the way into your knowledge base.',
+  version: 'Version {{version}}',
   aboutTitle: 'About Velloran Pro',
   aboutP1:
     'Velloran Pro keeps podcast content in your own hands. Search, download, local transcription, translation and export all happen in one place, so a good episode becomes notes you can keep.',
@@ -43,6 +44,7 @@ export const aboutEn = {
 
 export const aboutZh: Texts<typeof aboutEn> = {
   heroSubtitle: '从播客到知识库的一站式桌面工具',
+  version: '版本 {{version}}',
   aboutTitle: '关于 Velloran Pro',
   aboutP1:
     'Velloran Pro 让播客内容真正掌握在你自己手中：搜索、下载、本地转录、翻译与导出都在同一个地方完成，让一期好节目变成可以留存的笔记。',

@@ -12,6 +12,9 @@ export const appEn = {
   audioErrorNext: 'Current audio cannot be played (file missing or network error). Will try the next item.',
   fileDeleted: 'This file has been deleted or moved and cannot be played.',
   unknownError: 'Unknown error',
+  library: 'Library',
+  audioErrorLast: 'Current audio cannot be played (file missing or network error).',
+  appEnded: 'Velloran Pro has ended. You can close this window; start the app again to go on.',
 };
 
 export const appZh: Texts<typeof appEn> = {
@@ -26,6 +29,9 @@ export const appZh: Texts<typeof appEn> = {
   audioErrorNext: '当前音频无法播放，可能源文件已被删除或网络异常。将尝试播放下一条。',
   fileDeleted: '该文件已被删除或移动，无法播放。',
   unknownError: '未知错误',
+  library: '资料库',
+  audioErrorLast: '当前音频无法播放，可能源文件已被删除或网络异常。',
+  appEnded: 'Velloran Pro 已退出。可以关闭此窗口；再次启动应用即可继续。',
 };
 
 /** Navigation labels, in navigation order; the keys are the tab identifiers. */

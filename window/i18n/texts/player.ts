@@ -61,6 +61,7 @@ export const playlistEn = {
   empty: 'Playlist is empty',
   emptyHint: 'Add from search or download queue to playlist',
   totalTracks: '{{count}} tracks',
+  totalTracks_one: '{{count}} track',
   totalDuration: 'Total: {{duration}}',
   removeTitle: 'Remove',
 };
@@ -72,6 +73,7 @@ export const playlistZh: Texts<typeof playlistEn> = {
   empty: '播放列表为空',
   emptyHint: '可从搜索页或下载队列添加到播放列表',
   totalTracks: '共 {{count}} 条',
+  totalTracks_one: '共 {{count}} 条',
   totalDuration: '总时长：{{duration}}',
   removeTitle: '移除',
 };
@@ -88,10 +90,12 @@ export const playHistoryEn = {
   resumeTitle: 'Resume',
   removeTitle: 'Remove',
   justNow: 'Just now',
-  minsAgo: '{{mins}} min ago',
-  hoursAgo: '{{hours}} hours ago',
+  minsAgo: '{{count}} min ago',
+  hoursAgo: '{{count}} hours ago',
+  hoursAgo_one: '{{count}} hour ago',
   yesterday: 'Yesterday',
-  daysAgo: '{{days}} days ago',
+  daysAgo: '{{count}} days ago',
+  daysAgo_one: '{{count}} day ago',
 };
 
 export const playHistoryZh: Texts<typeof playHistoryEn> = {
@@ -106,8 +110,10 @@ export const playHistoryZh: Texts<typeof playHistoryEn> = {
   resumeTitle: '继续播放',
   removeTitle: '移除',
   justNow: '刚刚',
-  minsAgo: '{{mins}} 分钟前',
-  hoursAgo: '{{hours}} 小时前',
+  minsAgo: '{{count}} 分钟前',
+  hoursAgo: '{{count}} 小时前',
+  hoursAgo_one: '{{count}} 小时前',
   yesterday: '昨天',
-  daysAgo: '{{days}} 天前',
+  daysAgo: '{{count}} 天前',
+  daysAgo_one: '{{count}} 天前',
 };

@@ -29,6 +29,11 @@ export function AboutTab({ bridge }: { bridge: DesktopBridge }) {
       <header className="card about-hero">
         <h1 className="about-hero__name">{PRODUCT_NAME}</h1>
         <p className="about-hero__subtitle">{t('about.heroSubtitle')}</p>
+        {links?.version && (
+          <p className="about-hero__version" data-testid="about-version">
+            {t('about.version', { version: links.version })}
+          </p>
+        )}
       </header>
 
       <div className="card about-card">

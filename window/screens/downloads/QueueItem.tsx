@@ -1,6 +1,7 @@
 /** One task of the download queue: what it is, how far it got, and the actions of its status. */
 import { Fragment, type Ref } from 'react';
 import { formatDateTime, useI18n } from '../../i18n';
+import { shownPodcastName } from '../../i18n/recordNames';
 import { failureText } from '../../i18n/failureText';
 import { durationLabel } from '../../drivers/playback/rules';
 import type { DownloadTask } from '../../state/records';
@@ -13,7 +14,8 @@ export interface QueueItemProps {
   task: DownloadTask;
   running: boolean;
   selected: boolean;
-  onToggleSelected: () => void;
+  /** `shift`: a Shift-click, which takes the range from the last clicked row. */
+  onToggleSelected: (shift: boolean) => void;
   onStart: () => void;
   onStop: () => void;
   onRetry: () => void;
@@ -32,7 +34,8 @@ const STATUS_TONE: Record<string, string> = {
   downloading: 'active',
   completed: 'success',
   failed: 'error',
-  stopped: 'warning',
+  // A download the user stopped is no fault: it reads in the normal colour.
+  stopped: 'pending',
 };
 
 export function QueueItem(props: QueueItemProps) {
@@ -99,12 +102,12 @@ export function QueueItem(props: QueueItemProps) {
       data-status={task.status}
       data-id={task.id}
     >
-      <input type="checkbox" className="checkbox queue-item__check" title={t('queue.checkboxTitle')} checked={selected} onChange={onToggleSelected} />
+      <input type="checkbox" className="checkbox queue-item__check" title={t('queue.checkboxTitle')} checked={selected} onChange={() => undefined} onClick={(event) => onToggleSelected(event.shiftKey)} />
       <div className="queue-item__main">
         <div className="queue-item__title" title={task.episodeTitle}>
           {task.episodeTitle}
         </div>
-        <div className="queue-item__podcast">{task.podcastName}</div>
+        <div className="queue-item__podcast">{shownPodcastName(task.podcastName, t)}</div>
         <div className="queue-item__meta">
           {meta.map((part, i) => (
             <span key={i}>{part}</span>
@@ -118,7 +121,7 @@ export function QueueItem(props: QueueItemProps) {
         <div className={`status status--${STATUS_TONE[task.status] ?? 'pending'}`} data-testid="queue-status">
           {status}
         </div>
-        {task.error && (
+        {task.error && task.status === 'failed' && (
           <div className="queue-item__error" data-testid="queue-error">
             {t('queue.errorLabel')}: {failureText(task, t)}
           </div>

@@ -3,8 +3,9 @@
  * actions, the counts, and the two download settings; every change goes through the root.
  */
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useMemo, useRef, useState } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { readsTranscriptOf, type DesktopBridge } from '../../../contract/bridge';
+import { clickSelection } from '../../state/lists';
 import { useDialogs } from '../../dialogs/Dialogs';
 import type { DownloadQueue } from '../../drivers/downloadQueue/useDownloadQueue';
 import { useI18n } from '../../i18n';
@@ -41,23 +42,34 @@ export function QueueTab({ bridge, downloads, queue, settings, onUpdateSettings,
     return { total: shown.length, downloading: by('downloading'), completed: by('completed'), failed: by('failed'), pending: by('pending') };
   }, [shown]);
 
+  // One scroll for the screen: the rows in view only, scrolled with the main area rather than in
+  // a box of their own inside it.
   const scrollRef = useRef<HTMLDivElement>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const [margin, setMargin] = useState(0);
+  useLayoutEffect(() => {
+    const list = scrollRef.current;
+    const main = list?.closest<HTMLElement>('.app__main') ?? null;
+    setScroller(main);
+    if (list && main) setMargin(list.getBoundingClientRect().top - main.getBoundingClientRect().top + main.scrollTop);
+  }, [shown.length]);
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: shown.length,
-    getScrollElement: () => scrollRef.current,
+    getScrollElement: () => scroller,
     estimateSize: () => ESTIMATED_ROW,
     overscan: 6,
+    scrollMargin: margin,
     getItemKey: (index) => shown[index].id,
   });
 
-  const toggle = (id: number) =>
-    setSelection((current) => {
-      const next = new Set(current);
-      if (next.has(id)) next.delete(id);
-      else next.add(id);
-      return next;
-    });
+  // A Shift-click ranges from the last row clicked.
+  const anchor = useRef<number | null>(null);
+  const toggle = (id: number, shift: boolean) => {
+    const next = clickSelection(selected, shown.map((task) => task.id), anchor.current, id, shift);
+    anchor.current = next.anchor;
+    setSelection(next.selected);
+  };
   const allSelected = shown.length > 0 && selected.size === shown.length;
 
   const deleteSelected = async () => {
@@ -81,7 +93,7 @@ export function QueueTab({ bridge, downloads, queue, settings, onUpdateSettings,
       model: settings.whisperModel,
       outputFormat: settings.defaultOutputFormat || 'srt',
     });
-    if (added) void dialogs.showMessage(t('queue.addedToTranscribe'));
+    if (added) dialogs.notify(t('queue.addedToTranscribe'));
   };
   const open = async (task: DownloadTask) => {
     if (!task.filePath) return;
@@ -172,11 +184,11 @@ export function QueueTab({ bridge, downloads, queue, settings, onUpdateSettings,
                     key={row.key}
                     ref={virtualizer.measureElement}
                     index={row.index}
-                    top={row.start}
+                    top={row.start - margin}
                     task={task}
                     running={queue.runningIds.has(task.id)}
                     selected={selected.has(task.id)}
-                    onToggleSelected={() => toggle(task.id)}
+                    onToggleSelected={(shift) => toggle(task.id, shift)}
                     onStart={() => void queue.start(task.id)}
                     onStop={() => void queue.stop(task.id)}
                     onRetry={() => void queue.retry(task.id)}

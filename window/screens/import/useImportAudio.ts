@@ -119,7 +119,7 @@ export function useImportAudio(bridge: DesktopBridge | undefined, { settings, on
             taken.push({ path: await bridge.getPathForFile(file), name: file.name, size: file.size });
           } catch (error) {
             console.error('导入拖入的文件失败:', error);
-            void dialogs.showMessage(t('import.dropFailed', { error: errorText(error) }));
+            void dialogs.showError(t('import.dropFailed', { error: errorText(error) }));
           }
         }
       } finally {
@@ -182,8 +182,8 @@ export function useImportAudio(bridge: DesktopBridge | undefined, { settings, on
     try {
       const present = await stillThere();
       const added = await addInOrder(present);
-      if (added === 1) void dialogs.showMessage(t('import.addedToTranscribe'));
-      else if (added > 1) void dialogs.showMessage(t('import.addedManyToTranscribe', { count: added }));
+      if (added === 1) dialogs.notify(t('import.addedToTranscribe'));
+      else if (added > 1) dialogs.notify(t('import.addedManyToTranscribe', { count: added }));
     } finally {
       setBusy(false);
     }

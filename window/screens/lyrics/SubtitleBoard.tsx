@@ -8,6 +8,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, typ
 import type { Segment } from '../../../contract/bridge';
 import { markedPieces, parseSearchQuery } from '../../../contract/searchQuery';
 import { useI18n } from '../../i18n';
+import { shownPodcastName } from '../../i18n/recordNames';
 import { bilingualText, hasTranslation, translationOf } from '../../drivers/transcriptions/subtitleTexts';
 import { speakerChangesAt } from '../../drivers/transcriptions/speakers';
 import {
@@ -113,6 +114,18 @@ export function SubtitleBoard({
     }
   };
 
+  // Escape closes the export menu, as it closes every menu.
+  useEffect(() => {
+    if (!exportOpen) return;
+    const onKey = (event: globalThis.KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      setExportOpen(false);
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [exportOpen]);
+
   // A click anywhere on the board outside the export area closes the menu.
   const onBoardClick = (event: MouseEvent<HTMLElement>) => {
     if (exportOpen && !exportRef.current?.contains(event.target as Node)) setExportOpen(false);
@@ -126,13 +139,24 @@ export function SubtitleBoard({
     [onSeek, segments],
   );
 
+  // The hit Enter played last: the next Enter goes on from it even before the player's time
+  // has reached it, so quick presses walk the hits one by one.
+  const lastHit = useRef<{ query: string; index: number } | null>(null);
   const onFindKey = (event: KeyboardEvent<HTMLInputElement>) => {
-    if (event.key === 'Enter') {
+    if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
       event.preventDefault();
-      const target = nextHit(hits, current);
-      if (target >= 0) seekLine(target);
+      const from = lastHit.current?.query === query ? lastHit.current.index : current;
+      const target = nextHit(hits, from);
+      if (target < 0) return;
+      lastHit.current = { query, index: target };
+      seekLine(target);
     } else if (event.key === 'Escape') {
+      // Escape closes the find: the marks go and the keys return to the board.
+      event.preventDefault();
+      event.stopPropagation();
+      lastHit.current = null;
       setQuery('');
+      event.currentTarget.blur();
     }
   };
 
@@ -141,7 +165,7 @@ export function SubtitleBoard({
       <header className="board__header">
         <div className="board__heading">
           <h2 className="board__title">{title || t('subtitleBoard.defaultTitle')}</h2>
-          {podcastName && <p className="board__podcast">{podcastName}</p>}
+          {podcastName && <p className="board__podcast">{shownPodcastName(podcastName, t)}</p>}
         </div>
         <div className="board__tools">
           {copyNote && (
@@ -149,20 +173,28 @@ export function SubtitleBoard({
               {copyNote}
             </span>
           )}
-          <div className="board__group">
-            <button type="button" className="btn btn--ghost btn--sm" data-testid="copy-current" title={t('subtitleBoard.copyCurrentTitle')} onClick={() => void copy(currentCopyText(segments, translated, current), 'subtitleBoard.copyCurrentLabel')}>
+          {/* Copy actions, not a choice of mode: each button says so with its icon, under one label. */}
+          <div className="board__copy" role="group" aria-label={t('subtitleBoard.copyGroupLabel')}>
+            <span className="board__copy-label" aria-hidden="true">
+              {t('subtitleBoard.copyGroupLabel')}
+            </span>
+            <button type="button" className="btn btn--secondary btn--sm" data-testid="copy-current" title={t('subtitleBoard.copyCurrentTitle')} onClick={() => void copy(currentCopyText(segments, translated, current), 'subtitleBoard.copyCurrentLabel')}>
+              <CopyIcon />
               {t('subtitleBoard.btnCurrent')}
             </button>
-            <button type="button" className="btn btn--ghost btn--sm" data-testid="copy-original" title={t('subtitleBoard.copyAllOriginalTitle')} onClick={() => void copy(originalCopyText(segments), 'subtitleBoard.copyAllOriginalLabel')}>
+            <button type="button" className="btn btn--secondary btn--sm" data-testid="copy-original" title={t('subtitleBoard.copyAllOriginalTitle')} onClick={() => void copy(originalCopyText(segments), 'subtitleBoard.copyAllOriginalLabel')}>
+              <CopyIcon />
               {t('subtitleBoard.btnOriginal')}
             </button>
             {translated && (
               <>
-                <button type="button" className="btn btn--ghost btn--sm" data-testid="copy-translated" title={t('subtitleBoard.copyAllTranslatedTitle')} onClick={() => void copy(translationCopyText(translated), 'subtitleBoard.copyAllTranslatedLabel')}>
-                  {t('subtitleBoard.btnTranslated')}
+                <button type="button" className="btn btn--secondary btn--sm" data-testid="copy-translated" title={t('subtitleBoard.copyAllTranslatedTitle')} onClick={() => void copy(translationCopyText(translated), 'subtitleBoard.copyAllTranslatedLabel')}>
+                  <CopyIcon />
+              {t('subtitleBoard.btnTranslated')}
                 </button>
-                <button type="button" className="btn btn--ghost btn--sm" data-testid="copy-bilingual" title={t('subtitleBoard.copyAllBilingualTitle')} onClick={() => void copy(bilingualText(segments, translated), 'subtitleBoard.copyAllBilingualLabel')}>
-                  {t('subtitleBoard.btnBilingual')}
+                <button type="button" className="btn btn--secondary btn--sm" data-testid="copy-bilingual" title={t('subtitleBoard.copyAllBilingualTitle')} onClick={() => void copy(bilingualText(segments, translated), 'subtitleBoard.copyAllBilingualLabel')}>
+                  <CopyIcon />
+              {t('subtitleBoard.btnBilingual')}
                 </button>
               </>
             )}
@@ -213,7 +245,8 @@ export function SubtitleBoard({
 
       {view === 'lyrics' ? (
         <>
-          <CurrentLine segments={segments} translated={translated} current={current} />
+          {/* Without lines the list below says so once; the current line would only repeat it. */}
+          {segments.length > 0 && <CurrentLine segments={segments} translated={translated} current={current} />}
           <div className="board__find">
             <input
               type="search"
@@ -476,5 +509,14 @@ export function FullText({ segments, translated, title, tab, onTab, query = '' }
         </div>
       )}
     </div>
+  );
+}
+
+function CopyIcon() {
+  return (
+    <svg className="board__copy-icon" width="13" height="13" viewBox="0 0 16 16" aria-hidden="true" focusable="false">
+      <rect x="5" y="5" width="9" height="9" rx="1.5" fill="none" stroke="currentColor" strokeWidth="1.5" />
+      <path d="M11 3.5V3a1 1 0 0 0-1-1H3a1 1 0 0 0-1 1v7a1 1 0 0 0 1 1h.5" fill="none" stroke="currentColor" strokeWidth="1.5" />
+    </svg>
   );
 }

@@ -3,7 +3,7 @@
  * transcribe them. The episode list draws only the rows in view; feeds run to thousands.
  */
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useEffect, useRef, type KeyboardEvent } from 'react';
+import { memo, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { readsTranscriptOf, type Episode, type PodcastDetail, type PodcastResult } from '../../../contract/bridge';
 import { desktopBridge } from '../../desktopBridge';
 import { durationLabel } from '../../drivers/playback/rules';
@@ -17,9 +17,12 @@ import {
   openPodcastName,
   podcastFields,
   podcastId,
+  rssFailureReason,
   sizeText,
+  stepSuggestion,
   type SearchMode,
 } from './rules';
+import type { EpisodeState, EpisodeStateIndex } from './episodeStates';
 import { useSearchTab, type SearchTabProps } from './useSearchTab';
 import { FollowButton, type FollowControl } from './FollowButton';
 import './search.css';
@@ -61,6 +64,7 @@ export function SearchTab(props: SearchTabProps & { following?: FollowControl })
       {view.mode === 'search' && (view.searchResults.length > 0 || search.searched) && (
         <ResultGrid
           results={view.searchResults}
+          emptyFor={search.searched && view.searchResults.length === 0 && !search.searching ? search.searchedFor : null}
           openPodcast={view.selectedPodcast}
           opening={search.opening}
           onOpen={ops.openPodcast}
@@ -75,6 +79,7 @@ export function SearchTab(props: SearchTabProps & { following?: FollowControl })
           selection={search.selection}
           gettingTranscripts={search.gettingTranscripts}
           canTranscribe={canTranscribe}
+          states={search.episodeStates}
           ops={ops}
           following={props.following}
         />
@@ -158,6 +163,12 @@ function SearchRow({ search }: { search: ReturnType<typeof useSearchTab> }) {
   const { view, ops, suggestions, suggestionsLoading, suggestionsOpen, opening, searching } = search;
   const boxRef = useRef<HTMLDivElement>(null);
   const showList = suggestionsOpen && (suggestions.length > 0 || suggestionsLoading);
+  // The row ↑ / ↓ have marked; -1 while none is (Enter then searches for the typed text).
+  // It belongs to one list: a new list starts unmarked.
+  const [marked, setMarked] = useState<{ list: readonly PodcastResult[]; index: number } | null>(null);
+  const rows = showList && !suggestionsLoading ? suggestions.length : 0;
+  const active = rows > 0 && marked?.list === suggestions ? marked.index : -1;
+  const setActive = (index: number) => setMarked({ list: suggestions, index });
 
   // A press anywhere outside the field and its list closes the list.
   useEffect(() => {
@@ -170,11 +181,25 @@ function SearchRow({ search }: { search: ReturnType<typeof useSearchTab> }) {
   }, [ops, showList]);
 
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
-    if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
+    if (event.nativeEvent.isComposing) return;
+    if ((event.key === 'ArrowDown' || event.key === 'ArrowUp') && rows > 0) {
       event.preventDefault();
+      const step = event.key === 'ArrowDown' ? 1 : -1;
+      setActive(stepSuggestion(active, step, rows));
+    } else if (event.key === 'Enter') {
+      event.preventDefault();
+      const picked = active >= 0 && active < rows ? suggestions[active] : undefined;
+      if (picked) {
+        const id = podcastId(picked);
+        if (!(id && opening === id)) ops.pickSuggestion(picked);
+        return;
+      }
       ops.closeSuggestions();
       void ops.runSearch();
-    } else if (event.key === 'Escape') {
+    } else if (event.key === 'Escape' && showList) {
+      // The list closes first; the key goes no further, so nothing behind it closes too.
+      event.preventDefault();
+      event.stopPropagation();
       ops.closeSuggestions();
     }
   };
@@ -192,6 +217,7 @@ function SearchRow({ search }: { search: ReturnType<typeof useSearchTab> }) {
           role="combobox"
           aria-expanded={showList}
           aria-controls="search-suggestions"
+          aria-activedescendant={active >= 0 && active < rows ? `search-suggestion-${active}` : undefined}
           data-testid="search-input"
           onChange={(event) => ops.setSearchTerm(event.target.value)}
           onFocus={ops.focusSearchField}
@@ -211,9 +237,11 @@ function SearchRow({ search }: { search: ReturnType<typeof useSearchTab> }) {
                 return (
                   <li
                     key={`${id}-${index}`}
-                    className="search__suggestion"
+                    id={`search-suggestion-${index}`}
+                    className={`search__suggestion${index === active ? ' search__suggestion--active' : ''}`}
                     role="option"
-                    aria-selected="false"
+                    aria-selected={index === active}
+                    onMouseEnter={() => setActive(index)}
                     data-testid="suggestion-row"
                     // Pressing (not releasing) keeps the focus in the field while the podcast opens.
                     onMouseDown={(event) => {
@@ -260,8 +288,11 @@ const ResultGrid = memo(function ResultGrid({
   opening,
   onOpen,
   following,
+  emptyFor,
 }: {
   results: readonly PodcastResult[];
+  /** The term a search found nothing for. */
+  emptyFor: string | null;
   openPodcast: PodcastDetail | null;
   opening: string | null;
   onOpen: (record: PodcastResult) => unknown;
@@ -273,6 +304,12 @@ const ResultGrid = memo(function ResultGrid({
       <div className="card__header">
         <h2 className="card__title">{t('search.resultsTitle', { count: results.length })}</h2>
       </div>
+      {emptyFor !== null && (
+        <div className="empty" data-testid="no-results">
+          <p className="empty__title">{t('search.noResults', { term: emptyFor })}</p>
+          <p className="empty__hint">{t('search.noResultsHint')}</p>
+        </div>
+      )}
       <div className="search__grid">
         {results.map((record, index) => {
           const fields = podcastFields(record);
@@ -333,6 +370,7 @@ const EpisodesCard = memo(function EpisodesCard({
   selection,
   gettingTranscripts,
   canTranscribe,
+  states,
   ops,
   following,
 }: {
@@ -341,6 +379,7 @@ const EpisodesCard = memo(function EpisodesCard({
   selection: ReadonlySet<number>;
   gettingTranscripts: ReadonlySet<string>;
   canTranscribe: boolean;
+  states: EpisodeStateIndex;
   ops: SearchOps;
   following?: FollowControl;
 }) {
@@ -375,7 +414,7 @@ const EpisodesCard = memo(function EpisodesCard({
         )}
       </div>
       {episodes.length > 0 ? (
-        <EpisodeList episodes={episodes} selection={selection} gettingTranscripts={gettingTranscripts} canTranscribe={canTranscribe} ops={ops} />
+        <EpisodeList episodes={episodes} selection={selection} gettingTranscripts={gettingTranscripts} canTranscribe={canTranscribe} states={states} ops={ops} />
       ) : (
         <>
           <div className="empty">
@@ -384,7 +423,7 @@ const EpisodesCard = memo(function EpisodesCard({
           {podcast.rss_error && (
             <div className="note note--warning search__warning" role="alert" data-testid="rss-warning">
               <p className="search__warning-title">{t('search.rssErrorTitle')}</p>
-              <p className="search__warning-text">{podcast.rss_error}</p>
+              <p className="search__warning-text">{rssFailureReason(podcast.rss_error)}</p>
               <p className="search__warning-hint">{t('search.rssErrorHint')}</p>
             </div>
           )}
@@ -399,12 +438,14 @@ function EpisodeList({
   selection,
   gettingTranscripts,
   canTranscribe,
+  states,
   ops,
 }: {
   episodes: readonly Episode[];
   selection: ReadonlySet<number>;
   gettingTranscripts: ReadonlySet<string>;
   canTranscribe: boolean;
+  states: EpisodeStateIndex;
   ops: SearchOps;
 }) {
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -428,6 +469,7 @@ function EpisodeList({
             selected={selection.has(row.index)}
             gettingTranscript={gettingTranscripts.has(episodes[row.index].enclosure?.url || episodes[row.index].title)}
             canTranscribe={canTranscribe}
+            state={states.of(audioLink(episodes[row.index]))}
             ops={ops}
           />
         ))}
@@ -443,6 +485,7 @@ const EpisodeRow = memo(function EpisodeRow({
   selected,
   gettingTranscript,
   canTranscribe,
+  state,
   ops,
 }: {
   index: number;
@@ -451,6 +494,7 @@ const EpisodeRow = memo(function EpisodeRow({
   selected: boolean;
   gettingTranscript: boolean;
   canTranscribe: boolean;
+  state: EpisodeState;
   ops: SearchOps;
 }) {
   const { t, language } = useI18n();
@@ -462,6 +506,8 @@ const EpisodeRow = memo(function EpisodeRow({
   const description = cutDescription(episode.description);
   const hasTranscript = readsTranscriptOf(episode.transcripts);
   const hasChapters = typeof episode.chapters?.url === 'string';
+  // Waiting or downloading keeps "Download" (it says the episode is queued already).
+  const onDisk = state.kind === 'downloaded' || state.kind === 'transcribing' || state.kind === 'transcribed';
   return (
     <li
       className={`search__episode${selected ? ' search__episode--selected' : ''}${link ? '' : ' search__episode--no-audio'}`}
@@ -475,7 +521,8 @@ const EpisodeRow = memo(function EpisodeRow({
         checked={selected}
         aria-label={title}
         data-testid="episode-checkbox"
-        onChange={() => ops.toggleEpisode(index)}
+        onChange={() => undefined}
+        onClick={(event) => ops.toggleEpisode(index, event.shiftKey)}
       />
       <div className="search__episode-main">
         <div className="search__episode-title" title={title}>
@@ -495,6 +542,7 @@ const EpisodeRow = memo(function EpisodeRow({
               {t('search.noAudioLink')}
             </span>
           )}
+          <EpisodeStateBadge state={state} />
           {hasTranscript && (
             <span className="badge badge--soft" data-testid="badge-transcript" title={t('search.transcriptBadgeTitle')}>
               {t('search.transcriptBadge')}
@@ -518,7 +566,7 @@ const EpisodeRow = memo(function EpisodeRow({
         >
           ▶ {t('search.playButton')}
         </button>
-        {canTranscribe && (
+        {canTranscribe && !onDisk && (
           <button
             type="button"
             className="btn btn--secondary btn--sm"
@@ -529,7 +577,7 @@ const EpisodeRow = memo(function EpisodeRow({
             {t('search.playAndTranscribeButton')}
           </button>
         )}
-        {hasTranscript && (
+        {hasTranscript && state.kind !== 'transcribed' && (
           <button
             type="button"
             className="btn btn--secondary btn--sm"
@@ -543,16 +591,58 @@ const EpisodeRow = memo(function EpisodeRow({
             {t('search.getTranscriptButton')}
           </button>
         )}
-        <button
-          type="button"
-          className="btn btn--primary btn--sm"
-          title={t('search.downloadTitle')}
-          data-testid="episode-download"
-          onClick={() => ops.downloadEpisode(episode)}
-        >
-          ↓ {t('search.downloadButton')}
-        </button>
+        {/* What is on disk already is played or opened from there, not downloaded again. */}
+        {onDisk && (
+          <button
+            type="button"
+            className="btn btn--secondary btn--sm"
+            title={t('search.playLocalTitle')}
+            data-testid="episode-play-local"
+            onClick={() => ops.playLocal(episode, state.filePath)}
+          >
+            {t('search.playLocalButton')}
+          </button>
+        )}
+        {state.kind === 'transcribed' ? (
+          <button
+            type="button"
+            className="btn btn--primary btn--sm"
+            data-testid="episode-open-transcript"
+            onClick={() => ops.openTranscript(state.transcriptionId)}
+          >
+            {t('search.openTranscriptButton')}
+          </button>
+        ) : !onDisk ? (
+          <button
+            type="button"
+            className="btn btn--primary btn--sm"
+            title={t('search.downloadTitle')}
+            data-testid="episode-download"
+            onClick={() => ops.downloadEpisode(episode)}
+          >
+            ↓ {t('search.downloadButton')}
+          </button>
+        ) : null}
       </div>
     </li>
   );
 });
+
+/** What the app holds of an episode, beside its date and size. */
+function EpisodeStateBadge({ state }: { state: EpisodeState }) {
+  const { t } = useI18n();
+  switch (state.kind) {
+    case 'none':
+      return null;
+    case 'waiting':
+      return <span className="badge badge--soft" data-testid="episode-state" data-state="waiting">{t('search.stateWaiting')}</span>;
+    case 'downloading':
+      return <span className="badge badge--accent" data-testid="episode-state" data-state="downloading">{t('search.stateDownloading', { progress: state.progress })}</span>;
+    case 'downloaded':
+      return <span className="badge badge--success" data-testid="episode-state" data-state="downloaded">{t('search.stateDownloaded')}</span>;
+    case 'transcribing':
+      return <span className="badge badge--accent" data-testid="episode-state" data-state="transcribing">{t('search.stateTranscribing')}</span>;
+    case 'transcribed':
+      return <span className="badge badge--success" data-testid="episode-state" data-state="transcribed">{t('search.stateTranscribed')}</span>;
+  }
+}

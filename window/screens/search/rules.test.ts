@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Episode, PodcastDetail, PodcastResult } from '../../../contract/bridge';
 import type { DownloadStatus, DownloadTask } from '../../state/records';
 import {
+  rssFailureReason,
+  stepSuggestion,
   batchToAdd,
   cacheRecord,
   cutDescription,
@@ -248,5 +250,32 @@ describe('waiting at most a while', () => {
 
   it('passes a failure of the work on as it is', async () => {
     await expect(withTimeout(Promise.reject(new Error('socket closed')), 1000, 'timed out')).rejects.toThrow('socket closed');
+  });
+});
+
+describe('stepSuggestion', () => {
+  it.each([
+    [-1, 1, 3, 0],
+    [0, 1, 3, 1],
+    [2, 1, 3, -1],
+    [-1, -1, 3, 2],
+    [0, -1, 3, -1],
+    [-1, 1, 1, 0],
+    [0, 1, 1, -1],
+    [-1, 1, 0, -1],
+    [5, 1, 3, 0],
+  ] as const)('from %d by %d among %d rows marks %d', (current, step, rows, marked) => {
+    expect(stepSuggestion(current, step, rows)).toBe(marked);
+  });
+});
+
+describe('rssFailureReason', () => {
+  it.each([
+    ['RSS parse failed: HTTP 503', 'HTTP 503'],
+    ['rss parse failed:timeout', 'timeout'],
+    ['HTTP 503', 'HTTP 503'],
+    ['Bad item: RSS parse failed: x', 'Bad item: RSS parse failed: x'],
+  ])('%j reads %j under the title', (text, reason) => {
+    expect(rssFailureReason(text)).toBe(reason);
   });
 });

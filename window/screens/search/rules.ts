@@ -268,3 +268,22 @@ export function cacheRecord(view: SearchView, storedEpisodes: readonly Episode[]
   if (storedEpisodes.length > 0) record.episodes = storedEpisodes;
   return record;
 }
+
+/**
+ * The suggestion row marked after ↑ (-1) or ↓ (+1) among `rows`: -1 is the typed text itself,
+ * and the marking goes round past either end, as in a system combo box.
+ */
+export function stepSuggestion(current: number, step: 1 | -1, rows: number): number {
+  if (rows <= 0) return -1;
+  // A mark beyond a list that has since grown shorter counts as none.
+  const from = current >= 0 && current < rows ? current : -1;
+  const places = rows + 1;
+  return ((((from + 1 + step) % places) + places) % places) - 1;
+}
+
+const RSS_FAILURE_PREFIX = /^\s*RSS parse failed:\s*/i;
+
+/** A feed failure's reason without the core's own "RSS parse failed:", which the screen's title says. */
+export function rssFailureReason(text: string): string {
+  return text.replace(RSS_FAILURE_PREFIX, '');
+}

@@ -6,7 +6,9 @@ import { startTransition, useCallback, useEffect, useMemo, useRef, useState } fr
 import type { DesktopBridge, Episode, PodcastDetail, PodcastResult } from '../../../contract/bridge';
 import { useDialogs } from '../../dialogs/Dialogs';
 import { useI18n } from '../../i18n';
-import type { DownloadTask, NewDownload, PlayAudioRequest, Settings } from '../../state/records';
+import type { DownloadTask, LocalAudioRequest, NewDownload, PlayAudioRequest, Settings, TranscriptionTask } from '../../state/records';
+import { clickSelection } from '../../state/lists';
+import { indexEpisodeStates } from './episodeStates';
 import {
   audioLink,
   batchToAdd,
@@ -20,6 +22,7 @@ import {
   playRequest,
   podcastId,
   restoreView,
+  rssFailureReason,
   toggleAll,
   withTimeout,
   type SearchMode,
@@ -48,6 +51,12 @@ export interface SearchTabProps {
   onPlayAndTranscribeFromSearch?: (episode: Episode, podcastName?: string) => Promise<void> | void;
   /** Fetches the transcript the publisher links and keeps it as a finished transcription. */
   onGetTranscript?: (episode: Episode, podcastName: string) => Promise<void> | void;
+  /** The transcriptions, for what the list shows of each episode. */
+  transcriptions?: readonly TranscriptionTask[];
+  /** Plays a downloaded episode's file. */
+  onPlayLocalAudio?: (request: LocalAudioRequest) => void;
+  /** Opens a finished transcription in the lyrics view. */
+  onOpenTranscript?: (transcriptionId: number) => void;
 }
 
 /** Runs `work` when the page is idle, so a large save lands between frames rather than in one. */
@@ -72,6 +81,8 @@ export function useSearchTab(bridge: DesktopBridge, props: SearchTabProps) {
     propsRef.current = props;
   });
   const message = useCallback((text: string) => void dialogs.showMessage(text), [dialogs]);
+  const failure = useCallback((text: string) => void dialogs.showError(text), [dialogs]);
+  const notify = useCallback((text: string) => dialogs.notify(text), [dialogs]);
 
   // ---- The view that the cache keeps ----
   const [mode, setMode] = useState<SearchMode>(INITIAL_VIEW.mode);
@@ -91,6 +102,8 @@ export function useSearchTab(bridge: DesktopBridge, props: SearchTabProps) {
   const [extracting, setExtracting] = useState(false);
   const [opening, setOpening] = useState<string | null>(null);
   const [searched, setSearched] = useState(false);
+  // The term of the last search, for "No podcasts found for …".
+  const [searchedFor, setSearchedFor] = useState('');
   const openingRef = useRef<string | null>(null);
 
   const view: SearchView = { mode, country, searchTerm, linkInput, searchResults, selectedPodcast, episodes };
@@ -112,6 +125,8 @@ export function useSearchTab(bridge: DesktopBridge, props: SearchTabProps) {
   }, []);
 
   // ---- Restoring and saving the cache ----
+  // The term the shown results answer: its suggestions are not opened over them.
+  const searchedTerm = useRef<string | null>(null);
   const storedEpisodes = useRef<{ source: Episode[]; copy: Episode[] } | null>(null);
   // Nothing is written before the stored view is read, and the view as read is not written back.
   const [restored, setRestored] = useState<SearchView | null>(null);
@@ -127,6 +142,8 @@ export function useSearchTab(bridge: DesktopBridge, props: SearchTabProps) {
         }
         if (!alive) return;
         const next = restoreView(stored, viewRef.current);
+        // The restored term was searched before: its suggestions are not opened over the results.
+        searchedTerm.current = next.searchTerm.trim();
         applyView(next);
         // The episodes as read are already stored: the first save after this leaves them alone.
         storedEpisodes.current = { source: next.episodes, copy: next.episodes };
@@ -192,7 +209,6 @@ export function useSearchTab(bridge: DesktopBridge, props: SearchTabProps) {
 
   // ---- Suggestions ----
   const suggestRequest = useRef(0);
-  const searchedTerm = useRef<string | null>(null);
   useEffect(() => {
     const term = searchTerm.trim();
     // Below two characters or outside search mode nothing is asked (the handlers below empty the list).
@@ -249,33 +265,6 @@ export function useSearchTab(bridge: DesktopBridge, props: SearchTabProps) {
     if (viewRef.current.searchTerm.trim().length >= SUGGEST_MIN_LENGTH && suggestions.length > 0) setSuggestionsOpen(true);
   }, [suggestions.length]);
 
-  // ---- Searching ----
-  const runSearch = useCallback(async () => {
-    const { searchTerm: typed, country: store } = viewRef.current;
-    const term = typed.trim();
-    if (!term) return;
-    searchedTerm.current = term;
-    suggestRequest.current += 1;
-    setSuggestionsOpen(false);
-    setSuggestionsLoading(false);
-    setSearching(true);
-    setSearchResults([]);
-    try {
-      const answer = await bridge.itunesSearch({ term, country: store, limit: SEARCH_LIMIT });
-      if (answer.code === 0 && Array.isArray(answer.data?.results)) {
-        setSearchResults(answer.data.results);
-        setSearched(true);
-      } else {
-        message(('message' in answer && answer.message) || tRef.current('search.searchError'));
-      }
-    } catch (error) {
-      console.error('搜索失败:', error);
-      message(tRef.current('search.searchError'));
-    } finally {
-      setSearching(false);
-    }
-  }, [bridge, message]);
-
   const showPodcast = useCallback((podcast: PodcastDetail) => {
     // Thousands of episodes: the list is drawn as a transition, which gives way to keys typed meanwhile.
     startTransition(() => {
@@ -290,6 +279,37 @@ export function useSearchTab(bridge: DesktopBridge, props: SearchTabProps) {
     setSelection(new Set());
   }, []);
 
+  // ---- Searching ----
+  const runSearch = useCallback(async () => {
+    const { searchTerm: typed, country: store } = viewRef.current;
+    const term = typed.trim();
+    if (!term) return;
+    searchedTerm.current = term;
+    suggestRequest.current += 1;
+    setSuggestionsOpen(false);
+    setSuggestionsLoading(false);
+    setSearching(true);
+    setSearchResults([]);
+    try {
+      const answer = await bridge.itunesSearch({ term, country: store, limit: SEARCH_LIMIT });
+      if (answer.code === 0 && Array.isArray(answer.data?.results)) {
+        // The answer replaces what was shown: the last podcast's episodes do not stay under it
+        // (a search that failed leaves them, so the user loses nothing to a network error).
+        closePodcast();
+        setSearchResults(answer.data.results);
+        setSearchedFor(term);
+        setSearched(true);
+      } else {
+        failure(('message' in answer && answer.message) || tRef.current('search.searchError'));
+      }
+    } catch (error) {
+      console.error('搜索失败:', error);
+      failure(tRef.current('search.searchError'));
+    } finally {
+      setSearching(false);
+    }
+  }, [bridge, closePodcast, failure]);
+
   // ---- Extracting from a link ----
   const runExtract = useCallback(async () => {
     const { linkInput: typed, country: store } = viewRef.current;
@@ -303,18 +323,24 @@ export function useSearchTab(bridge: DesktopBridge, props: SearchTabProps) {
         showPodcast(answer.data);
         if (answer.data.rss_error) {
           console.warn('[SearchTab] RSS 解析失败:', answer.data.rss_error);
-          message(tRef.current('search.rssWarning', { error: answer.data.rss_error }));
+          message(tRef.current('search.rssWarning', { error: rssFailureReason(answer.data.rss_error) }));
         }
       } else {
-        message(tRef.current('search.extractError'));
+        // A link that names no podcast and an id the directory does not know are different mistakes.
+        const reason = 'reason' in answer ? answer.reason : undefined;
+        failure(
+          tRef.current(
+            reason === 'invalidInput' ? 'search.extractInvalid' : reason === 'notFound' ? 'search.extractNotFound' : 'search.extractError',
+          ),
+        );
       }
     } catch (error) {
       console.error('提取失败:', error);
-      message(tRef.current('search.extractErrorNetwork'));
+      failure(tRef.current('search.extractErrorNetwork'));
     } finally {
       setExtracting(false);
     }
-  }, [bridge, closePodcast, message, showPodcast]);
+  }, [bridge, closePodcast, failure, message, showPodcast]);
 
   // ---- Opening a podcast from a card or a suggestion ----
   const openPodcast = useCallback(
@@ -335,17 +361,17 @@ export function useSearchTab(bridge: DesktopBridge, props: SearchTabProps) {
           if (answer.data.rss_error) console.warn('[SearchTab] RSS 解析失败:', answer.data.rss_error);
         } else {
           console.warn('[SearchTab] itunesExtract error:', 'message' in answer ? answer.message : undefined);
-          message(tRef.current('search.loadDetailFailed'));
+          failure(tRef.current('search.loadDetailFailed'));
         }
       } catch (error) {
         console.error('加载失败:', error);
-        message(errorText(error) || tRef.current('search.loadDetailError'));
+        failure(errorText(error) || tRef.current('search.loadDetailError'));
       } finally {
         openingRef.current = null;
         setOpening(null);
       }
     },
-    [bridge, closePodcast, message, showPodcast],
+    [bridge, closePodcast, failure, showPodcast],
   );
 
   const pickSuggestion = useCallback(
@@ -357,13 +383,14 @@ export function useSearchTab(bridge: DesktopBridge, props: SearchTabProps) {
   );
 
   // ---- Selection ----
-  const toggleEpisode = useCallback((index: number) => {
-    setSelection((current) => {
-      const next = new Set(current);
-      if (next.has(index)) next.delete(index);
-      else next.add(index);
-      return next;
-    });
+  // A Shift-click ranges from the last episode clicked.
+  const anchor = useRef<number | null>(null);
+  const toggleEpisode = useCallback((index: number, shift = false) => {
+    const all = viewRef.current.episodes.map((_, i) => i);
+    const next = clickSelection(selectionRef.current, all, anchor.current, index, shift);
+    anchor.current = next.anchor;
+    selectionRef.current = next.selected;
+    setSelection(next.selected);
   }, []);
   const toggleSelectAll = useCallback(() => {
     setSelection((current) => toggleAll(current, viewRef.current.episodes.length));
@@ -375,9 +402,9 @@ export function useSearchTab(bridge: DesktopBridge, props: SearchTabProps) {
       const { downloads, onAddDownload } = propsRef.current;
       if (isQueued(downloads, audioLink(episode))) return message(tRef.current('app.alreadyInQueue'));
       onAddDownload(downloadFields(episode, openPodcastName(viewRef.current.selectedPodcast)));
-      message(tRef.current('app.addedToQueue'));
+      notify(tRef.current('app.addedToQueue'));
     },
-    [message],
+    [message, notify],
   );
 
   const downloadSelected = useCallback(async () => {
@@ -388,14 +415,28 @@ export function useSearchTab(bridge: DesktopBridge, props: SearchTabProps) {
     const { downloads, onAddDownload } = propsRef.current;
     const added = batchToAdd(list, selectionRef.current, downloads, openPodcastName(podcast));
     for (const fields of added) onAddDownload(fields);
-    message(tRef.current('search.addedToQueue', { count: added.length }));
+    notify(tRef.current('search.addedToQueue', { count: added.length }));
     setSelection(new Set());
-  }, [dialogs, message]);
+  }, [dialogs, message, notify]);
 
   const playEpisode = useCallback((episode: Episode) => {
     const request = playRequest(episode, viewRef.current.selectedPodcast, new Date());
     if (request) propsRef.current.onPlayAudio(request);
   }, []);
+
+  const playLocal = useCallback((episode: Episode, filePath: string) => {
+    propsRef.current.onPlayLocalAudio?.({
+      filePath,
+      episodeTitle: typeof episode.title === 'string' ? episode.title : '',
+      podcastName: openPodcastName(viewRef.current.selectedPodcast),
+      duration: episode.duration,
+    });
+  }, []);
+  const openTranscript = useCallback((transcriptionId: number) => propsRef.current.onOpenTranscript?.(transcriptionId), []);
+
+  // What the app holds of each episode, indexed once per change of the queue or the transcriptions.
+  const { downloads, transcriptions } = props;
+  const episodeStates = useMemo(() => indexEpisodeStates(downloads, transcriptions ?? []), [downloads, transcriptions]);
 
   const playAndTranscribe = useCallback((episode: Episode) => {
     void propsRef.current.onPlayAndTranscribeFromSearch?.(episode, openPodcastName(viewRef.current.selectedPodcast));
@@ -436,9 +477,13 @@ export function useSearchTab(bridge: DesktopBridge, props: SearchTabProps) {
       playEpisode,
       playAndTranscribe,
       getTranscript,
+      playLocal,
+      openTranscript,
     }),
     [
       getTranscript,
+      playLocal,
+      openTranscript,
       changeMode,
       changeSearchTerm,
       runSearch,
@@ -456,5 +501,19 @@ export function useSearchTab(bridge: DesktopBridge, props: SearchTabProps) {
     ],
   );
 
-  return { view, suggestions, suggestionsLoading, suggestionsOpen, selection, searching, extracting, opening, searched, gettingTranscripts, ops };
+  return {
+    view,
+    suggestions,
+    suggestionsLoading,
+    suggestionsOpen,
+    selection,
+    searching,
+    extracting,
+    opening,
+    searched,
+    searchedFor,
+    episodeStates,
+    gettingTranscripts,
+    ops,
+  };
 }

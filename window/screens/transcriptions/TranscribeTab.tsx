@@ -9,13 +9,15 @@ import type { DesktopBridge } from '../../../contract/bridge';
 import { useDialogs } from '../../dialogs/Dialogs';
 import { TabIcon } from '../../frame/icons';
 import { useI18n } from '../../i18n';
+import { shownPodcastName } from '../../i18n/recordNames';
 import { failureText } from '../../i18n/failureText';
 import { PODCAST_MODEL, type Settings, type TranscriptionTask } from '../../state/records';
+import { clickSelection } from '../../state/lists';
 import { formatTotalDuration } from '../../drivers/playback/rules';
 import { audioLength, isMeasureLine, rowButtons, statusText, statusTone, tookText, workerLineText, type RowButton } from '../../drivers/transcriptions/rules';
 import { effectiveModelScope, selectedModelOf, type TranscriptionsDriver } from '../../drivers/transcriptions/useTranscriptions';
 import type { PendingPlayAndTranscribe } from '../../flows/playAndTranscribe';
-import { liveSelection, shownTasks, toggleAll, toggleOne } from './rules';
+import { liveSelection, shownTasks, toggleAll } from './rules';
 import { EnvironmentRow, SetupCard, SetupDialogs, TranscriptionSettingsCard } from './Setup';
 import { RowActionsProvider, TaskActions, TranslatedBadge, WatchLiveButton, type RowActionsHost } from './rowActions/TaskActions';
 import './transcribe.css';
@@ -42,6 +44,8 @@ export function TranscribeTab(props: TranscribeTabProps) {
   const { ops } = driver;
   const { setup } = driver.state;
   const [selected, setSelected] = useState<Set<number>>(() => new Set());
+  // The row a Shift-click ranges from: the last one clicked.
+  const anchor = useRef<number | null>(null);
   const handOffDone = useRef(false);
 
   const shown = useMemo(() => shownTasks(transcriptions), [transcriptions]);
@@ -144,7 +148,11 @@ export function TranscribeTab(props: TranscribeTabProps) {
           <TaskList
             tasks={shown}
             selection={selection}
-            onToggle={(id) => setSelected(toggleOne(selection, id))}
+            onToggle={(id, shift) => {
+              const next = clickSelection(selection, shown.map((task) => task.id), anchor.current, id, shift);
+              anchor.current = next.anchor;
+              setSelected(next.selected);
+            }}
             onButton={(task, button) => {
               if (button === 'pause') void ops.pause(task.id);
               else if (button === 'resume') void ops.resume(task.id);
@@ -176,7 +184,8 @@ const BUTTON_KEYS: Record<RowButton, string> = {
 interface TaskListProps {
   tasks: readonly TranscriptionTask[];
   selection: ReadonlySet<number>;
-  onToggle(id: number): void;
+  /** `shift`: a Shift-click, which takes the range from the last clicked row. */
+  onToggle(id: number, shift: boolean): void;
   onButton(task: TranscriptionTask, button: RowButton): void;
   onDelete(task: TranscriptionTask): void;
 }
@@ -219,7 +228,7 @@ function TaskList({ tasks, selection, onToggle, onButton, onDelete }: TaskListPr
             <TaskRow
               task={task}
               selected={selection.has(task.id)}
-              onToggle={() => onToggle(task.id)}
+              onToggle={(shift) => onToggle(task.id, shift)}
               onButton={(button) => onButton(task, button)}
               onDelete={() => onDelete(task)}
             />
@@ -239,7 +248,7 @@ function TaskRow({
 }: {
   task: TranscriptionTask;
   selected: boolean;
-  onToggle(): void;
+  onToggle(shift: boolean): void;
   onButton(button: RowButton): void;
   onDelete(): void;
 }) {
@@ -252,13 +261,13 @@ function TaskRow({
   const message = task.interrupted && task.status === 'stopped' ? t('transcribe.interruptedByQuit') : task.message;
   return (
     <article className={`row task-row${selected ? ' row--selected' : ''}`} data-testid="task-row" data-task-id={task.id} data-status={task.status}>
-      <input type="checkbox" className="checkbox" title={t('transcribe.checkboxTitle')} aria-label={t('transcribe.checkboxTitle')} checked={selected} onChange={onToggle} />
+      <input type="checkbox" className="checkbox" title={t('transcribe.checkboxTitle')} aria-label={t('transcribe.checkboxTitle')} checked={selected} onChange={() => undefined} onClick={(event) => onToggle(event.shiftKey)} />
       <div className="row__main task-row__main">
         <div className="row__title" title={task.episodeTitle}>
           {task.episodeTitle}
         </div>
         <div className="row__meta task-row__meta">
-          <span>{task.podcastName}</span>
+          <span>{shownPodcastName(task.podcastName, t)}</span>
           <span>
             {t('transcribe.fieldModel')}: {task.model === PODCAST_MODEL ? t('transcribe.modelPodcast') : task.model}
           </span>
@@ -307,7 +316,7 @@ function TaskRow({
             {t(BUTTON_KEYS[button])}
           </button>
         ))}
-        <button type="button" className="btn btn--ghost btn--sm" data-testid="task-delete" disabled={running} onClick={onDelete}>
+        <button type="button" className="btn btn--secondary btn--sm" data-testid="task-delete" disabled={running} onClick={onDelete}>
           {t('transcribe.btnDelete')}
         </button>
       </div>

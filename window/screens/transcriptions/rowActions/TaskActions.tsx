@@ -117,7 +117,7 @@ export function TaskActions({ task }: { task: TranscriptionTask }) {
 
   return (
     <>
-      <button type="button" className="btn btn--ghost btn--sm" data-testid="task-open" onClick={() => void actions.open(task)}>
+      <button type="button" className="btn btn--secondary btn--sm" data-testid="task-open" onClick={() => void actions.open(task)}>
         {t('transcribe.btnOpen')}
       </button>
       <button type="button" className="btn btn--primary btn--sm" data-testid="task-watch" title={t('transcribe.lyricsTooltip')} onClick={() => void actions.watch(task)}>

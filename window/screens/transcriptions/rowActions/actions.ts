@@ -60,6 +60,9 @@ export function importTitle(task: TranscriptionTask): string {
 
 export function createRowActions(deps: RowActionDeps) {
   const show = (text: string) => void deps.dialogs.showMessage(text);
+  const fail = (text: string) => void deps.dialogs.showError(text);
+  // A box after an export or import: the information mark when it worked, the error mark when not.
+  const outcome = (ok: boolean, text: string) => (ok ? show : fail)(text);
   const t = (key: string, params?: Record<string, unknown>) => deps.t()(key, params);
   const latest = (task: TranscriptionTask) => deps.task(task.id) ?? task;
   // An export over the worker's own file (SRT, say) keeps it the app's, so a new run may replace it unasked.
@@ -72,9 +75,9 @@ export function createRowActions(deps: RowActionDeps) {
     try {
       // A transcript without times lies in its text file, not an SRT.
       const answer = await deps.bridge.openFileInFolder(`${base}.${latest(task).untimed ? 'txt' : 'srt'}`);
-      if (!answer.success) show(t('transcribe.openFileFail', { msg: answer.error || t('app.unknownError') }));
+      if (!answer.success) fail(t('transcribe.openFileFail', { msg: answer.error || t('app.unknownError') }));
     } catch (error) {
-      show(t('transcribe.openFileFail', { msg: messageOf(error, deps.t()) }));
+      fail(t('transcribe.openFileFail', { msg: messageOf(error, deps.t()) }));
     }
   }
 
@@ -108,7 +111,7 @@ export function createRowActions(deps: RowActionDeps) {
       const written = async (extension: string, text: string, okKey: string) => {
         const answer = await deps.bridge.writeFile(`${stem}${extension}`, text);
         if (answer.success) noteWritten(current, `${stem}${extension}`);
-        show(answer.success ? t(okKey, { path: stem }) : t('transcribe.exportFailDetail', { error: failureText(answer, t) }));
+        outcome(answer.success, answer.success ? t(okKey, { path: stem }) : t('transcribe.exportFailDetail', { error: failureText(answer, t) }));
       };
       if (format === 'srt') return await written('.srt', srtText(segments), 'transcribe.exportOkSrt');
       if (format === 'vtt') return await written('.vtt', vttText(segments), 'transcribe.exportOkVtt');
@@ -120,14 +123,15 @@ export function createRowActions(deps: RowActionDeps) {
           ? await deps.bridge.exportSubtitleMD(segments, `${stem}.md`, metadata)
           : await deps.bridge.exportSubtitleWord(segments, `${stem}.html`, metadata);
       if (answer.success) noteWritten(current, answer.path);
-      show(
+      outcome(
+        answer.success,
         answer.success
           ? t('transcribe.exportOkGeneric', { formatName: format === 'md' ? 'Markdown' : 'Word (HTML)', path: answer.path })
           : t('transcribe.exportFailDetail', { error: failureText(answer, t) }),
       );
     } catch (error) {
       console.error('[TranscribeTab] 导出失败:', error);
-      show(t('transcribe.exportFail', { msg: messageOf(error, deps.t()) }));
+      fail(t('transcribe.exportFail', { msg: messageOf(error, deps.t()) }));
     }
   }
 
@@ -147,10 +151,10 @@ export function createRowActions(deps: RowActionDeps) {
       if (!read) return show(t('transcribe.cannotReadContent'));
       const answer = await deps.bridge.importToNotion(read.segments, importMetadata(current), notionApiToken, notionParentPageId);
       // The words come from this window's catalog, not the answer, so they follow the interface language.
-      show(answer.success ? t('transcribe.notionOk') : t('transcribe.notionFailDetail', { error: failureText(answer, t, t('app.unknownError')) }));
+      outcome(answer.success, answer.success ? t('transcribe.notionOk') : t('transcribe.notionFailDetail', { error: failureText(answer, t, t('app.unknownError')) }));
     } catch (error) {
       console.error('[TranscribeTab] 导入 Notion 失败:', error);
-      show(t('transcribe.notionFail', { msg: messageOf(error, deps.t()) }));
+      fail(t('transcribe.notionFail', { msg: messageOf(error, deps.t()) }));
     }
   }
 
@@ -162,14 +166,15 @@ export function createRowActions(deps: RowActionDeps) {
       const read = await fullReading(deps.bridge, current);
       if (!read) return show(t('transcribe.cannotReadContent'));
       const answer = await deps.bridge.importToObsidian(read.segments, importMetadata(current), obsidianVaultPath, obsidianImportFolder || DEFAULT_IMPORT_FOLDER);
-      show(
+      outcome(
+        answer.success,
         answer.success
           ? t('transcribe.obsidianOk', { path: answer.filePath })
           : t('transcribe.obsidianFailDetail', { error: failureText(answer, t, t('app.unknownError')) }),
       );
     } catch (error) {
       console.error('[TranscribeTab] 导入 Obsidian 失败:', error);
-      show(t('transcribe.obsidianFail', { msg: messageOf(error, deps.t()) }));
+      fail(t('transcribe.obsidianFail', { msg: messageOf(error, deps.t()) }));
     }
   }
 
@@ -186,7 +191,7 @@ export function createRowActions(deps: RowActionDeps) {
       if (id === 'translated-srt') {
         if (!hasTranslation(translated)) return show(t('transcribe.noTranslatedSubtitle'));
         const answer = await deps.bridge.writeFile(`${base}.translated.srt`, srtText(translated));
-        return show(answer.success ? t('transcribe.exportOkSrt', { path: `${base}.translated` }) : t('transcribe.exportFailDetail', { error: failureText(answer, t) }));
+        return outcome(answer.success, answer.success ? t('transcribe.exportOkSrt', { path: `${base}.translated` }) : t('transcribe.exportFailDetail', { error: failureText(answer, t) }));
       }
       if (segments.length === 0) return show(t('transcribe.cannotReadSubtitle'));
       let file: string;
@@ -209,10 +214,10 @@ export function createRowActions(deps: RowActionDeps) {
       }
       const answer = await deps.bridge.writeFile(file, text);
       if (answer.success) noteWritten(task, file);
-      show(answer.success ? okText(file) : t('transcribe.exportFailDetail', { error: failureText(answer, t) }));
+      outcome(answer.success, answer.success ? okText(file) : t('transcribe.exportFailDetail', { error: failureText(answer, t) }));
     } catch (error) {
       console.error('[TranscribeTab] 导出失败:', error);
-      show(t('transcribe.exportFail', { msg: messageOf(error, deps.t()) }));
+      fail(t('transcribe.exportFail', { msg: messageOf(error, deps.t()) }));
     }
   }
 
