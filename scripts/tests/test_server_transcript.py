@@ -55,10 +55,10 @@ def test_pieces_fit_the_limit_follow_each_other_and_end_in_quiet(tmp_path, pause
         assert len(data) / 16000 == pytest.approx(piece["end"] - piece["start"], abs=1e-6)
         joined.append(data)
     assert np.array_equal(np.concatenate(joined), whole)
-    for piece in pieces[:-1]:
-        # The last 50 ms before each cut are far quieter than the speech (a pause, not a word).
-        tail = samples_of(piece["path"])[-800:]
-        assert np.sqrt((tail ** 2).mean()) < loud * 0.05, piece
+    for before, after in zip(joined, joined[1:]):
+        # The 50 ms on either side of each cut are far quieter than the speech: a pause, not a word.
+        for side in (before[-800:], after[:800]):
+            assert np.sqrt((side ** 2).mean()) < loud * 0.05
 
 
 def test_a_file_under_the_limit_is_sent_as_it_is(tmp_path):
