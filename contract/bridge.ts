@@ -18,6 +18,7 @@ import {
   type TranscriptionSegmentEvent,
 } from './types/transcription.js';
 import { settingsSupportArgs, type SettingsSupportResults } from './types/settingsSupport.js';
+import { enginesArgs, type EnginesResults } from './types/engines.js';
 
 export * from './types/common.js';
 export * from './types/files.js';
@@ -25,6 +26,7 @@ export * from './types/podcasts.js';
 export * from './types/subtitles.js';
 export * from './types/transcription.js';
 export * from './types/settingsSupport.js';
+export * from './types/engines.js';
 
 /** Argument schemas of every command, checked at the core's door. */
 export const COMMAND_ARGS = {
@@ -33,11 +35,17 @@ export const COMMAND_ARGS = {
   ...podcastsArgs,
   ...transcriptionArgs,
   ...settingsSupportArgs,
+  ...enginesArgs,
 } as const;
 
 export type CommandName = keyof typeof COMMAND_ARGS;
 
-type AllResults = FilesResults & SubtitlesResults & PodcastsResults & TranscriptionResults & SettingsSupportResults;
+type AllResults = FilesResults &
+  SubtitlesResults &
+  PodcastsResults &
+  TranscriptionResults &
+  SettingsSupportResults &
+  EnginesResults;
 
 /** Bridge method of every command; the three store commands are `store.get`, `store.set`, `store.delete`. */
 export const COMMAND_METHODS = {
@@ -85,6 +93,10 @@ export const COMMAND_METHODS = {
   'get-product-links': 'getProductLinks',
   'check-credential': 'checkCredential',
   'check-folder': 'checkFolder',
+  'list-transcription-engines': 'listTranscriptionEngines',
+  'save-transcription-engine': 'saveTranscriptionEngine',
+  'remove-transcription-engine': 'removeTranscriptionEngine',
+  'check-transcription-engine': 'checkTranscriptionEngine',
 } as const satisfies Record<CommandName, string>;
 
 /** What the window passes (before the core's checks and conversions). */

@@ -18,7 +18,7 @@ export function registerAllCommands(registry: CommandRegistry, ctx: CoreContext,
   const { downloader } = registerPodcastCommands(registry, ctx);
   registerSubtitleCommands(registry, ctx);
   registerExportCommands(registry, ctx);
-  const { jobs } = registerTranscriptionCommands(registry, ctx);
+  const { jobs, servers } = registerTranscriptionCommands(registry, ctx);
   registerSettingsSupportCommands(registry);
   // Found at start rather than at the command's first call, which might be a user's.
   const missing = registry.missing();
@@ -26,6 +26,7 @@ export function registerAllCommands(registry: CommandRegistry, ctx: CoreContext,
   return {
     endAll: () => {
       jobs.endAll();
+      servers.endAll();
       return downloader.endAll();
     },
   };
