@@ -306,10 +306,13 @@ export class ServerJobs {
       await Promise.all(Array.from({ length: Math.max(1, access.engine.slots) }, worker));
       const end = await lines.finish();
       if (job.stopped) return;
+      // Out of the table before the last word, so a start right after it is a start afresh.
+      if (this.jobs.get(id) === job) this.jobs.delete(id);
       if (end.finished) report({ message: WORKER_ENDED_MESSAGE, progress: 100 });
       else report({ ...end.failure, isError: true });
     } catch (error) {
       if (job.stopped || error instanceof Stopped) return;
+      if (this.jobs.get(id) === job) this.jobs.delete(id);
       if (error instanceof TaskFailure) {
         report({ message: `Transcription failed: ${error.detail}`, isError: true, errorCode: error.code, errorDetail: error.detail });
       } else {
