@@ -23,6 +23,8 @@ export interface Settings {
   maxConcurrentTranscriptions: number;
   /** Long files are recognised in batches, the batch size chosen from free memory and the model (docs/batched-recognition.md). */
   batchedTranscription: boolean;
+  /** The engine new tasks run on: "local" (this computer), "auto" (the first free one) or a server's id. */
+  transcriptionEngine: string;
   translationProvider: TranslationProvider;
   deeplApiKey: string;
   deeplTargetLang: string;
@@ -49,6 +51,7 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   maxConcurrentDownloads: 3,
   maxConcurrentTranscriptions: 0,
   batchedTranscription: false,
+  transcriptionEngine: 'local',
   translationProvider: 'none',
   deeplApiKey: '',
   deeplTargetLang: 'EN',
@@ -140,6 +143,11 @@ export interface TranscriptionTask {
   translationTarget?: string;
   /** Its worker ended with the app; it came back stopped after a restart. */
   interrupted?: boolean;
+  /** The engine chosen in the row: "local", "auto" or a server's id; absent: the default of Settings. */
+  engine?: string;
+  /** Where its last run went ("local" or a server's id), and that engine's name then. */
+  engineUsed?: string;
+  engineName?: string;
 }
 
 export interface NewTranscription {

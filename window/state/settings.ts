@@ -59,6 +59,7 @@ const PICKERS: { [K in keyof Settings]: Picker } = {
     return typeof n === 'number' && Number.isInteger(n) && n >= 0 && n <= 4 ? n : undefined;
   },
   batchedTranscription: pickBoolean,
+  transcriptionEngine: (v) => (typeof v === 'string' && v.trim() ? v.trim() : undefined),
   translationProvider: (v) => pickChoice(v, TRANSLATION_PROVIDERS),
   deeplApiKey: pickText,
   deeplTargetLang: pickText,

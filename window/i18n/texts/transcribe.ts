@@ -181,6 +181,11 @@ export const transcribeEn = {
   importNotionTitle: 'Import to Notion',
   importObsidianTitle: 'Import to Obsidian',
   btnOpen: 'Open',
+  fieldEngine: 'Engine',
+  engineLocal: 'This computer',
+  engineAuto: 'Automatic',
+  engineMissing: 'A removed server',
+  engineRequeued: '{{name}} did not answer: waiting for another engine',
 };
 
 export const transcribeZh: Texts<typeof transcribeEn> = {
@@ -355,4 +360,9 @@ export const transcribeZh: Texts<typeof transcribeEn> = {
   importNotionTitle: '导入到 Notion',
   importObsidianTitle: '导入到 Obsidian',
   btnOpen: '打开',
+  fieldEngine: '引擎',
+  engineLocal: '本机',
+  engineAuto: '自动',
+  engineMissing: '已移除的服务器',
+  engineRequeued: '{{name}} 没有应答：等待其他引擎',
 };
