@@ -204,20 +204,6 @@ export function useTranscriptions(deps: TranscriptionsDeps) {
     };
   }, [d]);
 
-  useEffect(() => {
-    const take = (list: TranscriptionEngineView[]) => {
-      serversRef.current = list;
-      setServers(list);
-      pumpRef.current();
-    };
-    const unsubscribe = subscribeEngines(take);
-    d()
-      .bridge.listTranscriptionEngines()
-      .then(take)
-      .catch((error: unknown) => console.warn('[TranscribeTab] 读取转录服务器失败:', error));
-    return unsubscribe;
-  }, [d]);
-
   // ---- Environment and model checks ------------------------------------------------------------
 
   const checkEnvironment = useCallback(
@@ -498,6 +484,21 @@ export function useTranscriptions(deps: TranscriptionsDeps) {
   useEffect(() => {
     pumpRef.current = pump;
   }, [pump]);
+
+  // The servers of Settings, at start and after every change saved there.
+  useEffect(() => {
+    const take = (list: TranscriptionEngineView[]) => {
+      serversRef.current = list;
+      setServers(list);
+      pumpRef.current();
+    };
+    const unsubscribe = subscribeEngines(take);
+    d()
+      .bridge.listTranscriptionEngines()
+      .then(take)
+      .catch((error: unknown) => console.warn('[TranscribeTab] 读取转录服务器失败:', error));
+    return unsubscribe;
+  }, [d]);
 
   /** The task joins the waiting line: it starts now when a slot is free, else waits its turn. */
   const queueStart = useCallback(
