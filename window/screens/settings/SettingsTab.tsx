@@ -9,6 +9,7 @@ import { useStartAtTop } from '../../frame/useStartAtTop';
 import { useI18n } from '../../i18n';
 import type { Settings, UiLanguage } from '../../state/records';
 import { DownloadCard } from './DownloadCard';
+import { EnginesCard } from './EnginesCard';
 import { KnowledgeBaseCard } from './KnowledgeBaseCard';
 import { LanguageCard } from './LanguageCard';
 import { setLeaveGuard } from './leaveGuard';
@@ -136,6 +137,7 @@ export function SettingsTab({ bridge, settings, onUpdateSettings }: SettingsTabP
       <KnowledgeBaseCard {...cardProps} />
       <DownloadCard {...cardProps} />
       <TranscriptionCard {...cardProps} />
+      <EnginesCard {...cardProps} />
 
       <div className="settings-actions">
         {dirty && !savedMark && (

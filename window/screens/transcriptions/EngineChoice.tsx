@@ -26,7 +26,8 @@ export function EngineChoice({ task }: { task: TranscriptionTask }) {
     if (!task.engineUsed) return null;
     return (
       <span data-testid="task-engine">
-        {t('transcribe.fieldEngine')}: {task.engineName || engineLabel(task.engineUsed, servers, t)}
+        {/* This computer is named in the language of the moment; a server by the name it had when it ran. */}
+        {t('transcribe.fieldEngine')}: {task.engineUsed === LOCAL_ENGINE ? t('transcribe.engineLocal') : task.engineName || engineLabel(task.engineUsed, servers, t)}
       </span>
     );
   }
