@@ -188,6 +188,20 @@ describe('a task on a server', () => {
     expect(jobs.stop(6)).toMatchObject({ success: false });
   });
 
+  it("shares the server's slots among its tasks, and a task stopped while waiting gives its turn on", async () => {
+    fake = new FakeSpeechServer((request) => ({ ...twoSentences(request, 0), delayMs: 300 }));
+    const { jobs, ended } = runner(await fake.start());
+    const short = path.join(root, 'scripts/tests/fixtures/speech.ogg');
+    for (const id of [21, 22, 23]) jobs.run(id, short, path.join(scratch, `shared-${id}`), 'gpu', {});
+    await waitFor(() => uploads(fake.requests).length === 1);
+    expect(jobs.stop(22)).toEqual({ success: true });
+    expect(await ended(21)).toMatchObject({ progress: 100 });
+    expect(await ended(23)).toMatchObject({ progress: 100 });
+    // One slot: never two uploads at once, and the stopped task sent nothing.
+    expect(uploads(fake.requests)).toHaveLength(2);
+    expect(fake.peakOpen).toBe(1);
+  });
+
   it('fails at once when its engine is gone', async () => {
     fake = new FakeSpeechServer(twoSentences);
     const { jobs, ended } = runner(await fake.start());

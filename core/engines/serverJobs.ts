@@ -96,19 +96,27 @@ interface ServerJob {
 /** Upload permits per engine: its slots, shared by all its tasks. */
 class Permits {
   private active = 0;
-  private readonly waiters: (() => void)[] = [];
+  private readonly waiters: { wake(): void; gone: boolean }[] = [];
   constructor(public limit: number) {}
 
   async acquire(signal: AbortSignal): Promise<void> {
     while (this.active >= this.limit) {
       await new Promise<void>((resolve, reject) => {
-        const onAbort = () => reject(new Stopped());
-        if (signal.aborted) return onAbort();
+        if (signal.aborted) return reject(new Stopped());
+        const waiter = {
+          gone: false,
+          wake: () => {
+            signal.removeEventListener('abort', onAbort);
+            resolve();
+          },
+        };
+        // A stopped task leaves the line; the permit it would have had goes to the next one.
+        const onAbort = () => {
+          waiter.gone = true;
+          reject(new Stopped());
+        };
         signal.addEventListener('abort', onAbort, { once: true });
-        this.waiters.push(() => {
-          signal.removeEventListener('abort', onAbort);
-          resolve();
-        });
+        this.waiters.push(waiter);
       });
     }
     this.active++;
@@ -116,7 +124,9 @@ class Permits {
 
   release(): void {
     this.active--;
-    this.waiters.shift()?.();
+    let next = this.waiters.shift();
+    while (next?.gone) next = this.waiters.shift();
+    next?.wake();
   }
 }
 

@@ -51,6 +51,9 @@ function readMultipart(contentType: string | undefined, body: Buffer): { fields:
 
 export class FakeSpeechServer {
   readonly requests: SeenRequest[] = [];
+  /** The most requests that were being answered at one time. */
+  peakOpen = 0;
+  private open = 0;
   private server?: http.Server;
   private readonly sockets = new Set<import('node:net').Socket>();
 
@@ -73,7 +76,9 @@ export class FakeSpeechServer {
         const seen: SeenRequest = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, fields, ...(file && { file }) };
         const index = this.requests.push(seen) - 1;
         const answer = this.answer(seen, index);
+        this.peakOpen = Math.max(this.peakOpen, ++this.open);
         const send = () => {
+          this.open--;
           const body = typeof answer.body === 'string' || answer.body === undefined ? (answer.body ?? '') : JSON.stringify(answer.body);
           const type = typeof answer.body === 'string' ? 'text/plain; charset=utf-8' : 'application/json';
           res.writeHead(answer.status ?? 200, { 'Content-Type': type, ...answer.headers });
