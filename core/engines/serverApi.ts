@@ -4,6 +4,8 @@
  * decides on. The key goes only to the server's own origin: a redirect elsewhere is refused.
  */
 import { openAsBlob } from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
 import path from 'node:path';
 import type { EngineCheck } from '../../contract/bridge.js';
 
@@ -58,6 +60,42 @@ export type ApiOutcome =
   | { kind: 'aborted' };
 
 const MAX_SAME_ORIGIN_REDIRECTS = 3;
+
+/**
+ * The requests go out through Node's own http and https, not the built-in fetch: its client gives
+ * up on an answer whose headers take five minutes, and a server on a processor can take longer
+ * for a long piece. The time limit is the caller's signal. The multipart body is sent with its
+ * length, as every server reads it.
+ */
+export const nodeFetch: FetchLike = async (input, init) => {
+  const url = new URL(input);
+  const headers: Record<string, string> = { ...(init.headers as Record<string, string>) };
+  let body: Buffer | undefined;
+  if (init.body) {
+    const encoded = new Response(init.body as FormData);
+    headers['content-type'] = encoded.headers.get('content-type') ?? 'application/octet-stream';
+    body = Buffer.from(await encoded.arrayBuffer());
+    headers['content-length'] = String(body.length);
+  }
+  return new Promise<Response>((resolve, reject) => {
+    const request = (url.protocol === 'https:' ? https : http).request(url, { method: init.method ?? 'GET', headers, signal: init.signal ?? undefined }, (answer) => {
+      const chunks: Buffer[] = [];
+      answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+      answer.on('error', reject);
+      answer.on('end', () => {
+        const status = answer.statusCode ?? 500;
+        const plain = new Headers();
+        for (const [name, value] of Object.entries(answer.headers)) {
+          if (value !== undefined) plain.set(name, Array.isArray(value) ? value.join(', ') : value);
+        }
+        const empty = status === 204 || status === 205 || status === 304;
+        resolve(new Response(empty ? null : Buffer.concat(chunks), { status, statusText: answer.statusMessage ?? '', headers: plain }));
+      });
+    });
+    request.on('error', reject);
+    request.end(body);
+  });
+};
 const TLS_CODE = /CERT|SSL|TLS|SELF_SIGNED|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER/;
 const UNREACHABLE_CODES = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH', 'EADDRNOTAVAIL']);
 
@@ -285,7 +323,7 @@ export async function transcribeFile(connection: ServerConnection, request: Tran
     if (request.language) body.set('language', request.language);
     return body;
   };
-  const sent = await send(request.fetch ?? fetch, url, { method: 'POST', headers: headersFor(connection.key), body: form }, request.signal, request.timeoutMs);
+  const sent = await send(request.fetch ?? nodeFetch, url, { method: 'POST', headers: headersFor(connection.key), body: form }, request.signal, request.timeoutMs);
   if (sent.outcome) return sent.outcome;
   const response = sent.response!;
   if (!response.ok) return statusOutcome(response.status, sent.body ?? '', response);
@@ -347,7 +385,7 @@ export async function checkServer(
   connection: ServerConnection,
   options: { fetch?: FetchLike; timeoutMs?: number } = {},
 ): Promise<EngineCheck> {
-  const fetchImpl = options.fetch ?? fetch;
+  const fetchImpl = options.fetch ?? nodeFetch;
   const deadline = Date.now() + (options.timeoutMs ?? ENGINE_CHECK_TIMEOUT_MS);
   let modelsUrl: URL;
   let uploadUrl: URL;

@@ -260,6 +260,7 @@ export class ServerJobs {
   ): Promise<void> {
     const signal = job.abort.signal;
     let work: string | undefined;
+    let last: Omit<TranscriptionProgressEvent, 'transcriptionId' | 'audioPath'>;
     try {
       const access = this.deps.engine(job.engineId);
       if (!access) throw new TaskFailure('engine.missing', job.engineId);
@@ -318,23 +319,24 @@ export class ServerJobs {
       if (job.stopped) return;
       // Out of the table before the last word, so a start right after it is a start afresh.
       if (this.jobs.get(id) === job) this.jobs.delete(id);
-      if (end.finished) report({ message: WORKER_ENDED_MESSAGE, progress: 100 });
-      else report({ ...end.failure, isError: true });
+      last = end.finished ? { message: WORKER_ENDED_MESSAGE, progress: 100 } : { ...end.failure, isError: true };
     } catch (error) {
       if (job.stopped || error instanceof Stopped) return;
       if (this.jobs.get(id) === job) this.jobs.delete(id);
       if (error instanceof TaskFailure) {
-        report({ message: `Transcription failed: ${error.detail}`, isError: true, errorCode: error.code, errorDetail: error.detail });
+        last = { message: `Transcription failed: ${error.detail}`, isError: true, errorCode: error.code, errorDetail: error.detail };
       } else {
         this.log('[server-transcription]', error);
         const text = errorText(error);
-        report({ message: `Transcription failed: ${text}`, isError: true, errorCode: 'transcription.failed', errorDetail: text });
+        last = { message: `Transcription failed: ${text}`, isError: true, errorCode: 'transcription.failed', errorDetail: text };
       }
       // The other pieces on the way are called back, and the line maker ends without writing.
       this.end(job);
     } finally {
       if (work) await rm(work, { recursive: true, force: true }).catch(() => {});
     }
+    // The last word comes once the pieces are gone: the task holds nothing on disk any more.
+    this.deps.events.progress({ transcriptionId: id, audioPath, ...last });
   }
 
   /** One piece to the server, as the errors say: wait on 429, retry 5xx twice, cut on 413. */
