@@ -172,7 +172,15 @@ describe('a real speech server', () => {
     expect(Number(pieces.pop())).toBeGreaterThanOrEqual(3);
     const blocks = srtBlocks(`${output}.srt`);
     const spoken = readFileSync(longSpeech.replace(/\.wav$/, '.txt'), 'utf8');
-    expect(likeness(words(blocks.map((b) => b.text).join(' ')), words(spoken))).toBeGreaterThan(0.85);
+    const stitched = words(blocks.map((b) => b.text).join(' '));
+    // The tiny model's own slips aside, the pieces hear what the whole file heard in one upload.
+    await call('save-transcription-engine', [engine(), null]);
+    await call('run-transcription', [15, longSpeech, path.join(scratch, 'whole'), 'tiny', { engine: 'box', language: 'en', format: 'srt' }]);
+    expect(await ended(15)).toMatchObject({ progress: 100 });
+    const whole = words(srtBlocks(path.join(scratch, 'whole.srt')).map((b) => b.text).join(' '));
+    expect(likeness(stitched, words(spoken))).toBeGreaterThan(0.8);
+    expect(likeness(stitched, words(spoken))).toBeGreaterThan(likeness(whole, words(spoken)) - 0.03);
+    expect(Math.abs(stitched.length - whole.length)).toBeLessThan(whole.length * 0.03);
     for (let i = 1; i < blocks.length; i++) {
       expect(ms(blocks[i].start)).toBeGreaterThanOrEqual(ms(blocks[i - 1].start));
       expect(ms(blocks[i].end)).toBeGreaterThanOrEqual(ms(blocks[i].start));
