@@ -5,14 +5,16 @@
  *   (a) this computer alone, its concurrency limit and thread share for this machine;
  *   (b) "Automatic" over this computer and one local speech server process with 2 slots
  *       (scripts/tests/whisper_server.py: faster-whisper behind the OpenAI transcription API);
- *   (c) one file on this computer, then the same file on the server: what the server path
- *       (cutting, upload, answer, stitching, lines) adds to the same model run.
+ *   (c) one file on this computer, then the same file on the server, three times each, the best
+ *       of each: what the server path (cutting, upload, answer, stitching, lines) adds to the
+ *       same model run.
  *
  * Hours of audio per hour of wall time are printed for (a) and (b). On one machine the server
  * shares the same processors as the local worker, so (b) shows the cost of the dispatch and of a
  * second model in memory more than the gain a separate GPU box brings.
  *
- * Needs `npm run test:env`. BENCH_FILES and BENCH_SECONDS change the eight files of 300 s.
+ * Needs `npm run test:env`. BENCH_FILES and BENCH_SECONDS change the eight files of 300 s;
+ * BENCH_PARTS=c runs (c) alone.
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -44,6 +46,8 @@ const { planStarts } = (await import(new URL('../window/drivers/transcriptions/e
 };
 
 const FILES = Number(process.env.BENCH_FILES ?? 8);
+/** "c" alone runs only the one-file comparison. */
+const PARTS = process.env.BENCH_PARTS ?? 'abc';
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 300);
 const root = testEnv.projectRoot;
 const python = testEnv.venvPython();
@@ -161,12 +165,22 @@ console.log(`Machine: ${cpus} processors; ${FILES} files of ${audioSeconds.toFix
 const { child, base } = await startServer();
 try {
   await call('save-transcription-engine', [{ id: 'server', name: 'Local server', baseUrl: base, model: 'whisper-1', slots: 2, uploadLimitMb: 25 }, null]);
-  const alone = await runQueue('(a) this computer alone', [], 'local');
-  const both = await runQueue('(b) Automatic: computer + server', [{ id: 'server', slots: 2 }], 'auto');
-  console.log(`(b) against (a): ${(alone / both).toFixed(2)}× the throughput`);
-  const local = await oneFile('local');
-  const remote = await oneFile('server');
-  console.log(`(c) one file: this computer ${local.toFixed(1)} s, the server path ${remote.toFixed(1)} s: ${(((remote - local) / local) * 100).toFixed(1)} % added`);
+  if (PARTS.includes('a') && PARTS.includes('b')) {
+    const alone = await runQueue('(a) this computer alone', [], 'local');
+    const both = await runQueue('(b) Automatic: computer + server', [{ id: 'server', slots: 2 }], 'auto');
+    console.log(`(b) against (a): ${(alone / both).toFixed(2)}× the throughput`);
+  }
+  if (PARTS.includes('c')) {
+    // Each path three times, alternating, and the best of each: the least disturbed by other work.
+    const local: number[] = [];
+    const remote: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      local.push(await oneFile('local'));
+      remote.push(await oneFile('server'));
+    }
+    const [l, r] = [Math.min(...local), Math.min(...remote)];
+    console.log(`(c) one file, best of 3: this computer ${l.toFixed(1)} s, the server path ${r.toFixed(1)} s: ${(((r - l) / l) * 100).toFixed(1)} % added`);
+  }
 } finally {
   child.kill('SIGKILL');
   rmSync(scratch, { recursive: true, force: true });

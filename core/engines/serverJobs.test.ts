@@ -189,11 +189,16 @@ describe('a task on a server', () => {
   });
 
   it("shares the server's slots among its tasks, and a task stopped while waiting gives its turn on", async () => {
-    fake = new FakeSpeechServer((request) => ({ ...twoSentences(request, 0), delayMs: 300 }));
+    fake = new FakeSpeechServer((request) => ({ ...twoSentences(request, 0), delayMs: 4000 }));
     const { jobs, ended } = runner(await fake.start());
     const short = path.join(root, 'scripts/tests/fixtures/speech.ogg');
-    for (const id of [21, 22, 23]) jobs.run(id, short, path.join(scratch, `shared-${id}`), 'gpu', {});
+    jobs.run(21, short, path.join(scratch, 'shared-21'), 'gpu', {});
     await waitFor(() => uploads(fake.requests).length === 1);
+    // The first task holds the one slot; the others line up behind it, and one leaves the line.
+    for (const id of [22, 23]) {
+      jobs.run(id, short, path.join(scratch, `shared-${id}`), 'gpu', {});
+      await new Promise((resolve) => setTimeout(resolve, 1200));
+    }
     expect(jobs.stop(22)).toEqual({ success: true });
     expect(await ended(21)).toMatchObject({ progress: 100 });
     expect(await ended(23)).toMatchObject({ progress: 100 });

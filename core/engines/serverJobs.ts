@@ -267,9 +267,10 @@ export class ServerJobs {
       report({ message: WORKER_STARTED_MESSAGE, progress: 0 });
       work = await mkdtemp(path.join(this.deps.tempDir, 'velloran-pieces-'));
       const maxBytes = Math.floor(access.engine.uploadLimitMb * 1_000_000);
+      // The line maker starts while the audio is cut: each interpreter's start costs a moment.
+      const lines = this.startLines(job, id, audioPath, outputPath, options.format || 'srt');
       const cut = await this.cutAudio(job, audioPath, path.join(work, 'p'), maxBytes);
       report({ message: `Audio duration: ${cut.duration.toFixed(2)} s`, audioSeconds: cut.duration, progress: 1 });
-      const lines = this.startLines(job, id, audioPath, outputPath, options.format || 'srt');
       const pieces: Piece[] = cut.pieces.map((p) => ({ ...p, state: 'waiting' }));
       const started = this.now();
       let emitted = 0;
