@@ -21,6 +21,7 @@ import { settingsSupportArgs, type SettingsSupportResults } from './types/settin
 import { publisherTranscriptsArgs, type PublisherTranscriptsResults } from './types/publisherTranscripts.js';
 import { libraryArgs, type LibraryResults, type SearchIndexProgressEvent } from './types/library.js';
 import { followingArgs, type FollowingResults, type FollowingChangedEvent, type FollowingFoundEvent } from './types/following.js';
+import { enginesArgs, type EnginesResults } from './types/engines.js';
 
 export * from './types/common.js';
 export * from './types/files.js';
@@ -31,6 +32,7 @@ export * from './types/settingsSupport.js';
 export * from './types/publisherTranscripts.js';
 export * from './types/library.js';
 export * from './types/following.js';
+export * from './types/engines.js';
 
 /** Argument schemas of every command, checked at the core's door. */
 export const COMMAND_ARGS = {
@@ -42,6 +44,7 @@ export const COMMAND_ARGS = {
   ...publisherTranscriptsArgs,
   ...libraryArgs,
   ...followingArgs,
+  ...enginesArgs,
 } as const;
 
 export type CommandName = keyof typeof COMMAND_ARGS;
@@ -53,7 +56,8 @@ type AllResults = FilesResults &
   SettingsSupportResults &
   PublisherTranscriptsResults &
   LibraryResults &
-  FollowingResults;
+  FollowingResults &
+  EnginesResults;
 
 /** Bridge method of every command; the three store commands are `store.get`, `store.set`, `store.delete`. */
 export const COMMAND_METHODS = {
@@ -122,6 +126,10 @@ export const COMMAND_METHODS = {
   'following-keep': 'followingKeep',
   'following-import-opml': 'followingImportOpml',
   'following-export-opml': 'followingExportOpml',
+  'list-transcription-engines': 'listTranscriptionEngines',
+  'save-transcription-engine': 'saveTranscriptionEngine',
+  'remove-transcription-engine': 'removeTranscriptionEngine',
+  'check-transcription-engine': 'checkTranscriptionEngine',
 } as const satisfies Record<CommandName, string>;
 
 /** What the window passes (before the core's checks and conversions). */

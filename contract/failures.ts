@@ -49,6 +49,16 @@ export const FAILURE_CODES = [
   'transcription.failed',
   'transcription.exited',
   'transcription.startFailed',
+  // Transcription on a speech server (detail: the server's own reason, or what went wrong on the way).
+  'engine.missing',
+  'engine.keyRefused',
+  'engine.unavailable',
+  'engine.rateLimited',
+  'engine.tooLarge',
+  'engine.noTimestamps',
+  'engine.tls',
+  'engine.redirect',
+  'engine.failed',
   // Knowledge-base imports and files written for the user (detail: the service's or system's text).
   'notion.notConfigured',
   'notion.failed',

@@ -24,7 +24,7 @@ export function registerAllCommands(registry: CommandRegistry, coreCtx: CoreCont
   const { downloader } = registerPodcastCommands(registry, ctx);
   registerSubtitleCommands(registry, ctx);
   registerExportCommands(registry, ctx);
-  const { jobs, outputs } = registerTranscriptionCommands(registry, ctx);
+  const { jobs, outputs, servers } = registerTranscriptionCommands(registry, ctx);
   registerPublisherCommands(registry, ctx, outputs);
   registerSettingsSupportCommands(registry);
   const following = registerFollowingCommands(registry, ctx, { desktop });
@@ -34,6 +34,7 @@ export function registerAllCommands(registry: CommandRegistry, coreCtx: CoreCont
   return {
     endAll: () => {
       jobs.endAll();
+      servers.endAll();
       following.close();
       void library.library?.close();
       return downloader.endAll();

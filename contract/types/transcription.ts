@@ -18,6 +18,8 @@ export interface TranscriptionOptions {
   cpu_threads?: number;
   /** Windows the worker decodes at once (2 to 64: batched recognition); absent or 1: one after another. */
   batch_size?: number;
+  /** The speech server that transcribes (its id); absent or "local": this computer's worker. */
+  engine?: string;
 }
 
 export interface TranscriptionProgressEvent extends FailureFields {
@@ -54,7 +56,7 @@ const id = z.union([z.string(), z.number()]);
 const flag = z.unknown().optional().transform((value) => Boolean(value));
 /** The options are read defensively by the runner: texts only when they are texts, flags only when true. */
 const transcriptionOptions = z
-  .object({ language: z.unknown(), format: z.unknown(), hf_mirror: z.unknown(), useModelScope: z.unknown(), cpu_threads: z.unknown(), batch_size: z.unknown() })
+  .object({ language: z.unknown(), format: z.unknown(), hf_mirror: z.unknown(), useModelScope: z.unknown(), cpu_threads: z.unknown(), batch_size: z.unknown(), engine: z.unknown() })
   .partial()
   .loose()
   .nullish();

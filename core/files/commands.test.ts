@@ -65,3 +65,26 @@ describe('select-audio-files', () => {
     if (!outcome.ok) expect(outcome.error).toContain('gone.mp3');
   });
 });
+
+describe('the store commands', () => {
+  it("keep the speech servers' keys from the window, and pass every other key through", async () => {
+    const values = new Map<string, unknown>([
+      ['transcriptionEngineKeys', { box: 'sk-1' }],
+      ['settings', { uiLanguage: 'en' }],
+    ]);
+    const ctx = {
+      getUiLang: () => 'en',
+      paths: { userData: '' },
+      store: { get: (key: string) => values.get(key), set: async (key: string, value: unknown) => void values.set(key, value), delete: async (key: string) => void values.delete(key) },
+    } as unknown as CoreContext;
+    const registry = new CommandRegistry();
+    registerFileCommands(registry, ctx, {} as DesktopServices);
+    expect(await registry.invoke('store-get', ['transcriptionEngineKeys'])).toEqual({ ok: true, value: undefined });
+    expect(await registry.invoke('store-set', ['transcriptionEngineKeys', { box: 'sk-evil' }])).toMatchObject({ ok: false });
+    expect(await registry.invoke('store-delete', ['transcriptionEngineKeys'])).toMatchObject({ ok: false });
+    expect(values.get('transcriptionEngineKeys')).toEqual({ box: 'sk-1' });
+    expect(await registry.invoke('store-get', ['settings'])).toEqual({ ok: true, value: { uiLanguage: 'en' } });
+    expect(await registry.invoke('store-set', ['settings', { uiLanguage: 'zh' }])).toEqual({ ok: true, value: undefined });
+    expect(values.get('settings')).toEqual({ uiLanguage: 'zh' });
+  });
+});

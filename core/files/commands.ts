@@ -3,6 +3,7 @@ import type { SuccessResult } from '../../contract/bridge.js';
 import type { CoreContext } from '../context.js';
 import type { CommandRegistry } from '../registry.js';
 import type { DesktopServices } from '../shell/services.js';
+import { CORE_ONLY_KEYS } from '../engines/engineStore.js';
 import {
   createDirectory,
   describeChosenFile,
@@ -61,9 +62,13 @@ export function registerFileCommands(registry: CommandRegistry, ctx: CoreContext
     return Promise.all(chosen.map((filePath) => describeChosenFile(filePath)));
   });
 
-  registry.register('store-get', (key) => ctx.store.get(key));
-  registry.register('store-set', (key, value) => ctx.store.set(key, value));
-  registry.register('store-delete', (key) => ctx.store.delete(key));
+  // The servers' keys are the core's alone: the window neither reads nor replaces them.
+  const coreOnly = (key: string) => {
+    if (CORE_ONLY_KEYS.has(key)) throw new Error(`The store key "${key}" is not open to the window`);
+  };
+  registry.register('store-get', (key) => (CORE_ONLY_KEYS.has(key) ? undefined : ctx.store.get(key)));
+  registry.register('store-set', (key, value) => (coreOnly(key), ctx.store.set(key, value)));
+  registry.register('store-delete', (key) => (coreOnly(key), ctx.store.delete(key)));
 
   registry.register('file-exists', (filePath) => fileExists(filePath, ctx.platform));
   registry.register('delete-download-file', (filePath) =>

@@ -79,6 +79,25 @@ describe('AppStore', () => {
     expect((await AppStore.open({ dir, cipher: keyA })).get('settings')).toEqual(settings);
   });
 
+  it("keeps every speech server's key encrypted, and no other record's fields", async () => {
+    const dir = tempDir();
+    const store = await AppStore.open({ dir, cipher: keyA });
+    const keys = { box: 'sk-SECRET-box', 'server-2': 'SECRET-2' };
+    await store.set('transcriptionEngineKeys', keys);
+    await store.set('transcriptionEngines', [{ id: 'box', name: 'GPU box' }]);
+    await store.set('notes', { box: 'plain words' });
+    const text = docText(dir);
+    expect(text).not.toMatch(/SECRET/);
+    expect(JSON.parse(text).notes).toEqual({ box: 'plain words' });
+    const again = await AppStore.open({ dir, cipher: keyA });
+    expect(again.get('transcriptionEngineKeys')).toEqual(keys);
+    expect(again.get('transcriptionEngines')).toEqual([{ id: 'box', name: 'GPU box' }]);
+    const lines: string[] = [];
+    const otherKey = await AppStore.open({ dir, cipher: keyB, log: (line) => lines.push(line) });
+    expect(otherKey.get('transcriptionEngineKeys')).toEqual({ box: '', 'server-2': '' });
+    expect(lines.join('\n')).toMatch(/box can no longer be decrypted/);
+  });
+
   it('reads a plain credential stored earlier as it is and protects it at the next write', async () => {
     const dir = tempDir();
     writeFileSync(path.join(dir, STORE_FILE_NAME), JSON.stringify({ settings: { deeplApiKey: 'plain-OLD', openaiApiKey: '' } }));

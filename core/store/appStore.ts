@@ -16,6 +16,14 @@ export const STORE_FILE_NAME = 'velloran-store.json';
 
 /** The credentials of `settings` that never reach the document in plain text. */
 export const PROTECTED_SETTINGS_FIELDS = ['deeplApiKey', 'openaiApiKey', 'notionApiToken'] as const;
+/** The speech servers' keys, by engine id: every value is a credential. Only the core reads it. */
+export const ENGINE_KEYS_KEY = 'transcriptionEngineKeys';
+
+/** The fields of a stored value that are credentials. */
+function protectedFields(key: string, value: Record<string, unknown>): readonly string[] {
+  if (key === 'settings') return PROTECTED_SETTINGS_FIELDS;
+  return key === ENGINE_KEYS_KEY ? Object.keys(value) : [];
+}
 
 type Log = (line: string) => void;
 type Doc = Record<string, unknown>;
@@ -134,29 +142,34 @@ export class AppStore implements KeyValueStore {
     // No prototype: a key such as "__proto__" is then a key like any other and reaches the file.
     const doc: Doc = Object.create(null) as Doc;
     for (const [key, value] of this.values) {
-      doc[key] = key === 'settings' && isRecord(value) ? this.protectSettings(value) : value;
+      doc[key] = isRecord(value) ? this.protectFields(key, value) : value;
     }
     return JSON.stringify(doc);
   }
 
-  private protectSettings(settings: Record<string, unknown>): Record<string, unknown> {
-    const out = { ...settings };
-    for (const field of PROTECTED_SETTINGS_FIELDS) {
+  private protectFields(key: string, value: Record<string, unknown>): Record<string, unknown> {
+    const fields = protectedFields(key, value);
+    if (fields.length === 0) return value;
+    const out = { ...value };
+    for (const field of fields) {
       const plain = out[field];
       if (typeof plain !== 'string' || plain === '') continue;
-      let stored = this.protectedCache.get(`${field}\u0000${plain}`);
+      const cacheKey = `${key}\u0000${field}\u0000${plain}`;
+      let stored = this.protectedCache.get(cacheKey);
       if (!stored) {
         stored = this.cipher.protect(plain);
-        this.protectedCache.set(`${field}\u0000${plain}`, stored);
+        this.protectedCache.set(cacheKey, stored);
       }
       out[field] = stored;
     }
     return out;
   }
 
-  private revealSettings(settings: Record<string, unknown>): Record<string, unknown> {
-    const out = { ...settings };
-    for (const field of PROTECTED_SETTINGS_FIELDS) {
+  private revealFields(key: string, value: Record<string, unknown>): Record<string, unknown> {
+    const fields = protectedFields(key, value);
+    if (fields.length === 0) return value;
+    const out = { ...value };
+    for (const field of fields) {
       const stored = out[field];
       if (!isProtected(stored)) continue; // a plain value stored earlier is read as it is
       const plain = this.cipher.reveal(stored);
@@ -165,7 +178,7 @@ export class AppStore implements KeyValueStore {
         out[field] = '';
       } else {
         out[field] = plain;
-        this.protectedCache.set(`${field}\u0000${plain}`, stored);
+        this.protectedCache.set(`${key}\u0000${field}\u0000${plain}`, stored);
       }
     }
     return out;
@@ -190,7 +203,7 @@ export class AppStore implements KeyValueStore {
       return;
     }
     for (const [key, value] of Object.entries(doc)) {
-      this.values.set(key, key === 'settings' && isRecord(value) ? this.revealSettings(value) : value);
+      this.values.set(key, isRecord(value) ? this.revealFields(key, value) : value);
     }
   }
 

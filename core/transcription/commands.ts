@@ -2,8 +2,11 @@
 import os from 'node:os';
 import path from 'node:path';
 import type { MachineResources } from '../../contract/types/transcription.js';
+import { LOCAL_ENGINE } from '../../contract/types/engines.js';
 import type { CoreContext } from '../context.js';
 import type { CommandRegistry } from '../registry.js';
+import { registerEngineCommands } from '../engines/commands.js';
+import type { ServerJobs } from '../engines/serverJobs.js';
 import { TranscriptionJobs } from './jobs.js';
 import { checkWhisperModel, downloadWhisperModel } from './models.js';
 import { OUTPUT_RECORD_FILE, OutputRecord } from './outputRecord.js';
@@ -29,7 +32,7 @@ export function registerTranscriptionCommands(
   registry: CommandRegistry,
   ctx: CoreContext,
   system: TranscriptionSystem = realSystem,
-): { jobs: TranscriptionJobs; python: PythonLocator; outputs: OutputRecord } {
+): { jobs: TranscriptionJobs; servers: ServerJobs; python: PythonLocator; outputs: OutputRecord } {
   const outputs = new OutputRecord({ file: path.join(ctx.paths.userData, OUTPUT_RECORD_FILE), platform: ctx.platform });
   const python = new PythonLocator(() => ({ platform: ctx.platform, env: system.env(), fs: system.fs, run: system.run }));
   const jobs = new TranscriptionJobs({
@@ -53,12 +56,32 @@ export function registerTranscriptionCommands(
     env: { ...system.env() },
   });
 
-  registry.register('run-transcription', (id, audioPath, outputPath, model, options) =>
-    jobs.run(id, audioPath, outputPath, model, options),
-  );
-  registry.register('pause-transcription', (id) => jobs.pause(id));
-  registry.register('resume-transcription', (id) => jobs.resume(id));
-  registry.register('stop-transcription', (id) => jobs.stop(id));
+  const { servers } = registerEngineCommands(registry, ctx, {
+    spawn: system.spawn,
+    signal: signalProcess,
+    pythonCommand: () => python.getPythonCommand(),
+    env: system.env,
+    events: {
+      progress: (payload) => ctx.events.send('transcription-progress', payload),
+      segment: (payload) => ctx.events.send('transcription-segment', payload),
+    },
+    wroteOutput: (audioPath, file) => void outputs.record(audioPath, [file]),
+  });
+
+  // A task with a server's id as its engine runs there; any other runs on this computer as before.
+  registry.register('run-transcription', (id, audioPath, outputPath, model, options) => {
+    const engine = typeof options?.engine === 'string' ? options.engine : '';
+    if (engine && engine !== LOCAL_ENGINE) {
+      const text = (value: unknown) => (typeof value === 'string' && value ? value : undefined);
+      const language = text(options?.language);
+      const format = text(options?.format);
+      return servers.run(id, audioPath, outputPath, engine, { ...(language && { language }), ...(format && { format }) });
+    }
+    return jobs.run(id, audioPath, outputPath, model, options);
+  });
+  registry.register('pause-transcription', (id) => (servers.has(id) ? servers.pause(id) : jobs.pause(id)));
+  registry.register('resume-transcription', (id) => (servers.has(id) ? servers.resume(id) : jobs.resume(id)));
+  registry.register('stop-transcription', (id) => (servers.has(id) ? servers.stop(id) : jobs.stop(id)));
   registry.register('check-transcript-outputs', (audioPath, base, format) => outputs.check(audioPath, base, format));
   registry.register('record-transcript-outputs', async (audioPath, files) => {
     await outputs.record(audioPath, files);
@@ -87,7 +110,7 @@ export function registerTranscriptionCommands(
     ),
   );
   registry.register('get-machine-resources', () => machineResources());
-  return { jobs, python, outputs };
+  return { jobs, servers, python, outputs };
 }
 
 /** The processors and memory of this machine, as the window sizes its transcriptions by them. */

@@ -4,7 +4,7 @@ import sys
 
 from conftest import SCRIPTS_DIR
 
-WORKERS = ["transcribe", "check_model", "download_model", "install_deps", "setup_mirror",
+WORKERS = ["transcribe", "server_transcript", "check_model", "download_model", "install_deps", "setup_mirror",
            "velloran_endpoints.py", "velloran_models.py"]
 
 

@@ -25,6 +25,8 @@ export interface Settings {
   batchedTranscription: boolean;
   /** Play & transcribe takes the transcript the podcast publishes, where it has one, instead of transcribing. */
   usePublisherTranscripts: boolean;
+  /** The engine new tasks run on: "local" (this computer), "auto" (the first free one) or a server's id. */
+  transcriptionEngine: string;
   translationProvider: TranslationProvider;
   deeplApiKey: string;
   deeplTargetLang: string;
@@ -52,6 +54,7 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   maxConcurrentTranscriptions: 0,
   batchedTranscription: false,
   usePublisherTranscripts: true,
+  transcriptionEngine: 'local',
   translationProvider: 'none',
   deeplApiKey: '',
   deeplTargetLang: 'EN',
@@ -154,6 +157,11 @@ export interface TranscriptionTask {
   untimed?: boolean;
   /** The publisher's chapters file of the episode, which the player shows while the task is watched. */
   chaptersUrl?: string;
+  /** The engine chosen in the row: "local", "auto" or a server's id; absent: the default of Settings. */
+  engine?: string;
+  /** Where its last run went ("local" or a server's id), and that engine's name then. */
+  engineUsed?: string;
+  engineName?: string;
 }
 
 /** The model of a task whose transcript the podcast's publisher wrote; no worker ran for it. */

@@ -60,6 +60,7 @@ const PICKERS: { [K in keyof Settings]: Picker } = {
   },
   batchedTranscription: pickBoolean,
   usePublisherTranscripts: pickBoolean,
+  transcriptionEngine: (v) => (typeof v === 'string' && v.trim() ? v.trim() : undefined),
   translationProvider: (v) => pickChoice(v, TRANSLATION_PROVIDERS),
   deeplApiKey: pickText,
   deeplTargetLang: pickText,

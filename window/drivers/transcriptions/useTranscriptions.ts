@@ -6,7 +6,7 @@
  * and calls its operations.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { DesktopBridge, MachineResources, PythonEnvStatus, Segment } from '../../../contract/bridge';
+import { LOCAL_ENGINE, type DesktopBridge, type MachineResources, type PythonEnvStatus, type Segment, type TranscriptionEngineView } from '../../../contract/bridge';
 import type { Dialogs } from '../../dialogs/Dialogs';
 import { removeExtension } from '../../state/paths';
 import { RETRANSCRIBE_QUESTION } from '../../state/fixedTexts';
@@ -26,7 +26,6 @@ import {
   isMissingProcess,
   isRunning,
   modelStageText,
-  nextStarts,
   restoreUnfinished,
   segmentEventTask,
   startFailureText,
@@ -35,6 +34,7 @@ import {
   unfinishedSnapshot,
 } from './rules';
 import { WORKER_ENDED_MESSAGE } from '../../../contract/workerReports';
+import { engineLabel, planStarts, requeuesOnFailure, runningEngine, subscribeEngines, UNAVAILABLE_MS } from './engines';
 
 /** A worker that said 100% and did not end within this long no longer counts against the limit. */
 const EXIT_WAIT_MS = 15_000;
@@ -174,6 +174,10 @@ export function useTranscriptions(deps: TranscriptionsDeps) {
   const [segmentsVersion, setSegmentsVersion] = useState(0);
   const [machine, setMachine] = useState<MachineResources | null>(null);
   const machineRef = useRef<MachineResources | null>(null);
+  // The speech servers set up in Settings, and until when each that failed is left out of "Automatic".
+  const [servers, setServers] = useState<TranscriptionEngineView[]>([]);
+  const serversRef = useRef<TranscriptionEngineView[]>([]);
+  const unavailableUntil = useRef(new Map<string, number>());
 
   const limit = useCallback(() => {
     const settings = d().settings();
@@ -361,14 +365,23 @@ export function useTranscriptions(deps: TranscriptionsDeps) {
 
   /** The worker-side part of a start: checks, then the job; every outcome lands on the task. */
   const launch = useCallback(
-    (task: TranscriptionTask) => {
+    (task: TranscriptionTask, engine: string = LOCAL_ENGINE) => {
       const { update } = d();
       const id = task.id;
+      const onServer = engine !== LOCAL_ENGINE;
       // A Replace answer holds for this start only; a start that stops early asks again next time.
       const replace = replaceAnswered.current.delete(id);
       stopping.current.delete(id);
       segments.current.set(id, []);
-      update(id, { status: 'processing', progress: 0, startedAt: new Date().toISOString(), message: t('transcribe.initializing'), interrupted: false });
+      update(id, {
+        status: 'processing',
+        progress: 0,
+        startedAt: new Date().toISOString(),
+        message: t('transcribe.initializing'),
+        interrupted: false,
+        engineUsed: engine,
+        engineName: engineLabel(engine, serversRef.current, d().t()),
+      });
       // A Pause, Stop or Delete during the checks, before any worker exists, ends the start: the
       // task already says so, and a worker started after it would run unseen.
       const abandoned = () => d().tasks().find((entry) => entry.id === id)?.status !== 'processing';
@@ -383,7 +396,8 @@ export function useTranscriptions(deps: TranscriptionsDeps) {
               return;
             }
             const model = task.model || selectedModelOf(d().settings());
-            const present = await checkModelOnDemand(model);
+            // A server has its own model: only this computer's must be downloaded.
+            const present = onServer || (await checkModelOnDemand(model));
             await nextFrame();
             if (abandoned()) return;
             if (!present) {
@@ -402,7 +416,8 @@ export function useTranscriptions(deps: TranscriptionsDeps) {
             patchSetup({ missingModel: null });
             update(id, { status: 'processing', progress: 0, startedAt: new Date().toISOString(), message: t('transcribe.startingProcess') });
             const list = d().tasks();
-            const together = list.filter(isRunning).length + waiting.current.length;
+            // Tasks on servers take none of this computer's processors.
+            const together = list.filter((entry) => isRunning(entry) && runningEngine(entry) === LOCAL_ENGINE).length + waiting.current.length;
             // The batch is sized by the memory free now, which the workers already running have taken their part of.
             const fresh = await bridge.getMachineResources().catch(() => machineRef.current ?? fallbackMachine());
             const batch = batchSizeFor({
@@ -414,7 +429,10 @@ export function useTranscriptions(deps: TranscriptionsDeps) {
             });
             const format = task.outputFormat && !DOCUMENT_FORMATS[task.outputFormat] ? task.outputFormat : 'srt';
             if (abandoned()) return;
-            const answer: unknown = await bridge.runTranscription(id, task.audioPath, base, model, {
+            const language = (task as { language?: string }).language;
+            const answer: unknown = onServer
+              ? await bridge.runTranscription(id, task.audioPath, base, model, { language, format, engine })
+              : await bridge.runTranscription(id, task.audioPath, base, model, {
               language: (task as { language?: string }).language,
               format,
               hf_mirror: false,
@@ -447,15 +465,40 @@ export function useTranscriptions(deps: TranscriptionsDeps) {
   const pump = useCallback(() => {
     const list = d().tasks();
     waiting.current = waiting.current.filter((id) => list.some((task) => task.id === id && task.status === 'pending'));
-    for (const id of nextStarts(list, waiting.current, limit(), exiting.current.size)) {
+    const starts = planStarts({
+      list,
+      waiting: waiting.current,
+      localLimit: limit(),
+      exiting: exiting.current.size,
+      servers: serversRef.current,
+      defaultEngine: d().settings().transcriptionEngine,
+      unavailableUntil: unavailableUntil.current,
+      now: Date.now(),
+    });
+    for (const { id, engine } of starts) {
       waiting.current = waiting.current.filter((entry) => entry !== id);
       const task = d().tasks().find((entry) => entry.id === id);
-      if (task) launch(task);
+      if (task) launch(task, engine);
     }
   }, [d, launch, limit]);
   useEffect(() => {
     pumpRef.current = pump;
   }, [pump]);
+
+  // The servers of Settings, at start and after every change saved there.
+  useEffect(() => {
+    const take = (list: TranscriptionEngineView[]) => {
+      serversRef.current = list;
+      setServers(list);
+      pumpRef.current();
+    };
+    const unsubscribe = subscribeEngines(take);
+    d()
+      .bridge.listTranscriptionEngines()
+      .then(take)
+      .catch((error: unknown) => console.warn('[TranscribeTab] 读取转录服务器失败:', error));
+    return unsubscribe;
+  }, [d]);
 
   /** The task joins the waiting line: it starts now when a slot is free, else waits its turn. */
   const queueStart = useCallback(
@@ -523,9 +566,11 @@ export function useTranscriptions(deps: TranscriptionsDeps) {
     const env = await checkEnvironment(false);
     if (!env.python || !env.whisper) return openNeedPython();
     const model = selectedModelOf(d().settings());
-    let present = false;
+    // Every task bound for a server: this computer's model is not needed.
+    const engineOf = (task: TranscriptionTask) => task.engine || d().settings().transcriptionEngine || LOCAL_ENGINE;
+    let present = serversRef.current.length > 0 && pending.every((task) => engineOf(task) !== LOCAL_ENGINE && engineOf(task) !== 'auto');
     try {
-      present = await checkModelOnDemand(model);
+      present ||= await checkModelOnDemand(model);
     } catch (error) {
       console.error('[TranscribeTab] 检查模型失败:', error);
     }
@@ -676,6 +721,18 @@ export function useTranscriptions(deps: TranscriptionsDeps) {
       // The runner's last report of a worker: its process is gone, and so is its hold on a slot.
       const known = payload && typeof payload === 'object' ? findEventTask(d().tasks(), payload) : undefined;
       if (known && exiting.current.has(known.id) && (payload.isError === true || payload.message === WORKER_ENDED_MESSAGE)) ended(known.id);
+      // "Automatic" gave the task to a server that did not answer: that server sits out a while,
+      // and the task waits at the head of the line for the next free engine.
+      if (known && payload.isError === true && isRunning(known) && !stopping.current.has(known.id) && requeuesOnFailure(known, payload.errorCode, d().settings().transcriptionEngine)) {
+        const server = known.engineUsed ?? '';
+        unavailableUntil.current.set(server, Date.now() + UNAVAILABLE_MS);
+        setTimeout(() => pumpRef.current(), UNAVAILABLE_MS + 100);
+        segments.current.set(known.id, []);
+        d().update(known.id, { status: 'pending', progress: 0, error: null, errorCode: null, errorDetail: null, message: t('transcribe.engineRequeued', { name: known.engineName ?? server }) });
+        waiting.current = [known.id, ...waiting.current.filter((entry) => entry !== known.id)];
+        pumpRef.current();
+        return;
+      }
       const outcome = applyProgressEvent(d().tasks(), payload, stopping.current, new Date(), d().t());
       if (outcome.kind === 'ignore') {
         if (outcome.log) console.warn(...outcome.log);
@@ -784,6 +841,9 @@ export function useTranscriptions(deps: TranscriptionsDeps) {
 
   const segmentsOf = useCallback((id: number): readonly Segment[] => segments.current.get(id) ?? [], []);
 
+  /** The engine chosen in a task's row, for its next start. */
+  const chooseEngine = useCallback((id: number, engine: string) => d().update(id, { engine }), [d]);
+
   /** A new task at the end of the list; false when the user declined a second transcription of its audio. */
   const add = useCallback(
     async (fields: NewTranscription): Promise<boolean> => {
@@ -839,8 +899,9 @@ export function useTranscriptions(deps: TranscriptionsDeps) {
       downloadModel,
       closeDialogs,
       segmentsOf,
+      chooseEngine,
     }),
-    [autoCheckModel, checkEnvironment, closeDialogs, deleteTasks, downloadModel, installDeps, onTabShown, pause, remove, resume, segmentsOf, startAll, startTask, stop],
+    [autoCheckModel, checkEnvironment, chooseEngine, closeDialogs, deleteTasks, downloadModel, installDeps, onTabShown, pause, remove, resume, segmentsOf, startAll, startTask, stop],
   );
 
   return {
@@ -849,7 +910,7 @@ export function useTranscriptions(deps: TranscriptionsDeps) {
     add,
     addCompleted,
     update,
-    state: { setup, machine: machine ?? fallbackMachine(), segmentsVersion },
+    state: { setup, machine: machine ?? fallbackMachine(), segmentsVersion, servers },
     ops,
   };
 }

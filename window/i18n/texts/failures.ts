@@ -64,6 +64,15 @@ export const failuresEn = {
   publisherTooLarge: 'The file is too large to be a transcript or chapters (limit {{detail}}).',
   publisherWrongType: 'The file is not what the feed says it is, or it is damaged.',
   publisherEmpty: 'The file is empty.',
+  engineMissing: 'The transcription server of this task is no longer set up: choose another engine in the row.',
+  engineKeyRefused: 'The transcription server refused the key: check it in Settings → Transcription engines. ({{detail}})',
+  engineUnavailable: 'The transcription server is not available: {{detail}}',
+  engineRateLimited: 'The transcription server kept asking to wait (too many requests): {{detail}}',
+  engineTooLarge: 'The transcription server refuses even small pieces of this file ({{detail}}): lower its upload limit in Settings.',
+  engineNoTimestamps: 'The transcription server answered without times: subtitle lines need segment times (verbose_json). ({{detail}})',
+  engineTls: "The transcription server's certificate is not trusted: {{detail}}",
+  engineRedirect: 'The transcription server sent the request to another host; it was refused, and the key was not sent there. ({{detail}})',
+  engineFailed: 'The transcription server refused the file: {{detail}}',
 };
 
 export const failuresZh: Texts<typeof failuresEn> = {
@@ -124,4 +133,13 @@ export const failuresZh: Texts<typeof failuresEn> = {
   publisherTooLarge: '文件过大，不是文字稿或章节文件（上限 {{detail}}）。',
   publisherWrongType: '文件与订阅源所述的类型不符，或已损坏。',
   publisherEmpty: '文件是空的。',
+  engineMissing: '此任务的转录服务器已不存在：请在任务行中另选引擎。',
+  engineKeyRefused: '转录服务器拒绝了密钥：请在“设置 → 转录引擎”中检查。（{{detail}}）',
+  engineUnavailable: '转录服务器不可用：{{detail}}',
+  engineRateLimited: '转录服务器一再要求等待（请求过多）：{{detail}}',
+  engineTooLarge: '转录服务器连此文件的小片段也拒绝（{{detail}}）：请在设置中调低其上传上限。',
+  engineNoTimestamps: '转录服务器的回答没有时间：字幕行需要分段时间（verbose_json）。（{{detail}}）',
+  engineTls: '转录服务器的证书不受信任：{{detail}}',
+  engineRedirect: '转录服务器把请求转到了另一台主机；已拒绝，密钥没有发往那里。（{{detail}}）',
+  engineFailed: '转录服务器拒绝了文件：{{detail}}',
 };

@@ -189,6 +189,11 @@ export const transcribeEn = {
   publisherTranscriptLabel: "Use the podcast's transcript when it has one",
   publisherTranscriptHint: 'Play & transcribe then takes the transcript the publisher links instead of transcribing on this computer.',
   untimedNoSubtitles: 'This transcript has no times, so it cannot be a subtitle file: export it as TXT, JSON, Markdown or Word.',
+  fieldEngine: 'Engine',
+  engineLocal: 'This computer',
+  engineAuto: 'Automatic',
+  engineMissing: 'A removed server',
+  engineRequeued: '{{name}} did not answer: waiting for another engine',
 };
 
 export const transcribeZh: Texts<typeof transcribeEn> = {
@@ -371,4 +376,9 @@ export const transcribeZh: Texts<typeof transcribeEn> = {
   publisherTranscriptLabel: '播客提供文字稿时直接使用',
   publisherTranscriptHint: '“播放并转录”将直接使用发布者提供的文字稿，而不在本机转录。',
   untimedNoSubtitles: '此文字稿没有时间信息，无法导出为字幕文件：请导出为 TXT、JSON、Markdown 或 Word。',
+  fieldEngine: '引擎',
+  engineLocal: '本机',
+  engineAuto: '自动',
+  engineMissing: '已移除的服务器',
+  engineRequeued: '{{name}} 没有应答：等待其他引擎',
 };

@@ -10,6 +10,7 @@ import { useI18n } from '../../i18n';
 import type { Settings, UiLanguage } from '../../state/records';
 import { DownloadCard } from './DownloadCard';
 import { FollowingCard } from './FollowingCard';
+import { EnginesCard } from './EnginesCard';
 import { KnowledgeBaseCard } from './KnowledgeBaseCard';
 import { LanguageCard } from './LanguageCard';
 import { setLeaveGuard } from './leaveGuard';
@@ -138,6 +139,7 @@ export function SettingsTab({ bridge, settings, onUpdateSettings }: SettingsTabP
       <DownloadCard {...cardProps} />
       <FollowingCard bridge={bridge} />
       <TranscriptionCard {...cardProps} />
+      <EnginesCard {...cardProps} />
 
       <div className="settings-actions">
         {dirty && !savedMark && (

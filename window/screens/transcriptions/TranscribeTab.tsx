@@ -20,6 +20,7 @@ import type { PendingPlayAndTranscribe } from '../../flows/playAndTranscribe';
 import { liveSelection, shownTasks, toggleAll } from './rules';
 import { EnvironmentRow, SetupCard, SetupDialogs, TranscriptionSettingsCard } from './Setup';
 import { RowActionsProvider, TaskActions, TranslatedBadge, WatchLiveButton, type RowActionsHost } from './rowActions/TaskActions';
+import { EngineChoice, EngineRowContext } from './EngineChoice';
 import './transcribe.css';
 
 export interface TranscribeTabProps {
@@ -94,6 +95,11 @@ export function TranscribeTab(props: TranscribeTabProps) {
   };
 
   const allSelected = shown.length > 0 && shown.every((task) => selection.has(task.id));
+  const { servers } = driver.state;
+  const engineHost = useMemo(
+    () => ({ servers, defaultEngine: settings.transcriptionEngine, choose: ops.chooseEngine }),
+    [servers, settings.transcriptionEngine, ops.chooseEngine],
+  );
 
   return (
     <section className="screen transcribe" data-screen="transcribe" aria-label={t('transcribe.headerTitle')}>
@@ -145,6 +151,7 @@ export function TranscribeTab(props: TranscribeTabProps) {
             {t('transcribe.selectAll')}
           </label>
           <RowActionsProvider host={rowActions}>
+          <EngineRowContext.Provider value={engineHost}>
           <TaskList
             tasks={shown}
             selection={selection}
@@ -162,6 +169,7 @@ export function TranscribeTab(props: TranscribeTabProps) {
             }}
             onDelete={(task) => void ops.remove(task.id)}
           />
+          </EngineRowContext.Provider>
           </RowActionsProvider>
         </section>
       )}
@@ -280,6 +288,7 @@ function TaskRow({
             </span>
           )}
           {took && <span data-testid="task-took">{took}</span>}
+          <EngineChoice task={task} />
         </div>
         {task.status === 'processing' && (
           <div className="progress progress--thin task-row__progress">
