@@ -220,7 +220,7 @@ def test_batched_stretches_become_subtitle_lines_in_the_stream_and_files(tmp_pat
     assert [(s["start"], s["end"], s["text"]) for s in segment_texts(out)] == [
         (0.0, 1.0, " One two."), (1.1, 1.6, " Three"), (3.0, 3.5, " four")]
     # Each line has its own progress and speed before it, as in sequential recognition.
-    first = out.index("Audio duration: 30.00 s")
+    first = next(i for i, line in enumerate(out) if line.startswith("Audio duration: "))
     assert [re.sub(r"\d+", "N", line) for line in out[first + 1:first + 10:3]] == ["Progress: N%"] * 3
     assert open(str(tmp_path / "o.srt"), encoding="utf-8").read() == (
         "1\n00:00:00,000 --> 00:00:01,000\nOne two.\n\n2\n00:00:01,100 --> 00:00:01,600\nThree\n\n"
