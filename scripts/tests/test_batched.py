@@ -53,10 +53,10 @@ def test_batched_and_sequential_hear_the_same_words(tmp_path, long_speech, model
     assert len(results[4][1]) >= len(results[1][1]) * 0.6
 
 
-def _start(audio, out, model_dir, size):
+def _start(audio, out, model_dir, size, *extra):
     return subprocess.Popen(
         [sys.executable, str(SCRIPTS_DIR / "transcribe"), "--audio", str(audio), "--output", str(out),
-         "--model", "tiny", "--model-dir", str(model_dir), "--batch-size", str(size)],
+         "--model", "tiny", "--model-dir", str(model_dir), "--batch-size", str(size), *extra],
         env=script_env(), stdout=subprocess.PIPE, stderr=subprocess.PIPE, text=True, encoding="utf-8")
 
 
@@ -97,13 +97,19 @@ def test_segments_arrive_live_in_time_order_with_rising_progress(tmp_path, long_
     assert len([p for p in progress if 20 < p < 85]) >= 3  # it rises between the fixed steps
 
 
-def test_pause_and_resume_mid_file(tmp_path, long_speech, model_dir):
+def _past(seen, seconds):
+    return any(line.startswith('{"type"') and json.loads(line)["start"] >= seconds for _, line in seen)
+
+
+# Paused at its first line, or once it is into its second window of 30 s.
+@pytest.mark.parametrize("extra, after", [([], 0.0), (["--window-seconds", "30"], 30.0)])
+def test_pause_and_resume_mid_file(tmp_path, long_speech, model_dir, extra, after):
     audio, words = long_speech
     seen = []
-    proc = _start(audio, tmp_path / "paused", model_dir, 2)
+    proc = _start(audio, tmp_path / "paused", model_dir, 2, *extra)
     reader = _read_lines(proc, seen)
     deadline = time.monotonic() + 120
-    while not any(line.startswith('{"type"') for _, line in seen) and time.monotonic() < deadline:
+    while not _past(list(seen), after) and time.monotonic() < deadline:
         time.sleep(0.02)
     assert proc.poll() is None, "the worker ended before it could be paused"
     os.kill(proc.pid, signal.SIGSTOP)
