@@ -1,5 +1,5 @@
 """Long files a window at a time: the audio read as a stream, cut at pauses, each window's times on
-the file's clock, the text carried on as the prompt; and the same words as one pass over the file."""
+the file's clock; and the same words as one pass over the file."""
 import io
 import json
 import re
@@ -113,8 +113,8 @@ class _W:
 
 
 class _S:
-    def __init__(self, start, end, text, tokens, temperature=0.0):
-        self.start, self.end, self.text, self.tokens, self.temperature = start, end, text, tokens, temperature
+    def __init__(self, start, end, text):
+        self.start, self.end, self.text = start, end, text
         self.words = [_W(start, end, text)]
 
 
@@ -127,15 +127,14 @@ def _silence(path, seconds):
 
 
 @pytest.mark.parametrize("batched", [False, True])
-def test_each_window_on_the_files_clock_with_the_text_before_as_prompt(tmp_path, monkeypatch, batched):
+def test_each_window_on_the_files_clock_in_the_language_of_the_first(tmp_path, monkeypatch, batched):
     calls = []
 
     def fake_transcribe(audio, **kwargs):
         n, length = len(calls), len(audio) / RATE
         calls.append((length, kwargs))
         # One line early in the window and one the model places past its end.
-        segments = [_S(1.0, 2.0, " a%d" % n, [10 * n + 1, 10 * n + 2]),
-                    _S(length - 0.5, length + 1.0, " b%d" % n, [10 * n + 3])]
+        segments = [_S(1.0, 2.0, " a%d" % n), _S(length - 0.5, length + 1.0, " b%d" % n)]
         return iter(segments), types.SimpleNamespace(language="en", language_probability=0.7, duration=length)
 
     class FakeModel:
@@ -170,8 +169,9 @@ def test_each_window_on_the_files_clock_with_the_text_before_as_prompt(tmp_path,
     offsets = [0.0, lengths[0], lengths[0] + lengths[1]]
     languages = [kwargs["language"] for _, kwargs in calls]
     assert languages == [None, "en", "en"]  # detected once, then kept
-    prompts = [kwargs.get("initial_prompt") for _, kwargs in calls]
-    assert prompts == ([None] * 3 if batched else [None, [1, 2, 3], [1, 2, 3, 11, 12, 13]])
+    # No window is given the text before it: a "Thank you." heard in a window's last pause would
+    # become the next one's prompt.
+    assert all("initial_prompt" not in kwargs for _, kwargs in calls)
 
     segments = [json.loads(line) for line in out if line.startswith('{"type"')]
     assert [s["text"] for s in segments] == [" a0", " b0", " a1", " b1", " a2", " b2"]
@@ -187,19 +187,6 @@ def test_each_window_on_the_files_clock_with_the_text_before_as_prompt(tmp_path,
     doc = json.loads((tmp_path / "o.json").read_text(encoding="utf-8"))
     assert doc["info"]["duration"] == 50.0
     assert [w["start"] for s in doc["segments"] for w in s["words"]] == [s["start"] for s in segments]
-
-
-@pytest.mark.parametrize("name, pieces, carried", [
-    ("tokens gather in order", [([1, 2], 0.0), ([3], 0.2)], [1, 2, 3]),
-    ("a decoding at a high temperature carries nothing", [([1, 2], 0.0), ([3, 4], 0.8), ([5], 0.0)], [5]),
-    ("only the last 223 are kept", [(list(range(200)), 0.0), (list(range(200, 300)), 0.0)], list(range(77, 300))),
-    ("a segment without tokens changes nothing", [([1], 0.0), (None, 0.0)], [1]),
-])
-def test_the_prompt_carried_into_the_next_window(name, pieces, carried):
-    held = []
-    for tokens, temperature in pieces:
-        worker.carry_prompt(held, types.SimpleNamespace(tokens=tokens, temperature=temperature))
-    assert held == carried, name
 
 
 @pytest.mark.parametrize("value", ["10", "0", "nan", "many"])
