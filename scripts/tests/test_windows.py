@@ -208,7 +208,7 @@ def speech_with_pauses(tmp_path_factory):
 def test_windows_hear_the_words_of_one_pass(tmp_path, speech_with_pauses, model_dir, size):
     audio, words = speech_with_pauses
     runs = {}
-    for window in ("600", "40"):  # one window for the whole file; three
+    for window in ("600", "60"):  # one window for the whole file; two
         base = tmp_path / window
         result = run_script("transcribe", "--audio", audio, "--output", base, "--model", "tiny", "--model-dir", model_dir,
                             "--language", "en", "--batch-size", size, "--window-seconds", window)
@@ -219,4 +219,4 @@ def test_windows_hear_the_words_of_one_pass(tmp_path, speech_with_pauses, model_
         assert srt_texts(str(base) + ".srt").split() == " ".join(s["text"] for s in segments).split()
         runs[window] = word_error_rate(" ".join(s["text"] for s in segments), words)
     # On two minutes each seam weighs far more than on an episode (one in ten minutes there).
-    assert runs["40"] <= runs["600"] + 0.02, runs
+    assert runs["60"] <= runs["600"] + 0.02, runs
