@@ -10,7 +10,13 @@
  * 2. The three kinds of audio the default is decided on (speech, long silences, music-like tones),
  *    a few minutes each: worker sequential against batched at the chosen size, once each.
  * 3. An hour of speech (the file of 1. six times over), once, to show how time grows with length
- *    (BENCH_HOUR=0 leaves it out).
+ *    (BENCH_HOUR=0 leaves it out): the bare library, the worker sequential (goal: at most 1.05 × the
+ *    bare time), batched, and batched with the whole file as one window (the word errors of windows
+ *    against one pass: at most one point apart; the bare library is the sequential one pass).
+ * 4. Three hours (eighteen times over), worker sequential and batched at 4 and at 8, once
+ *    (BENCH_LONG=0 leaves it out): peak memory, goal under 1 GB sequential and at 4.
+ *
+ * BENCH_SHORT=0 leaves out 1. and 2.
  *
  * BENCH_THREADS=N gives every run N threads (the bare call `cpu_threads`, the worker `--cpu-threads`),
  * as the window does (8 for a file alone on this machine); without it the library picks (4 here).
@@ -33,6 +39,8 @@ const testEnv = (await import(new URL('../scripts/test_env.mjs', import.meta.url
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const CHOSEN = Number(process.env.BENCH_CHOSEN ?? 8);
 const HOUR = process.env.BENCH_HOUR !== '0';
+const LONG = process.env.BENCH_LONG !== '0';
+const SHORT = process.env.BENCH_SHORT !== '0';
 const THREADS = Number(process.env.BENCH_THREADS ?? 0);
 const SIZES = [4, 8, 16];
 const python = testEnv.venvPython();
@@ -103,12 +111,13 @@ function measured(command: string[], reference: string): Promise<Run> {
 
 type Variant = { label: string; command(audio: string, out: string): string[] };
 const bare: Variant = { label: 'bare library, sequential', command: (audio) => ['-c', BARE, audio, modelDir, String(THREADS)] };
-const ours = (size: number): Variant => ({
-  label: size > 1 ? `worker, batched at ${size}` : 'worker, sequential',
+const ours = (size: number, oneWindow = false): Variant => ({
+  label: `${size > 1 ? `worker, batched at ${size}` : 'worker, sequential'}${oneWindow ? ', the whole file as one window' : ''}`,
   command: (audio, out) => [
     worker, '--audio', audio, '--output', out, '--model', 'tiny', '--model-dir', modelDir, '--format', 'srt',
     ...(THREADS > 0 ? ['--cpu-threads', String(THREADS)] : []),
     ...(size > 1 ? ['--batch-size', String(size)] : []),
+    ...(oneWindow ? ['--window-seconds', '1000000'] : []),
   ],
 });
 
@@ -129,46 +138,48 @@ try {
   console.log(`machine: ${os.cpus().length} cores, ${(os.totalmem() / 1024 ** 3).toFixed(1)} GB, load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
   console.log(`audio: ${(long.seconds / 60).toFixed(1)} min of speech with 4 s pauses (espeak-ng), tiny.en int8, beam 5, word timestamps, ${THREADS > 0 ? `${THREADS} threads` : "the library's default threads"}`);
 
-  const variants = [bare, ours(1), ...SIZES.map(ours)];
-  const runs = new Map<string, Run[]>(variants.map((v) => [v.label, []]));
-  await measured(bare.command(long.audio, ''), long.reference); // the file cache and the model file warm
-  for (let round = 0; round < RUNS; round++) {
-    for (let i = 0; i < variants.length; i++) {
-      const variant = variants[(i + round) % variants.length];
-      runs.get(variant.label)!.push(await measured(variant.command(long.audio, path.join(tmp, `out-${round}-${i}`)), long.reference));
+  if (SHORT) {
+    const variants = [bare, ours(1), ...SIZES.map((size) => ours(size))];
+    const runs = new Map<string, Run[]>(variants.map((v) => [v.label, []]));
+    await measured(bare.command(long.audio, ''), long.reference); // the file cache and the model file warm
+    for (let round = 0; round < RUNS; round++) {
+      for (let i = 0; i < variants.length; i++) {
+        const variant = variants[(i + round) % variants.length];
+        runs.get(variant.label)!.push(await measured(variant.command(long.audio, path.join(tmp, `out-${round}-${i}`)), long.reference));
+      }
     }
-  }
-  const bareTime = median(runs.get(bare.label)!.map((r) => r.seconds));
-  console.log(`\n${RUNS} rounds, medians (min–max)\n`);
-  console.log('| Run | Time | × bare | Real time | Word errors | Peak memory | Lines |');
-  console.log('|---|---|---|---|---|---|---|');
-  for (const variant of variants) {
-    const list = runs.get(variant.label)!;
-    const time = median(list.map((r) => r.seconds));
-    const peak = list.map((r) => r.peakMb);
-    console.log(
-      `| ${variant.label} | ${time.toFixed(1)} s${spread(list.map((r) => r.seconds), 1)} | ${(time / bareTime).toFixed(2)} | ` +
-        `${(long.seconds / time).toFixed(1)}× | ${pct(median(list.map((r) => r.wer)))} | ${median(peak).toFixed(0)} MB${spread(peak, 0)} | ${list[0].segments} |`,
-    );
-  }
-  const chosen = runs.get(ours(CHOSEN).label);
-  const sequentialWer = median(runs.get(ours(1).label)!.map((r) => r.wer));
-  if (chosen) {
-    const ratio = median(chosen.map((r) => r.seconds)) / bareTime;
-    const werGap = median(chosen.map((r) => r.wer)) - sequentialWer;
-    const met = ratio <= 0.7 && werGap <= 0.01;
-    console.log(`\ngoal at batch ${CHOSEN}: ${ratio.toFixed(2)} × bare (at most 0.70), word errors ${(werGap * 100).toFixed(1)} points from sequential (at most +1.0): ${met ? 'met' : 'NOT met'}`);
-    if (!met) process.exitCode = 1;
-  }
+    const bareTime = median(runs.get(bare.label)!.map((r) => r.seconds));
+    console.log(`\n${RUNS} rounds, medians (min–max)\n`);
+    console.log('| Run | Time | × bare | Real time | Word errors | Peak memory | Lines |');
+    console.log('|---|---|---|---|---|---|---|');
+    for (const variant of variants) {
+      const list = runs.get(variant.label)!;
+      const time = median(list.map((r) => r.seconds));
+      const peak = list.map((r) => r.peakMb);
+      console.log(
+        `| ${variant.label} | ${time.toFixed(1)} s${spread(list.map((r) => r.seconds), 1)} | ${(time / bareTime).toFixed(2)} | ` +
+          `${(long.seconds / time).toFixed(1)}× | ${pct(median(list.map((r) => r.wer)))} | ${median(peak).toFixed(0)} MB${spread(peak, 0)} | ${list[0].segments} |`,
+      );
+    }
+    const chosen = runs.get(ours(CHOSEN).label);
+    const sequentialWer = median(runs.get(ours(1).label)!.map((r) => r.wer));
+    if (chosen) {
+      const ratio = median(chosen.map((r) => r.seconds)) / bareTime;
+      const werGap = median(chosen.map((r) => r.wer)) - sequentialWer;
+      const met = ratio <= 0.7 && werGap <= 0.01;
+      console.log(`\ngoal at batch ${CHOSEN}: ${ratio.toFixed(2)} × bare (at most 0.70), word errors ${(werGap * 100).toFixed(1)} points from sequential (at most +1.0): ${met ? 'met' : 'NOT met'}`);
+      if (!met) process.exitCode = 1;
+    }
 
-  console.log(`\nthe three kinds of audio, worker sequential against batched at ${CHOSEN}, once each\n`);
-  console.log('| Audio | Length | Sequential: time, word errors | Batched: time, word errors |');
-  console.log('|---|---|---|---|');
-  for (const [kind, label] of [['speech', 'speech'], ['silences', 'speech with 25 s silences'], ['music', 'speech under chords']] as const) {
-    const audio = makeAudio(kind, path.join(tmp, `${kind}.wav`), ['--seconds', '240']);
-    const seq = await measured(ours(1).command(audio.audio, path.join(tmp, `${kind}-1`)), audio.reference);
-    const bat = await measured(ours(CHOSEN).command(audio.audio, path.join(tmp, `${kind}-b`)), audio.reference);
-    console.log(`| ${label} | ${(audio.seconds / 60).toFixed(1)} min | ${seq.seconds.toFixed(1)} s, ${pct(seq.wer)} | ${bat.seconds.toFixed(1)} s, ${pct(bat.wer)} |`);
+    console.log(`\nthe three kinds of audio, worker sequential against batched at ${CHOSEN}, once each\n`);
+    console.log('| Audio | Length | Sequential: time, word errors | Batched: time, word errors |');
+    console.log('|---|---|---|---|');
+    for (const [kind, label] of [['speech', 'speech'], ['silences', 'speech with 25 s silences'], ['music', 'speech under chords']] as const) {
+      const audio = makeAudio(kind, path.join(tmp, `${kind}.wav`), ['--seconds', '240']);
+      const seq = await measured(ours(1).command(audio.audio, path.join(tmp, `${kind}-1`)), audio.reference);
+      const bat = await measured(ours(CHOSEN).command(audio.audio, path.join(tmp, `${kind}-b`)), audio.reference);
+      console.log(`| ${label} | ${(audio.seconds / 60).toFixed(1)} min | ${seq.seconds.toFixed(1)} s, ${pct(seq.wer)} | ${bat.seconds.toFixed(1)} s, ${pct(bat.wer)} |`);
+    }
   }
 
   if (HOUR) {
@@ -176,14 +187,41 @@ try {
     console.log(`\n${(hour.seconds / 60).toFixed(1)} min (the same speech six times over), once each\n`);
     console.log('| Run | Time | × bare | Real time | Word errors | Peak memory |');
     console.log('|---|---|---|---|---|---|');
-    let hourBare = 0;
-    for (const variant of [bare, ours(1), ours(CHOSEN)]) {
+    const got = new Map<string, Run>();
+    for (const variant of [bare, ours(1), ours(CHOSEN), ours(CHOSEN, true)]) {
       const run = await measured(variant.command(hour.audio, path.join(tmp, 'hour-out')), hour.reference);
-      if (variant === bare) hourBare = run.seconds;
+      got.set(variant.label, run);
+      const hourBare = got.get(bare.label)!.seconds;
       console.log(
         `| ${variant.label} | ${run.seconds.toFixed(1)} s | ${(run.seconds / hourBare).toFixed(2)} | ${(hour.seconds / run.seconds).toFixed(1)}× | ${pct(run.wer)} | ${run.peakMb.toFixed(0)} MB |`,
       );
     }
+    const [b, s, w, one] = [bare, ours(1), ours(CHOSEN), ours(CHOSEN, true)].map((v) => got.get(v.label)!);
+    const ratio = s.seconds / b.seconds;
+    const gaps = [s.wer - b.wer, w.wer - one.wer];
+    const met = ratio <= 1.05 && gaps.every((g) => g <= 0.01);
+    console.log(
+      `\nhour: worker sequential ${ratio.toFixed(2)} × bare (at most 1.05); windows against one pass: sequential ${(gaps[0] * 100).toFixed(1)}, ` +
+        `batched ${(gaps[1] * 100).toFixed(1)} points (at most +1.0): ${met ? 'met' : 'NOT met'}`,
+    );
+    if (!met) process.exitCode = 1;
+  }
+
+  if (LONG) {
+    const three = makeAudio('pauses', path.join(tmp, 'three.wav'), ['--repeat', '18']);
+    console.log(`\n${(three.seconds / 60).toFixed(1)} min (eighteen times over), once each\n`);
+    console.log('| Run | Time | Real time | Word errors | Peak memory | Lines |');
+    console.log('|---|---|---|---|---|---|');
+    // Batched memory is set by the batch (its stretches times five beams, with their attention
+    // caches), not by the file: the goal is for the smaller size the window chooses; 8 is shown.
+    let under = true;
+    for (const variant of [ours(1), ours(4), ours(CHOSEN)]) {
+      const run = await measured(variant.command(three.audio, path.join(tmp, 'three-out')), three.reference);
+      if (variant.label !== ours(CHOSEN).label || CHOSEN <= 4) under &&= run.peakMb < 1024;
+      console.log(`| ${variant.label} | ${run.seconds.toFixed(1)} s | ${(three.seconds / run.seconds).toFixed(1)}× | ${pct(run.wer)} | ${run.peakMb.toFixed(0)} MB | ${run.segments} |`);
+    }
+    console.log(`\nthree hours under 1 GB, sequential and batched at 4: ${under ? 'met' : 'NOT met'}`);
+    if (!under) process.exitCode = 1;
   }
 } finally {
   rmSync(tmp, { recursive: true, force: true });

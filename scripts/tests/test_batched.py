@@ -49,14 +49,14 @@ def test_batched_and_sequential_hear_the_same_words(tmp_path, long_speech, model
     assert batched <= sequential + 0.03, (sequential, batched)
     # Subtitle lines, not one line per 30 s stretch: no longer than the sequential ones allow.
     lengths = [s["end"] - s["start"] for s in results[4][1]]
-    assert max(lengths) <= worker.LINE_HARD_LIMIT + 0.01
+    assert max(lengths) <= worker.CUE_SECONDS + 0.01
     assert len(results[4][1]) >= len(results[1][1]) * 0.6
 
 
-def _start(audio, out, model_dir, size):
+def _start(audio, out, model_dir, size, *extra):
     return subprocess.Popen(
         [sys.executable, str(SCRIPTS_DIR / "transcribe"), "--audio", str(audio), "--output", str(out),
-         "--model", "tiny", "--model-dir", str(model_dir), "--batch-size", str(size)],
+         "--model", "tiny", "--model-dir", str(model_dir), "--batch-size", str(size), *extra],
         env=script_env(), stdout=subprocess.PIPE, stderr=subprocess.PIPE, text=True, encoding="utf-8")
 
 
@@ -97,13 +97,19 @@ def test_segments_arrive_live_in_time_order_with_rising_progress(tmp_path, long_
     assert len([p for p in progress if 20 < p < 85]) >= 3  # it rises between the fixed steps
 
 
-def test_pause_and_resume_mid_file(tmp_path, long_speech, model_dir):
+def _past(seen, seconds):
+    return any(line.startswith('{"type"') and json.loads(line)["start"] >= seconds for _, line in seen)
+
+
+# Paused at its first line, or once it is into its second window of 30 s.
+@pytest.mark.parametrize("extra, after", [([], 0.0), (["--window-seconds", "30"], 30.0)])
+def test_pause_and_resume_mid_file(tmp_path, long_speech, model_dir, extra, after):
     audio, words = long_speech
     seen = []
-    proc = _start(audio, tmp_path / "paused", model_dir, 2)
+    proc = _start(audio, tmp_path / "paused", model_dir, 2, *extra)
     reader = _read_lines(proc, seen)
     deadline = time.monotonic() + 120
-    while not any(line.startswith('{"type"') for _, line in seen) and time.monotonic() < deadline:
+    while not _past(list(seen), after) and time.monotonic() < deadline:
         time.sleep(0.02)
     assert proc.poll() is None, "the worker ended before it could be paused"
     os.kill(proc.pid, signal.SIGSTOP)
@@ -208,19 +214,21 @@ def test_what_the_library_is_asked(tmp_path, monkeypatch, extra, pipeline, expec
     assert status == 0 and calls == [expected]
 
 
-def test_batched_stretches_become_subtitle_lines_in_the_stream_and_files(tmp_path, monkeypatch):
+# Both ways of recognising: one sequential segment can be as long as a batched stretch.
+@pytest.mark.parametrize("size", ["1", "4"])
+def test_long_segments_become_subtitle_lines_in_the_stream_and_files(tmp_path, monkeypatch, size):
     stretch = _S([_W(0.0, 0.5, " One"), _W(0.5, 1.0, " two."), _W(1.1, 1.6, " Three"), _W(3.0, 3.5, " four")])
     _fake_library(monkeypatch, [stretch])
     buf = io.StringIO()
     with redirect_stdout(buf):
         status = worker.main(["--audio", str(SPEECH), "--output", str(tmp_path / "o"), "--model", "tiny",
-                              "--batch-size", "4", "--format", "srt"])
+                              "--batch-size", size, "--format", "srt"])
     assert status == 0
     out = buf.getvalue().splitlines()
     assert [(s["start"], s["end"], s["text"]) for s in segment_texts(out)] == [
         (0.0, 1.0, " One two."), (1.1, 1.6, " Three"), (3.0, 3.5, " four")]
     # Each line has its own progress and speed before it, as in sequential recognition.
-    first = out.index("Audio duration: 30.00 s")
+    first = next(i for i, line in enumerate(out) if line.startswith("Audio duration: "))
     assert [re.sub(r"\d+", "N", line) for line in out[first + 1:first + 10:3]] == ["Progress: N%"] * 3
     assert open(str(tmp_path / "o.srt"), encoding="utf-8").read() == (
         "1\n00:00:00,000 --> 00:00:01,000\nOne two.\n\n2\n00:00:01,100 --> 00:00:01,600\nThree\n\n"
@@ -232,14 +240,27 @@ def _words(spec):
     return [{"start": s, "end": e, "word": w, "probability": 0.9} for s, e, w in spec]
 
 
+def _run_of(count, seconds, text):
+    """`count` words of `text`, `seconds` each, one straight after another."""
+    return [(i * seconds, (i + 1) * seconds, text) for i in range(count)]
+
+
 @pytest.mark.parametrize("name, spec, cuts", [
     ("a sentence ends", [(0, 1, " A."), (1, 2, " B")], [1, 1]),
     ("sentence end as the last word: no empty line", [(0, 1, " A"), (1, 2, " B.")], [2]),
+    ("a question or an exclamation ends one too", [(0, 1, " A?"), (1, 2, " B!"), (2, 3, " C")], [1, 1, 1]),
     ("a pause of 0.8 s", [(0, 1, " A"), (1.8, 2, " B")], [1, 1]),
     ("a shorter pause stays", [(0, 1, " A"), (1.7, 2, " B")], [2]),
-    ("a comma once the line is 6 s long", [(0, 3, " A,"), (3, 6, " B,"), (6, 7, " C")], [2, 1]),
-    ("a comma before 6 s stays", [(0, 3, " A,"), (3, 5, " B,"), (5, 6, " C")], [3]),
-    ("past 10 s without a mark", [(i, i + 1, " w") for i in range(12)], [10, 2]),
+    ("7 s with a comma in it stays whole", [(0, 3, " A,"), (3, 6, " B,"), (6, 7, " C")], [3]),
+    ("past 7 s: at the comma, not at a bare gap after it", [(0, 2, " A"), (2, 4, " B,"), (4, 6, " C"), (6, 8, " D")], [2, 2]),
+    ("past 7 s: a pause before a comma", [(0, 2, " A,"), (2, 4, " B"), (4.4, 6, " C"), (6, 8, " D")], [2, 2]),
+    ("past 7 s without a mark: two lines of about the same length", _run_of(12, 1, " w"), [6, 6]),
+    ("a comma that would leave too much for one more line yields", [(0, 0.5, " A,")] + _run_of(12, 0.6, " w"), [6, 7]),
+    ("too long for two lines: the first as full as fits", _run_of(20, 1, " w"), [7, 6, 7]),
+    # " word" x 18 is 89 characters: 8 words (39 characters) a row, two rows a line.
+    ("more than two rows of 42 characters", _run_of(18, 0.1, " word"), [9, 9]),
+    ("Chinese: 16 characters a row", _run_of(40, 0.1, "\u5b57"), [20, 20]),
+    ("Chinese sentence ends", [(0, 1, "\u4f60\u597d\u3002"), (1, 2, "\u518d\u89c1")], [1, 1]),
 ])
 def test_subtitle_line_cuts(name, spec, cuts):
     seg = {"start": 0.0, "end": spec[-1][1], "text": "".join(w for _, _, w in spec), "words": _words(spec)}
@@ -249,7 +270,10 @@ def test_subtitle_line_cuts(name, spec, cuts):
     assert all(p["start"] == p["words"][0]["start"] and p["end"] == p["words"][-1]["end"] for p in parts), name
 
 
-@pytest.mark.parametrize("words", [[], _words([(0, 40, " long")]), _words([(0, 1, " A."), (None, None, " B")])])
+@pytest.mark.parametrize("words", [
+    [], _words([(0, 40, " long")]), _words([(0, 1, " A."), (None, None, " B")]),
+    _words([(0, 1, " Pneumonoultramicroscopicsilicovolcanoconiosis-and-other-long-words")]),
+])
 def test_segments_that_cannot_be_cut_stay_whole(words):
     seg = {"start": 0.0, "end": 40.0, "text": " whole", "words": words}
     assert worker.subtitle_lines(seg) == [seg]

@@ -7,6 +7,7 @@ import random
 import re
 import sys
 import types
+import wave
 from contextlib import redirect_stdout
 from fractions import Fraction
 
@@ -352,12 +353,20 @@ def _run_with_fake_recogniser(tmp_path, monkeypatch, segments, duration, writer=
     fake = types.ModuleType("faster_whisper")
     fake.WhisperModel, fake.__version__ = FakeModel, "0.test"
     monkeypatch.setitem(sys.modules, "faster_whisper", fake)
+    # The worker measures the audio itself, so the file is as long as the case needs (0 s: a
+    # file with an audio stream and no samples in it).
+    audio = tmp_path / ("%gs.wav" % duration)
+    with wave.open(str(audio), "wb") as w:
+        w.setnchannels(1)
+        w.setsampwidth(2)
+        w.setframerate(16000)
+        w.writeframes(b"\0\0" * int(duration * 16000))
     if writer is not None:
         monkeypatch.setattr(worker, "open", writer, raising=False)
     buf = io.StringIO()
     base = str(tmp_path / "out")
     with redirect_stdout(buf):
-        status = worker.main(["--audio", str(SPEECH), "--output", base, "--model", "tiny", "--format", "all"])
+        status = worker.main(["--audio", str(audio), "--output", base, "--model", "tiny", "--format", "all"])
     return status, buf.getvalue().splitlines(), base
 
 

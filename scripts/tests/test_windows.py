@@ -1,0 +1,222 @@
+"""Long files a window at a time: the audio read as a stream, cut at pauses, each window's times on
+the file's clock; and the same words as one pass over the file."""
+import io
+import json
+import re
+import subprocess
+import sys
+import types
+import wave
+from contextlib import redirect_stdout
+
+import numpy as np
+import pytest
+
+from conftest import SPEECH, lines, load_script, run_script, srt_texts
+from speech_fixtures import build, word_error_rate
+
+worker = load_script("transcribe")
+RATE = worker.SAMPLE_RATE
+
+
+def _sox(*args):
+    subprocess.run(["sox", *[str(a) for a in args]], check=True, stderr=subprocess.PIPE)
+
+
+@pytest.mark.parametrize("name, make", [
+    ("the speech fixture (Ogg Vorbis)", None),
+    # Several of the decoder's 500,000-sample groups, resampled and mixed down from stereo.
+    ("44.1 kHz stereo WAV of 40 s", ["-r", "44100", "-c", "2", "-b", "16", "{out}.wav", "synth", "40", "sine", "300-900"]),
+    ("48 kHz FLAC", ["-r", "48000", "-c", "1", "{out}.flac", "synth", "25", "pinknoise", "gain", "-6"]),
+])
+def test_streamed_samples_are_the_librarys_own(tmp_path, name, make):
+    from faster_whisper.audio import decode_audio
+    if make is None:
+        path = str(SPEECH)
+    else:
+        args = [a.replace("{out}", str(tmp_path / "a")) for a in make]
+        path = next(a for a in args if a.startswith(str(tmp_path)))
+        _sox("-n", *args)
+    streamed = np.concatenate(list(worker.decoded_chunks(path)))
+    whole = decode_audio(path)
+    assert streamed.dtype == np.float32 and np.array_equal(streamed, whole), name
+
+
+def _speechlike(spans, seconds, floor=0.0, tone=0.0, seed=1):
+    """Noise bursts (the "words") over `spans` of (start, end) seconds, `floor` noise elsewhere,
+    and a steady tone under everything."""
+    rng = np.random.default_rng(seed)
+    audio = rng.normal(0, floor, int(seconds * RATE)) if floor else np.zeros(int(seconds * RATE))
+    for start, end in spans:
+        a, b = int(start * RATE), min(int(end * RATE), len(audio))
+        audio[a:b] = rng.normal(0, 0.3, b - a)
+    if tone:
+        audio += tone * np.sin(2 * np.pi * 220 * np.arange(len(audio)) / RATE)
+    return audio.astype(np.float32)
+
+
+def _words_between(gaps, seconds):
+    """Speech everywhere except the gaps."""
+    spans, at = [], 0.0
+    for start, end in sorted(gaps):
+        spans.append((at, start))
+        at = end
+    spans.append((at, seconds))
+    return spans
+
+
+@pytest.mark.parametrize("name, gaps, floor, tone, pause", [
+    ("the longest pause, not a shorter one before or after it", [(2.0, 2.15), (5.0, 5.8), (8.0, 8.3)], 0, 0, (5.0, 5.8)),
+    ("of two equal pauses, the later one", [(3.0, 3.6), (7.0, 7.6)], 0, 0, (7.0, 7.6)),
+    ("a pause with room noise in it", [(2.0, 2.2), (6.0, 6.9)], 0.003, 0, (6.0, 6.9)),
+    ("a pause under a steady tone", [(1.5, 1.7), (4.0, 4.7)], 0, 0.05, (4.0, 4.7)),
+])
+def test_the_cut_falls_inside_the_longest_pause(name, gaps, floor, tone, pause):
+    audio = _speechlike(_words_between(gaps, 10.0), 10.0, floor, tone)
+    cut = worker.quiet_cut(audio, 0, len(audio)) / RATE
+    assert pause[0] + 0.05 < cut < pause[1] - 0.05, (name, cut)
+
+
+def test_without_any_pause_the_cut_still_falls_in_range():
+    audio = _speechlike([(0.0, 10.0)], 10.0)
+    lo, hi = 2 * RATE, 8 * RATE
+    assert lo <= worker.quiet_cut(audio, lo, hi) <= hi
+
+
+@pytest.mark.parametrize("seconds", [5.0, 29.9, 30.0, 75.3, 181.0])
+def test_windows_hold_every_sample_once_and_in_order(seconds):
+    # Windows of 20 s: cut in the last 5 s before 20 s, and only with 10 s more behind.
+    rng = np.random.default_rng(int(seconds * 10))
+    audio = _speechlike([(t, t + 0.9) for t in np.arange(0.0, seconds, 1.3)], seconds)
+    sizes = rng.integers(1, 40000, size=len(audio) // 1000)
+    chunks = np.split(audio, np.cumsum(sizes)[np.cumsum(sizes) < len(audio)])
+    windows = list(worker.audio_windows(iter(chunks), 20))
+    assert np.array_equal(np.concatenate([w for _, w, _ in windows]), audio)
+    assert [last for _, _, last in windows] == [False] * (len(windows) - 1) + [True]
+    at = 0
+    for offset, samples, last in windows:
+        assert offset == at
+        at += len(samples)
+        if not last:
+            assert 15 * RATE <= len(samples) <= 20 * RATE
+    if seconds >= 30:
+        assert len(windows) >= 2 and len(windows[-1][1]) >= 10 * RATE  # no scrap at the end
+    else:
+        assert len(windows) == 1
+
+
+# ---- in-process: what each window asks of the library, and what comes out -----------------
+
+class _W:
+    def __init__(self, start, end, word):
+        self.start, self.end, self.word, self.probability = start, end, word, 0.9
+
+
+class _S:
+    def __init__(self, start, end, text):
+        self.start, self.end, self.text = start, end, text
+        self.words = [_W(start, end, text)]
+
+
+def _silence(path, seconds):
+    with wave.open(str(path), "wb") as w:
+        w.setnchannels(1)
+        w.setsampwidth(2)
+        w.setframerate(RATE)
+        w.writeframes(b"\0\0" * int(seconds * RATE))
+
+
+@pytest.mark.parametrize("batched", [False, True])
+def test_each_window_on_the_files_clock_in_the_language_of_the_first(tmp_path, monkeypatch, batched):
+    calls = []
+
+    def fake_transcribe(audio, **kwargs):
+        n, length = len(calls), len(audio) / RATE
+        calls.append((length, kwargs))
+        # One line early in the window and one the model places past its end.
+        segments = [_S(1.0, 2.0, " a%d" % n), _S(length - 0.5, length + 1.0, " b%d" % n)]
+        return iter(segments), types.SimpleNamespace(language="en", language_probability=0.7, duration=length)
+
+    class FakeModel:
+        def __init__(self, *a, **k):
+            pass
+
+        def transcribe(self, audio, **kwargs):
+            return fake_transcribe(audio, **kwargs)
+
+    class FakePipeline:
+        def __init__(self, model):
+            pass
+
+        def transcribe(self, audio, **kwargs):
+            return fake_transcribe(audio, **kwargs)
+
+    fake = types.ModuleType("faster_whisper")
+    fake.WhisperModel, fake.BatchedInferencePipeline, fake.__version__ = FakeModel, FakePipeline, "0.test"
+    monkeypatch.setitem(sys.modules, "faster_whisper", fake)
+    _silence(tmp_path / "long.wav", 50.0)
+    buf = io.StringIO()
+    with redirect_stdout(buf):
+        status = worker.main(["--audio", str(tmp_path / "long.wav"), "--output", str(tmp_path / "o"), "--model", "tiny",
+                              "--format", "json", "--window-seconds", "20", "--batch-size", "4" if batched else "1"])
+    assert status == 0
+    out = buf.getvalue().splitlines()
+    assert "Audio duration: 50.00 s" in out
+
+    # Silence everywhere: each cut in the middle of its 5 s search stretch.
+    lengths = [length for length, _ in calls]
+    assert lengths == pytest.approx([17.5, 17.5, 15.0], abs=0.02)
+    offsets = [0.0, lengths[0], lengths[0] + lengths[1]]
+    languages = [kwargs["language"] for _, kwargs in calls]
+    assert languages == [None, "en", "en"]  # detected once, then kept
+    # No window is given the text before it: a "Thank you." heard in a window's last pause would
+    # become the next one's prompt.
+    assert all("initial_prompt" not in kwargs for _, kwargs in calls)
+
+    segments = [json.loads(line) for line in out if line.startswith('{"type"')]
+    assert [s["text"] for s in segments] == [" a0", " b0", " a1", " b1", " a2", " b2"]
+    expected = []
+    for i, (offset, length) in enumerate(zip(offsets, lengths)):
+        # Past its window's end only in the last window, where nothing follows.
+        end = offset + length + (1.0 if i == 2 else 0.0)
+        expected += [(offset + 1.0, offset + 2.0), (offset + length - 0.5, end)]
+    assert [(s["start"], s["end"]) for s in segments] == [pytest.approx(e, abs=1e-6) for e in expected]
+    progress = [int(m.group(1)) for m in (re.fullmatch(r"Progress: (\d+)%", line) for line in out) if m]
+    assert progress == sorted(progress)
+    assert progress[progress.index(20) + 1:-2] == [20 + int(e / 50.0 * 60) for _, e in expected[:-1]] + [80]
+    doc = json.loads((tmp_path / "o.json").read_text(encoding="utf-8"))
+    assert doc["info"]["duration"] == 50.0
+    assert [w["start"] for s in doc["segments"] for w in s["words"]] == [s["start"] for s in segments]
+
+
+@pytest.mark.parametrize("value", ["10", "0", "nan", "many"])
+def test_window_length_too_short_is_an_argument_error(tmp_path, value):
+    result = run_script("transcribe", "--audio", SPEECH, "--output", tmp_path / "o", "--window-seconds", value)
+    assert result.returncode == 2 and result.stdout == "" and "--window-seconds" in result.stderr
+
+
+# ---- the real recogniser: windows against one pass -----------------------------------------
+
+@pytest.fixture(scope="module")
+def speech_with_pauses(tmp_path_factory):
+    """About two minutes of speech, paragraphs 4 s apart, and the words spoken."""
+    audio = tmp_path_factory.mktemp("windows") / "pauses.wav"
+    return audio, build("pauses", audio, seconds=85)
+
+
+@pytest.mark.parametrize("size", [1, 4])
+def test_windows_hear_the_words_of_one_pass(tmp_path, speech_with_pauses, model_dir, size):
+    audio, words = speech_with_pauses
+    runs = {}
+    for window in ("600", "60"):  # one window for the whole file; two
+        base = tmp_path / window
+        result = run_script("transcribe", "--audio", audio, "--output", base, "--model", "tiny", "--model-dir", model_dir,
+                            "--language", "en", "--batch-size", size, "--window-seconds", window)
+        assert result.returncode == 0, result.stdout + result.stderr
+        segments = [json.loads(line) for line in lines(result) if line.startswith('{"type"')]
+        times = [t for s in segments for t in (s["start"], s["end"])]
+        assert times == sorted(times) and 0 <= times[0] and times[-1] <= 120, window
+        assert srt_texts(str(base) + ".srt").split() == " ".join(s["text"] for s in segments).split()
+        runs[window] = word_error_rate(" ".join(s["text"] for s in segments), words)
+    # On two minutes each seam weighs far more than on an episode (one in ten minutes there).
+    assert runs["60"] <= runs["600"] + 0.02, runs
