@@ -1,6 +1,7 @@
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CoreContext } from '../context.js';
 import { CommandRegistry } from '../registry.js';
@@ -173,6 +174,53 @@ describe('following commands', () => {
       expect(await settle(base + 3)).toBe(base + 2);
     } finally {
       vi.useRealTimers();
+    }
+  });
+
+  it('a library database made anew (unreadable, or from a newer version) gets the follows and their choices back from their record', async () => {
+    host.set('/a', { kind: 'feed', body: showFeed({ title: 'Show A', episodes: [item(1)] }) });
+    host.set('/b', { kind: 'feed', body: showFeed({ title: 'Show B', episodes: [item(2)] }) });
+    const first = start(false);
+    const a: { podcast: { id: number } } = await first.call('following-follow', { feedUrl: `${host.url}/a` });
+    await first.call('following-follow', { feedUrl: `${host.url}/b` });
+    await first.call('following-set-options', a.podcast.id, { transcribeNew: true, keepLast: 5 });
+    await first.call('following-set-interval', 24);
+    await first.call('following-refresh');
+    await first.group.recordSaved();
+    first.group.close();
+
+    for (const [damage, content] of [
+      ['unreadable', 'this is no SQLite database'],
+      ['newer', null],
+    ] as const) {
+      const file = path.join(dir, 'velloran-library.db');
+      if (content === null) {
+        // a database another version of the app left: a schema step this one does not know
+        const db = new Database(file);
+        db.pragma('user_version = 999');
+        db.close();
+      } else {
+        rmSync(file, { force: true });
+        for (const side of ['-wal', '-shm']) rmSync(file + side, { force: true });
+        writeFileSync(file, content);
+      }
+      const again = start(false);
+      const list: { intervalHours: number; podcasts: Array<{ title: string; feedUrl: string; downloadNew: boolean; transcribeNew: boolean; keepLast: number }> } =
+        await again.call('following-list');
+      expect(list.intervalHours, damage).toBe(24);
+      const byFeed = [...list.podcasts].sort((x, y) => x.feedUrl.localeCompare(y.feedUrl));
+      expect(byFeed.map(({ feedUrl, downloadNew, transcribeNew, keepLast }) => ({ feedUrl, downloadNew, transcribeNew, keepLast })), damage).toEqual([
+        { feedUrl: `${host.url}/a`, downloadNew: true, transcribeNew: true, keepLast: 5 },
+        { feedUrl: `${host.url}/b`, downloadNew: false, transcribeNew: false, keepLast: 0 },
+      ]);
+      // what the feeds list again is their first reading, not a flood of new episodes
+      await again.call('following-refresh');
+      const read: typeof list = await again.call('following-list');
+      expect(read.podcasts.map((p) => p.title).sort()).toEqual(['Show A', 'Show B']);
+      expect(await again.call('following-episodes', { onlyNew: true })).toEqual([]);
+      await again.group.recordSaved();
+      again.group.close();
+      groups.splice(groups.indexOf(again.group), 1);
     }
   });
 });

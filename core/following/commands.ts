@@ -15,6 +15,7 @@ import { createFeedBodyParser } from '../podcasts/feedReader.js';
 import { createHttpClient, type HttpClient } from '../podcasts/httpClient.js';
 import type { DesktopServices } from '../shell/services.js';
 import { FollowingStore } from './followingStore.js';
+import { createFollowRecordWriter, FOLLOW_RECORD_FILE_NAME, readFollowRecord, recordOf, restoreFollows } from './followRecord.js';
 import { NotOpmlError, readOpml, writeOpml } from './opml.js';
 import { FeedRefresher } from './refresh.js';
 
@@ -56,6 +57,8 @@ export interface FollowingGroup {
   refresher: FeedRefresher;
   /** Follows every podcast of an OPML text and reads the new ones. */
   importOpml(text: string): OpmlImportResult;
+  /** Settles once the record of follows holds the last change. */
+  recordSaved(): Promise<void>;
   close(): void;
 }
 
@@ -64,6 +67,13 @@ export function registerFollowingCommands(registry: CommandRegistry, ctx: CoreCo
   // The same file as the transcript search, with its own connection: WAL lets both write in turn.
   const db: LibraryDb = openLibraryDatabase(path.join(ctx.paths.userData, LIBRARY_FILE_NAME), LIBRARY_MIGRATIONS).db;
   const store = new FollowingStore(db);
+  // The follows are the user's own: a database made anew gets them back from their record.
+  const recordFile = path.join(ctx.paths.userData, FOLLOW_RECORD_FILE_NAME);
+  const record = readFollowRecord(recordFile);
+  const restored = record ? restoreFollows(store, record) : [];
+  if (restored.length > 0) log(`[Following] ${restored.length} followed podcasts restored from their record into a new library database`);
+  const recordWriter = createFollowRecordWriter(recordFile, () => recordOf(store.list(), store.intervalHours()), log);
+  const saveRecord = () => void recordWriter.save();
   const sendChanged = (done = 0, total = 0) => ctx.events.send('following-changed', { refreshing: refresher.refreshing, done, total });
   const refresher = new FeedRefresher({
     store,
@@ -86,7 +96,11 @@ export function registerFollowingCommands(registry: CommandRegistry, ctx: CoreCo
     try {
       return await running;
     } finally {
-      if (!closed) sendChanged();
+      if (!closed) {
+        sendChanged();
+        // a feed that moved is followed at its new address from now on
+        saveRecord();
+      }
     }
   };
   const refreshInBackground = (ids?: readonly number[]) => {
@@ -109,9 +123,14 @@ export function registerFollowingCommands(registry: CommandRegistry, ctx: CoreCo
     const { podcast, alreadyFollowed } = store.follow(input);
     // the first reading sets what was there before the follow, so that nothing of it counts as new
     if (!alreadyFollowed) refreshInBackground([podcast.id]);
+    saveRecord();
     return { success: true as const, podcast, alreadyFollowed };
   });
-  registry.register('following-unfollow', (id) => ({ success: store.unfollow(id) }));
+  registry.register('following-unfollow', (id) => {
+    const success = store.unfollow(id);
+    saveRecord();
+    return { success };
+  });
   registry.register('following-episodes', (filter) => store.episodes(filter));
   registry.register('following-refresh', () => refresh());
   registry.register('following-mark-seen', (podcast) => {
@@ -120,12 +139,14 @@ export function registerFollowingCommands(registry: CommandRegistry, ctx: CoreCo
   });
   registry.register('following-set-options', async (id, changes) => {
     const success = store.setOptions(id, changes);
+    saveRecord();
     // a smaller number takes effect now, not at the next download
     const deleted = success && changes.keepLast !== undefined ? await prune(id) : [];
     return { success, deleted };
   });
   registry.register('following-set-interval', (hours) => {
     store.setIntervalHours(hours);
+    saveRecord();
     schedule();
     return { success: true as const };
   });
@@ -170,6 +191,7 @@ export function registerFollowingCommands(registry: CommandRegistry, ctx: CoreCo
       else added.push(podcast.id);
     }
     if (added.length > 0) refreshInBackground(added);
+    saveRecord();
     return { success: true, added: added.length, already, skipped: reading.skipped };
   };
 
@@ -202,14 +224,18 @@ export function registerFollowingCommands(registry: CommandRegistry, ctx: CoreCo
   if (options.automatic !== false) {
     const unfinished = store.unfinishedRun();
     if (store.intervalHours() !== 0) refreshInBackground();
-    else if (unfinished && unfinished.length > 0) refreshInBackground(unfinished);
+    else if ((unfinished && unfinished.length > 0) || restored.length > 0) refreshInBackground([...(unfinished ?? []), ...restored]);
   }
   schedule();
+
+  // A record from before this file existed, or one a crash cut short, is written from the database.
+  if (!record || restored.length > 0) saveRecord();
 
   return {
     store,
     refresher,
     importOpml,
+    recordSaved: () => recordWriter.settled(),
     close: () => {
       closed = true;
       if (timer) clearInterval(timer);
