@@ -15,8 +15,12 @@ import { startFakeItunes, startServer, type RunningServer } from '../core/podcas
 import { launchTranscribeApp, SHORT_SPEECH, SHOTS_DIR, tasks, updateSettings, type TranscribeApp } from './transcribeTabKit.js';
 
 type BridgeWindow = Omit<Window, 'desktopBridge'> & { desktopBridge: DesktopBridge };
+/** The fields of a task this file reads beyond those of the kit's view. */
+type FullTask = Awaited<ReturnType<typeof tasks>>[number] & { episodeTitle?: string; model?: string; outputPath?: string };
+const fullTasks = async (page: Page) => (await tasks(page)) as FullTask[];
 
 const FIRST_ID = 5100;
+const PUBLISHED_SRT = '1\n00:00:00,000 --> 00:00:02,500\nWritten by the publisher of the show.\n\n2\n00:00:02,500 --> 00:00:05,000\nNo worker heard this.\n';
 const day = (n: number) => new Date(Date.UTC(2026, 0, n, 8)).toUTCString();
 
 let feeds: ChangingFeedHost;
@@ -33,7 +37,12 @@ const showB = (audioUrl: (name: string) => string) =>
 
 beforeAll(async () => {
   const speech = readFileSync(SHORT_SPEECH);
-  audio = await startServer((_req, res) => {
+  audio = await startServer((req, res) => {
+    if (req.url?.endsWith('.srt')) {
+      res.writeHead(200, { 'Content-Type': 'application/x-subrip' });
+      res.end(PUBLISHED_SRT);
+      return;
+    }
     res.writeHead(200, { 'Content-Type': 'audio/ogg', 'Content-Length': speech.length });
     res.end(speech);
   });
@@ -165,6 +174,43 @@ describe('following podcasts', () => {
     await app.page.locator('.screen__title', { hasText: '我的订阅' }).waitFor();
     await shoot(app.page, 'zh');
   }, 400_000);
+
+  it("a new episode whose feed links the publisher's transcript is downloaded and takes it: a finished Podcast task with the publisher's lines", async () => {
+    const page = app!.page;
+    await updateSettings(page, { uiLanguage: 'en', whisperModel: 'tiny', useModelScope: false });
+    const audioUrl = (name: string) => `${audio.url}/${name}`;
+    feeds.set('/b', { kind: 'feed', body: showB(audioUrl) });
+    const three: FeedEpisodeSpec = {
+      guid: 'a-3',
+      title: 'Morning three',
+      pubDate: day(4),
+      audioUrl: audioUrl('a3.ogg'),
+      extraXml: `<podcast:transcript url="${audioUrl('a3.srt')}" type="application/x-subrip" language="en"/>`,
+    };
+    feeds.set('/a', { kind: 'feed', body: showA(audioUrl, [three, { guid: 'a-2', title: 'Morning two', pubDate: day(3), audioUrl: audioUrl('a2.ogg') }]) });
+    const summary = await page.evaluate(() => (window as unknown as BridgeWindow).desktopBridge.followingRefresh());
+    expect(summary).toMatchObject({ newEpisodes: 1, failed: 0 });
+    let seen: unknown;
+    await expect
+      .poll(
+        async () => {
+          const task = (await fullTasks(page)).find((entry) => entry.episodeTitle === 'Morning three');
+          seen = task;
+          return task?.status;
+        },
+        { timeout: 60_000, interval: 300, message: `the new episode's task: ${JSON.stringify(seen)}` },
+      )
+      .toBe('completed');
+    const task = (await fullTasks(page)).find((entry) => entry.episodeTitle === 'Morning three')!;
+    expect(task.model).toBe('podcast');
+    // the file was downloaded, and the transcript lies beside it
+    expect(audio.requests.filter((request) => request.path === '/a3.ogg').length).toBeGreaterThan(0);
+    expect(path.dirname(task.audioPath)).toBe(downloadsDir);
+    const written = readFileSync(`${task.outputPath}.srt`, 'utf8');
+    expect(written).toContain('Written by the publisher of the show.');
+    expect(written).toContain('No worker heard this.');
+    expect((await fullTasks(page)).filter((entry) => entry.episodeTitle === 'Morning three')).toHaveLength(1);
+  }, 120_000);
 
   it('an OPML exported from the File menu and imported into a fresh data folder follows the same podcasts', async () => {
     const exportDir = mkdtempSync(path.join(os.tmpdir(), 'velloran-following-opml-'));

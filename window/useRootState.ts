@@ -129,7 +129,7 @@ export function useRootState(bridge: DesktopBridge, dialogs: Dialogs) {
   });
 
   // New episodes of followed podcasts go through the queue and the transcription driver on any screen.
-  const followingNew = useFollowingNewEpisodes({ bridge, queue, transcriptions: transcriptionDriver, settings: latestSettings });
+  const followingNew = useFollowingNewEpisodes({ bridge, queue, transcriptions: transcriptionDriver, settings: latestSettings, getPublisherTranscript: publisher.getTranscript });
   const showMessage = useCallback((text: string) => void dialogs.showMessage(text), [dialogs]);
   const following = useFollowing({ bridge, t: latestT, showMessage, onFound: followingNew.onFound, onFilesDeleted: followingNew.onFilesDeleted });
 

@@ -77,6 +77,7 @@ interface EpisodeRow {
   is_new: number;
   downloaded_path: string | null;
   kept: number;
+  publisher_links: string;
   podcast_title: string;
   artwork_url: string;
 }
@@ -131,7 +132,30 @@ function episodeOf(row: EpisodeRow): FollowedEpisode {
     isNew: row.is_new === 1,
     downloadedPath: row.downloaded_path,
     kept: row.kept === 1,
+    ...publisherLinksOf(row.publisher_links),
   };
+}
+
+/** The publisher's transcript and chapters links, kept so new episodes can take the publisher's transcript. */
+function publisherLinksText(episode: Pick<Episode, 'transcripts' | 'chapters'>): string {
+  const links = {
+    ...(episode.transcripts && episode.transcripts.length > 0 ? { transcripts: episode.transcripts } : {}),
+    ...(episode.chapters ? { chapters: episode.chapters } : {}),
+  };
+  return Object.keys(links).length > 0 ? JSON.stringify(links) : '';
+}
+
+function publisherLinksOf(text: string): Pick<Episode, 'transcripts' | 'chapters'> {
+  if (!text) return {};
+  try {
+    const links = JSON.parse(text) as Pick<Episode, 'transcripts' | 'chapters'>;
+    return {
+      ...(Array.isArray(links.transcripts) ? { transcripts: links.transcripts } : {}),
+      ...(links.chapters && typeof links.chapters.url === 'string' ? { chapters: links.chapters } : {}),
+    };
+  } catch {
+    return {};
+  }
 }
 
 /** ms since the epoch of a feed's date text, 0 when it names no date. */
@@ -263,14 +287,14 @@ export class FollowingStore {
     const actionPending = countNew && state.options.downloadNew ? 1 : 0;
     const foundAt = this.now().toISOString();
     const insert = this.db.prepare(
-      `INSERT INTO followed_episodes (podcast, guid, enclosure_url, title, description, pub_date, pub_ms, duration, enclosure_type, enclosure_length, found_at, is_new, action_pending)
-       VALUES (@podcast, @guid, @url, @title, @description, @pubDate, @pubMs, @duration, @type, @length, @foundAt, @isNew, @actionPending)`,
+      `INSERT INTO followed_episodes (podcast, guid, enclosure_url, title, description, pub_date, pub_ms, duration, enclosure_type, enclosure_length, found_at, is_new, action_pending, publisher_links)
+       VALUES (@podcast, @guid, @url, @title, @description, @pubDate, @pubMs, @duration, @type, @length, @foundAt, @isNew, @actionPending, @publisherLinks)`,
     );
     const update = this.db.prepare(
       `UPDATE followed_episodes SET guid = CASE WHEN @guid = '' THEN guid ELSE @guid END,
          enclosure_url = CASE WHEN @url = '' THEN enclosure_url ELSE @url END,
          title = @title, description = @description, pub_date = @pubDate, pub_ms = @pubMs, duration = @duration,
-         enclosure_type = @type, enclosure_length = @length
+         enclosure_type = @type, enclosure_length = @length, publisher_links = @publisherLinks
        WHERE id = @id`,
     );
     const seen = new Set<number>();
@@ -292,6 +316,7 @@ export class FollowingStore {
           duration: episode.duration,
           type: episode.enclosure.type,
           length: episode.enclosure.length,
+          publisherLinks: publisherLinksText(episode),
         };
         if (known !== undefined) {
           // a feed that lists one guid twice: the first listing is the episode

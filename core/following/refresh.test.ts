@@ -82,6 +82,20 @@ describe('conditional refresh', () => {
     expect(store.get(id)?.newCount).toBe(0);
   });
 
+  it("keeps each episode's transcript and chapters links, so a new one can take the publisher's transcript", async () => {
+    const links =
+      '<podcast:transcript url="http://pub.test/1.vtt" type="text/vtt" language="en"/>' +
+      '<podcast:chapters url="http://pub.test/1.json" type="application/json+chapters"/>';
+    host.set('/show', feedOf('Show', [episode(1, { extraXml: links }), episode(2)]));
+    const id = follow('show');
+    await refresher().refresh();
+    const [second, first] = store.episodes({ podcast: id });
+    expect(first).toMatchObject({ title: 'Episode 1', transcripts: [{ url: 'http://pub.test/1.vtt', type: 'text/vtt', language: 'en' }], chapters: { url: 'http://pub.test/1.json' } });
+    expect(second.title).toBe('Episode 2');
+    expect(second.transcripts).toBeUndefined();
+    expect(second.chapters).toBeUndefined();
+  });
+
   it('tells episodes apart by guid, then by enclosure, whatever their titles', async () => {
     host.set('/b', feedOf('Show B', [episode(1), episode(2, { guid: undefined }), episode(3, { guid: 'dup' }), episode(4, { guid: 'dup' }), episode(5, { guid: undefined, audioUrl: undefined })]));
     const id = follow('b');

@@ -72,7 +72,7 @@ async function conditionalGet(http: HttpClient, feed: FeedState, url: string, ti
 }
 
 async function episodesOf(feed: ParsedFeed): Promise<FeedEpisode[]> {
-  const episodes = await mapItemsToEpisodesInSlices(feed.items);
+  const episodes = await mapItemsToEpisodesInSlices(feed.items, undefined, feed.language);
   return episodes.map((episode, index) => ({ ...episode, guid: feed.items[index]?.guid ?? '' }));
 }
 

@@ -48,7 +48,9 @@ export const FOLLOWING_MIGRATION: Migration = {
         -- the file a download of this episode wrote: the only files "keep the last N" may delete
         downloaded_path TEXT,
         -- the user's "Keep": never deleted by "keep the last N"
-        kept INTEGER NOT NULL DEFAULT 0
+        kept INTEGER NOT NULL DEFAULT 0,
+        -- the publisher's transcript and chapters links of the feed (JSON), '' when it has none
+        publisher_links TEXT NOT NULL DEFAULT ''
       );
       CREATE INDEX followed_episodes_guid ON followed_episodes (podcast, guid) WHERE guid <> '';
       CREATE INDEX followed_episodes_url ON followed_episodes (podcast, enclosure_url) WHERE enclosure_url <> '';

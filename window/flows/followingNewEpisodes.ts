@@ -10,15 +10,18 @@ import type { DownloadQueue } from '../drivers/downloadQueue/useDownloadQueue';
 import { nextStep } from '../drivers/following/rules';
 import type { TranscriptionsDriver } from '../drivers/transcriptions/useTranscriptions';
 import type { Settings } from '../state/records';
+import { hasPublisherTranscript, type usePublisherTranscript } from './publisherTranscript';
 
 export interface FollowingNewEpisodesDeps {
   bridge: DesktopBridge;
   queue: Pick<DownloadQueue, 'downloads' | 'latest' | 'add' | 'loaded' | 'update'>;
   transcriptions: Pick<TranscriptionsDriver, 'add' | 'latest'> & { ops: Pick<TranscriptionsDriver['ops'], 'startTask'> };
   settings: () => Settings;
+  /** The publisher's transcript, taken instead of a transcription where the feed links one. */
+  getPublisherTranscript?: ReturnType<typeof usePublisherTranscript>['getTranscript'];
 }
 
-export function useFollowingNewEpisodes({ bridge, queue, transcriptions, settings }: FollowingNewEpisodesDeps) {
+export function useFollowingNewEpisodes({ bridge, queue, transcriptions, settings, getPublisherTranscript }: FollowingNewEpisodesDeps) {
   const { downloads, latest: latestDownloads, add: addDownload, loaded: queueLoaded, update: updateDownload } = queue;
 
   /** Files "keep the last N" deleted: their entries in the download list go as a deletion there would. */
@@ -59,7 +62,13 @@ export function useFollowingNewEpisodes({ bridge, queue, transcriptions, setting
         if (step.kind === 'transcribe') {
           const audioPath = step.download.filePath!;
           // one transcription per file: a task of it already there (the user's own) is enough
-          if (!latestTasks().some((task) => task.audioPath === audioPath && task.status !== 'deleted')) {
+          const taken = latestTasks().some((task) => task.audioPath === audioPath && task.status !== 'deleted');
+          // the podcast's own transcript, when it links one and the user lets it: no worker runs
+          const published =
+            !taken && getPublisherTranscript && settings().usePublisherTranscripts !== false && hasPublisherTranscript(action.episode)
+              ? await getPublisherTranscript(action.episode, action.episode.podcastTitle, { quiet: true })
+              : null;
+          if (!taken && !published) {
             const current = settings();
             const added = await addTranscription({
               audioPath,
@@ -90,7 +99,7 @@ export function useFollowingNewEpisodes({ bridge, queue, transcriptions, setting
     } finally {
       working.current = false;
     }
-  }, [addDownload, addTranscription, bridge, latestDownloads, latestTasks, onFilesDeleted, queueLoaded, settings, startTask]);
+  }, [addDownload, addTranscription, bridge, latestDownloads, latestTasks, getPublisherTranscript, onFilesDeleted, queueLoaded, settings, startTask]);
   useEffect(() => {
     advanceRef.current = advance;
   }, [advance]);

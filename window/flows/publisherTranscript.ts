@@ -44,13 +44,13 @@ export function usePublisherTranscript(deps: PublisherTranscriptDeps) {
   const running = useRef(new Map<string, Promise<TranscriptionTask | null>>());
 
   const fetchFor = useCallback(
-    async (episode: Episode, podcastName: string): Promise<TranscriptionTask | null> => {
+    async (episode: Episode, podcastName: string, quiet: boolean): Promise<TranscriptionTask | null> => {
       const { bridge, dialogs, t, settings, downloads, transcriptions } = d();
       const link = episode.enclosure?.url ?? '';
       const done = link ? findCompletedDownload(downloads(), link) : undefined;
       const audioPath = done?.filePath || link;
       if (!audioPath) {
-        void dialogs.showMessage(t()('app.noAudioUrl'));
+        if (!quiet) void dialogs.showMessage(t()('app.noAudioUrl'));
         return null;
       }
       // The transcript is bound to this episode's own file name from here on: the answer names
@@ -64,7 +64,8 @@ export function usePublisherTranscript(deps: PublisherTranscriptDeps) {
         answer = { success: false, error: error instanceof Error ? error.message : String(error) };
       }
       if (!answer.success) {
-        void dialogs.showMessage(t()('search.publisherTranscriptFailed', { error: failureText(answer, t()) }));
+        if (quiet) console.warn('[Publisher transcript]', failureText(answer, t()));
+        else void dialogs.showMessage(t()('search.publisherTranscriptFailed', { error: failureText(answer, t()) }));
         return null;
       }
       const fields = {
@@ -96,12 +97,13 @@ export function usePublisherTranscript(deps: PublisherTranscriptDeps) {
     [d],
   );
 
+  /** `quiet`: work nobody clicked for (a followed podcast's new episode) says nothing in a box. */
   const getTranscript = useCallback(
-    (episode: Episode, podcastName: string): Promise<TranscriptionTask | null> => {
+    (episode: Episode, podcastName: string, { quiet = false }: { quiet?: boolean } = {}): Promise<TranscriptionTask | null> => {
       const key = episode.enclosure?.url || episode.title;
       const pending = running.current.get(key);
       if (pending) return pending;
-      const work = fetchFor(episode, podcastName).finally(() => running.current.delete(key));
+      const work = fetchFor(episode, podcastName, quiet).finally(() => running.current.delete(key));
       running.current.set(key, work);
       return work;
     },

@@ -14,6 +14,8 @@ export interface FeedEpisodeSpec {
   pubDate: string;
   audioUrl?: string;
   length?: number;
+  /** Further tags of the item, as XML (the podcast namespace's, say). */
+  extraXml?: string;
 }
 
 export interface ShowSpec {
@@ -36,11 +38,12 @@ export function showFeed(show: ShowSpec): string {
 ${episode.guid === undefined ? '' : `<guid isPermaLink="false">${escape(episode.guid)}</guid>`}
 ${episode.audioUrl === undefined ? '' : `<enclosure url="${escape(episode.audioUrl)}" length="${episode.length ?? 1000}" type="audio/mpeg"/>`}
 <itunes:duration>12:34</itunes:duration>
+${episode.extraXml ?? ''}
 </item>`,
     )
     .join('\n');
   return `<?xml version="1.0" encoding="UTF-8"?>
-<rss version="2.0" xmlns:itunes="http://www.itunes.com/dtds/podcast-1.0.dtd">
+<rss version="2.0" xmlns:itunes="http://www.itunes.com/dtds/podcast-1.0.dtd" xmlns:podcast="https://podcastindex.org/namespace/1.0">
 <channel><title>${escape(show.title)}</title>
 ${show.newFeedUrl ? `<itunes:new-feed-url>${escape(show.newFeedUrl)}</itunes:new-feed-url>` : ''}
 ${show.imageUrl ? `<itunes:image href="${escape(show.imageUrl)}"/>` : ''}
