@@ -210,6 +210,18 @@ describe('following podcasts', () => {
     expect(written).toContain('Written by the publisher of the show.');
     expect(written).toContain('No worker heard this.');
     expect((await fullTasks(page)).filter((entry) => entry.episodeTitle === 'Morning three')).toHaveLength(1);
+
+    // the Following screen offers Get transcript on the episode that links one, and only there
+    await page.locator('.sidebar [data-tab="following"]').click();
+    const row = page.getByTestId('following-episode').filter({ hasText: 'Morning three' });
+    await row.getByTestId('following-episode-get-transcript').click();
+    const box = page.getByRole('dialog', { name: 'Velloran Pro' });
+    await expect.poll(() => box.locator('.dialog__text').textContent()).toContain(`${task.outputPath}.srt`);
+    await shoot(page, 'get-transcript');
+    await box.getByRole('button').click();
+    expect(await page.getByTestId('following-episode').filter({ hasText: 'Morning two' }).getByTestId('following-episode-get-transcript').count()).toBe(0);
+    // getting it again refreshed the same task and file
+    expect((await fullTasks(page)).filter((entry) => entry.episodeTitle === 'Morning three')).toHaveLength(1);
   }, 120_000);
 
   it('an OPML exported from the File menu and imported into a fresh data folder follows the same podcasts', async () => {

@@ -74,6 +74,7 @@ export function ActiveScreen({ tab, root }: { tab: TabId; root: RootState }): Re
           onAddDownload={ops.onAddDownload}
           onPlayAudio={ops.onPlayAudio}
           onPlayAndTranscribeFromSearch={ops.onPlayAndTranscribeFromSearch}
+          onGetTranscript={ops.onGetTranscript}
         />
       );
     case 'import':

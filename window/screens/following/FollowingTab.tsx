@@ -6,7 +6,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import type { Episode, FollowedEpisode, FollowedPodcast, KeepLast } from '../../../contract/bridge';
-import { KEEP_LAST_CHOICES } from '../../../contract/bridge';
+import { KEEP_LAST_CHOICES, readsTranscriptOf } from '../../../contract/bridge';
 import { desktopBridge } from '../../desktopBridge';
 import { useDialogs } from '../../dialogs/Dialogs';
 import type { FollowingDriver } from '../../drivers/following/useFollowing';
@@ -24,12 +24,14 @@ export interface FollowingTabProps {
   onAddDownload: (fields: NewDownload) => void;
   onPlayAudio: (request: PlayAudioRequest) => void;
   onPlayAndTranscribeFromSearch?: (episode: Episode, podcastName?: string) => Promise<void> | void;
+  /** Fetches the transcript the publisher links and keeps it as a finished transcription. */
+  onGetTranscript?: (episode: Episode, podcastName: string) => Promise<void> | void;
 }
 
 /** How many episodes the list reads: the new ones of every podcast, or the latest when none is new. */
 const EPISODES_SHOWN = 500;
 
-export function FollowingTab({ following, downloads, onAddDownload, onPlayAudio, onPlayAndTranscribeFromSearch }: FollowingTabProps) {
+export function FollowingTab({ following, downloads, onAddDownload, onPlayAudio, onPlayAndTranscribeFromSearch, onGetTranscript }: FollowingTabProps) {
   const { t } = useI18n();
   const dialogs = useDialogs();
   const { state, ops, newCount } = following;
@@ -64,7 +66,7 @@ export function FollowingTab({ following, downloads, onAddDownload, onPlayAudio,
       (episode: FollowedEpisode) => {
         if (isInQueue(downloadsRef.current, episode.enclosure.url)) return void dialogs.showMessage(t('following.alreadyInQueue'));
         onAddDownload(episodeDownload(episode));
-        void dialogs.showMessage(t('following.addedToQueue'));
+        dialogs.notify(t('following.addedToQueue'));
       },
       [dialogs, onAddDownload, t],
     ),
@@ -72,6 +74,7 @@ export function FollowingTab({ following, downloads, onAddDownload, onPlayAudio,
     playAndTranscribe: onPlayAndTranscribeFromSearch
       ? (episode: FollowedEpisode) => void onPlayAndTranscribeFromSearch(episode, episode.podcastTitle)
       : undefined,
+    getTranscript: onGetTranscript ? (episode: FollowedEpisode) => void onGetTranscript(episode, episode.podcastTitle) : undefined,
   };
 
   const unfollow = async (podcast: FollowedPodcast) => {
@@ -242,6 +245,7 @@ interface RowOps {
   keep(episode: FollowedEpisode): void;
   download(episode: FollowedEpisode): void;
   playAndTranscribe?: (episode: FollowedEpisode) => void;
+  getTranscript?: (episode: FollowedEpisode) => void;
 }
 
 // Rows of one height: the list knows where each stands without measuring.
@@ -307,6 +311,11 @@ function EpisodeRow({ top, episode, ops }: { top: number; episode: FollowedEpiso
         {ops.playAndTranscribe && (
           <button type="button" className="btn btn--secondary btn--sm" disabled={!link} data-testid="following-episode-play-transcribe" onClick={() => ops.playAndTranscribe?.(episode)}>
             {t('following.playAndTranscribe')}
+          </button>
+        )}
+        {ops.getTranscript && readsTranscriptOf(episode.transcripts) && (
+          <button type="button" className="btn btn--secondary btn--sm" data-testid="following-episode-get-transcript" onClick={() => ops.getTranscript?.(episode)}>
+            {t('following.getTranscript')}
           </button>
         )}
         <button type="button" className="btn btn--primary btn--sm" disabled={!link} data-testid="following-episode-download" onClick={() => ops.download(episode)}>
