@@ -145,6 +145,7 @@ describe('window root', () => {
       obsidianVaultPath: '',
       obsidianImportFolder: 'Podcast Transcripts',
       usePublisherTranscripts: true, // the podcast's own transcript, when it has one, before the worker
+      transcriptionEngine: 'local', // this computer, until a server is set up and chosen
     });
     expect(await page.locator('.sidebar__heading').textContent()).toBe('Library');
     expect(await tabLabels(page)).toEqual(ENGLISH_TABS);
