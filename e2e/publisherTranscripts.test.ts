@@ -298,9 +298,10 @@ ${item(BARE, 'long.mp3', '')}
     expect(task).toMatchObject({ model: 'podcast', outputPath: `${await srtBase(ESSAY)} (2)`, untimed: true });
     expect(readFileSync(webCopy, 'utf8')).toBe(before);
 
-    // Play & transcribe of the downloaded episode plays its file and opens on the publisher's text
+    // the downloaded episode's row now opens its transcript: the file plays and the view opens on the publisher's text
     await openPodcast();
-    await row(ESSAY).getByTestId('episode-play-transcribe').click();
+    expect(await row(ESSAY).getByTestId('episode-play-transcribe').count()).toBe(0);
+    await row(ESSAY).getByTestId('episode-open-transcript').click();
     await page.locator('[data-screen="lyrics"]').waitFor();
     await expect.poll(() => page.getByTestId('board-paragraph').allTextContents()).toEqual(['Ann: First paragraph & more.', 'Second paragraph.']);
     await expect.poll(async () => (await state()).currentAudio?.localPath).toBe(downloaded);
