@@ -116,8 +116,8 @@ describe('failures told in the interface language', () => {
     await shot(page, 'failure-texts-preview-en');
 
     await page.getByTestId('import-transcribe').click();
-    await dialogText().waitFor();
-    await dismiss();
+    // the confirmation is a short note that goes by itself
+    await page.getByTestId('toasts').locator('.toast', { hasText: 'Added to transcription queue.' }).waitFor();
     const id = (await tasks(page)).find((task) => task.audioPath === notes)!.id;
     await openTab('transcribe');
     await press(page, id, 'start');

@@ -62,7 +62,7 @@ describe("a transcription next to the user's own files", () => {
     await chooser.getByRole('button', { name: 'Open' }).click();
     await expect.poll(() => page.getByTestId('import-preview').getByTestId('player-subtitle').textContent({ timeout: 15_000 })).toBe('My own notes on this talk, typed by hand.');
     await page.getByTestId('import-transcribe').click();
-    await confirmQuestion(page);
+    await page.getByTestId('toasts').locator('.toast', { hasText: 'Added to transcription queue.' }).waitFor();
     const task = await lastTaskOf(page, audio);
 
     await page.locator('.sidebar [data-tab="transcribe"]').click();
