@@ -3,7 +3,7 @@
  * transcribe them. The episode list draws only the rows in view; feeds run to thousands.
  */
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { readsTranscriptOf, type Episode, type PodcastDetail, type PodcastResult } from '../../../contract/bridge';
 import { desktopBridge } from '../../desktopBridge';
 import { durationLabel } from '../../drivers/playback/rules';
@@ -448,23 +448,34 @@ function EpisodeList({
   states: EpisodeStateIndex;
   ops: SearchOps;
 }) {
-  const scrollRef = useRef<HTMLDivElement>(null);
+  // One scroll for the screen: the rows in view only, scrolled with the main area rather than in
+  // a box of their own inside it.
+  const listRef = useRef<HTMLDivElement>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const [margin, setMargin] = useState(0);
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    const main = list?.closest<HTMLElement>('.app__main') ?? null;
+    setScroller(main);
+    if (list && main) setMargin(list.getBoundingClientRect().top - main.getBoundingClientRect().top + main.scrollTop);
+  }, [episodes.length]);
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: episodes.length,
-    getScrollElement: () => scrollRef.current,
+    getScrollElement: () => scroller,
     estimateSize: () => ROW_HEIGHT + ROW_GAP,
     overscan: 6,
+    scrollMargin: margin,
   });
   const total = virtualizer.getTotalSize();
   return (
-    <div className="search__list-scroll" ref={scrollRef} data-testid="episode-list" style={{ height: `min(${total}px, var(--search-list-height))` }}>
+    <div className="search__list-scroll" ref={listRef} data-testid="episode-list">
       <ul className="search__list" style={{ height: total }}>
         {virtualizer.getVirtualItems().map((row) => (
           <EpisodeRow
             key={row.key}
             index={row.index}
-            top={row.start}
+            top={row.start - margin}
             episode={episodes[row.index]}
             selected={selection.has(row.index)}
             gettingTranscript={gettingTranscripts.has(episodes[row.index].enclosure?.url || episodes[row.index].title)}
