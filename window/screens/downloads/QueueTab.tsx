@@ -3,7 +3,8 @@
  * actions, the counts, and the two download settings; every change goes through the root.
  */
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
+import { useMainScroll } from '../../frame/useMainScroll';
 import { readsTranscriptOf, type DesktopBridge } from '../../../contract/bridge';
 import { clickSelection } from '../../state/lists';
 import { useDialogs } from '../../dialogs/Dialogs';
@@ -44,15 +45,7 @@ export function QueueTab({ bridge, downloads, queue, settings, onUpdateSettings,
 
   // One scroll for the screen: the rows in view only, scrolled with the main area rather than in
   // a box of their own inside it.
-  const scrollRef = useRef<HTMLDivElement>(null);
-  const [scroller, setScroller] = useState<HTMLElement | null>(null);
-  const [margin, setMargin] = useState(0);
-  useLayoutEffect(() => {
-    const list = scrollRef.current;
-    const main = list?.closest<HTMLElement>('.app__main') ?? null;
-    setScroller(main);
-    if (list && main) setMargin(list.getBoundingClientRect().top - main.getBoundingClientRect().top + main.scrollTop);
-  }, [shown.length]);
+  const { listRef: scrollRef, scroller, margin } = useMainScroll<HTMLDivElement>([shown.length]);
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: shown.length,

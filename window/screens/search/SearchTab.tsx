@@ -3,7 +3,8 @@
  * transcribe them. The episode list draws only the rows in view; feeds run to thousands.
  */
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { memo, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useMainScroll } from '../../frame/useMainScroll';
 import { readsTranscriptOf, type Episode, type PodcastDetail, type PodcastResult } from '../../../contract/bridge';
 import { desktopBridge } from '../../desktopBridge';
 import { durationLabel } from '../../drivers/playback/rules';
@@ -450,15 +451,7 @@ function EpisodeList({
 }) {
   // One scroll for the screen: the rows in view only, scrolled with the main area rather than in
   // a box of their own inside it.
-  const listRef = useRef<HTMLDivElement>(null);
-  const [scroller, setScroller] = useState<HTMLElement | null>(null);
-  const [margin, setMargin] = useState(0);
-  useLayoutEffect(() => {
-    const list = listRef.current;
-    const main = list?.closest<HTMLElement>('.app__main') ?? null;
-    setScroller(main);
-    if (list && main) setMargin(list.getBoundingClientRect().top - main.getBoundingClientRect().top + main.scrollTop);
-  }, [episodes.length]);
+  const { listRef, scroller, margin } = useMainScroll<HTMLDivElement>([episodes.length]);
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: episodes.length,

@@ -4,7 +4,8 @@
  * root's transcription driver, so they go on while another screen is shown.
  */
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { useMainScroll } from '../../frame/useMainScroll';
 import type { DesktopBridge } from '../../../contract/bridge';
 import { useDialogs } from '../../dialogs/Dialogs';
 import { TabIcon } from '../../frame/icons';
@@ -200,15 +201,7 @@ interface TaskListProps {
 
 /** The rows in view only: the list scrolls with the main area. */
 function TaskList({ tasks, selection, onToggle, onButton, onDelete }: TaskListProps) {
-  const listRef = useRef<HTMLDivElement>(null);
-  const [scroller, setScroller] = useState<HTMLElement | null>(null);
-  const [margin, setMargin] = useState(0);
-  useLayoutEffect(() => {
-    const list = listRef.current;
-    const main = list?.closest<HTMLElement>('.app__main') ?? null;
-    setScroller(main);
-    if (list && main) setMargin(list.getBoundingClientRect().top - main.getBoundingClientRect().top + main.scrollTop);
-  }, [tasks.length]);
+  const { listRef, scroller, margin } = useMainScroll<HTMLDivElement>([tasks.length]);
 
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
