@@ -29,6 +29,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { BARE_LIBRARY, WORD_ERROR_RATE } from './speechScripts.js';
 
 const testEnv = (await import(new URL('../scripts/test_env.mjs', import.meta.url).href)) as {
   projectRoot: string;
@@ -56,23 +57,6 @@ sys.stderr.write("\\npeak-rss %d\\n" % resource.getrusage(resource.RUSAGE_CHILDR
 sys.exit(code)
 `;
 
-// The library alone, as its documentation shows it: sequential transcribe, every segment taken.
-const BARE = `
-import json, sys
-from faster_whisper import WhisperModel
-threads = int(sys.argv[3])
-model = WhisperModel(sys.argv[2], device="cpu", compute_type="int8", **({"cpu_threads": threads} if threads > 0 else {}))
-segments, info = model.transcribe(sys.argv[1], beam_size=5, word_timestamps=True)
-for s in segments:
-    print(json.dumps({"type": "segment", "start": s.start, "end": s.end, "text": s.text}), flush=True)
-`;
-
-const WER = `
-import sys
-sys.path.insert(0, sys.argv[1])
-from speech_fixtures import word_error_rate
-print("%.6f" % word_error_rate(sys.stdin.read(), open(sys.argv[2], encoding="utf-8").read()))
-`;
 
 interface Run {
   seconds: number;
@@ -100,7 +84,7 @@ function measured(command: string[], reference: string): Promise<Run> {
         .split('\n')
         .filter((line) => line.startsWith('{"type": "segment"'))
         .map((line) => (JSON.parse(line) as { text: string }).text);
-      const wer = spawnSync(python, ['-c', WER, testsDir, reference], { input: segments.join(' '), encoding: 'utf8' });
+      const wer = spawnSync(python, ['-c', WORD_ERROR_RATE, testsDir, reference], { input: segments.join(' '), encoding: 'utf8' });
       if (wer.status !== 0) return reject(new Error(wer.stderr));
       const peak = /peak-rss (\d+)/.exec(stderr);
       const kb = peak ? Number(peak[1]) : Number.NaN;
@@ -110,7 +94,7 @@ function measured(command: string[], reference: string): Promise<Run> {
 }
 
 type Variant = { label: string; command(audio: string, out: string): string[] };
-const bare: Variant = { label: 'bare library, sequential', command: (audio) => ['-c', BARE, audio, modelDir, String(THREADS)] };
+const bare: Variant = { label: 'bare library, sequential', command: (audio) => ['-c', BARE_LIBRARY, audio, modelDir, String(THREADS)] };
 const ours = (size: number, oneWindow = false): Variant => ({
   label: `${size > 1 ? `worker, batched at ${size}` : 'worker, sequential'}${oneWindow ? ', the whole file as one window' : ''}`,
   command: (audio, out) => [

@@ -19,6 +19,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { BARE_LIBRARY, WORD_ERROR_RATE } from './speechScripts.js';
 
 const testEnv = (await import(new URL('../scripts/test_env.mjs', import.meta.url).href)) as {
   projectRoot: string;
@@ -41,22 +42,6 @@ const worker = path.join(testEnv.projectRoot, 'scripts', 'transcribe');
 const cpus = typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length;
 const machine = { cpus, totalMemory: os.totalmem() };
 
-// The library alone, as its documentation shows it.
-const BARE = `
-import json, sys
-from faster_whisper import WhisperModel
-threads = int(sys.argv[3])
-model = WhisperModel(sys.argv[2], device="cpu", compute_type="int8", **({"cpu_threads": threads} if threads > 0 else {}))
-segments, info = model.transcribe(sys.argv[1], beam_size=5, word_timestamps=True)
-for s in segments:
-    print(json.dumps({"type": "segment", "start": s.start, "end": s.end, "text": s.text}), flush=True)
-`;
-const WER = `
-import sys
-sys.path.insert(0, sys.argv[1])
-from speech_fixtures import word_error_rate
-print("%.6f" % word_error_rate(sys.stdin.read(), open(sys.argv[2], encoding="utf-8").read()))
-`;
 
 interface Segment {
   start: number;
@@ -124,7 +109,7 @@ async function runAll(jobs: Job[], limit: number) {
 }
 
 function wer(segments: Segment[], reference: string): number {
-  const r = spawnSync(python, ['-c', WER, testsDir, reference], { input: segments.map((s) => s.text).join(' '), encoding: 'utf8' });
+  const r = spawnSync(python, ['-c', WORD_ERROR_RATE, testsDir, reference], { input: segments.map((s) => s.text).join(' '), encoding: 'utf8' });
   if (r.status !== 0) throw new Error(r.stderr);
   return Number(r.stdout);
 }
@@ -151,7 +136,7 @@ try {
   }
   const total = seconds * FILES;
 
-  const bareJob = (audio: string): Job => ({ audio, command: ['-c', BARE, audio, modelDir, '0'], threads: LIBRARY_THREADS });
+  const bareJob = (audio: string): Job => ({ audio, command: ['-c', BARE_LIBRARY, audio, modelDir, '0'], threads: LIBRARY_THREADS });
   const workerJob = (audio: string, threads: number, batch: number): Job => ({
     audio,
     threads: threads > 0 ? threads : LIBRARY_THREADS,
