@@ -9,7 +9,7 @@ import { copyFileSync, mkdtempSync, readFileSync, rmSync, symlinkSync, unlinkSyn
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import type { DesktopBridge } from '../contract/bridge.js';
 import { AUDIO_FIXTURES, startAudioServer, type AudioServer } from './audioServer.js';
 import { launchApp, type AppUnderTest } from './harness.js';
@@ -315,9 +315,15 @@ describe('player', () => {
     writeFileSync(inside, 'PRIVATE');
     unlinkSync(chosen);
     symlinkSync(inside, chosen);
+    // The screen's preview loaded the chosen file before the swap, and its answers may still be
+    // arriving: only what is asked for from now on is judged.
+    const askedAfterSwap = new Set<Request>();
     const served: number[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/__velloran/media')) askedAfterSwap.add(request);
+    });
     page.on('response', (response) => {
-      if (response.url().includes('/__velloran/media')) served.push(response.status());
+      if (askedAfterSwap.has(response.request())) served.push(response.status());
     });
     await page.getByTestId('import-play').click();
     await expect(dialogText(page).textContent()).resolves.toContain('Current audio cannot be played');
