@@ -104,6 +104,12 @@ describe('transcription engines', () => {
     const done = await waitForStatus(page, id, ['completed', 'failed'], 120_000);
     expect(done.status, JSON.stringify(done)).toBe('completed');
     await expect.poll(() => row(page, id).getByTestId('task-engine').textContent()).toBe('Engine: GPU box');
+    // The row names the model the server ran, not this computer's.
+    expect(await row(page, id).locator('.task-row__meta').textContent()).toContain('Model: whisper-1');
+    await updateSettings(page, { uiLanguage: 'zh' });
+    await expect.poll(() => row(page, id).getByTestId('task-message').textContent()).toBe('转录完成');
+    await shot(page, 'engines-row-zh');
+    await updateSettings(page, { uiLanguage: 'en' });
     const srt = readFileSync(audio.replace(/\.ogg$/, '.srt'), 'utf8');
     expect(srt.toLowerCase()).toContain('fox');
     await shot(page, 'engines-row-en');

@@ -162,6 +162,8 @@ export interface TranscriptionTask {
   /** Where its last run went ("local" or a server's id), and that engine's name then. */
   engineUsed?: string;
   engineName?: string;
+  /** The model the server of its last run was set to use; a local run uses `model`. */
+  engineModel?: string;
 }
 
 /** The model of a task whose transcript the podcast's publisher wrote; no worker ran for it. */

@@ -23,6 +23,10 @@ export const chosenEngine = (task: Pick<TranscriptionTask, 'engine'>, defaultEng
 /** Where a running task runs: the engine of its run, this computer for runs made before engines. */
 export const runningEngine = (task: Pick<TranscriptionTask, 'engineUsed'>): string => task.engineUsed || LOCAL_ENGINE;
 
+/** The model a task's row names: the server's model for a run on a server, else the local model. */
+export const modelOfRun = (task: Pick<TranscriptionTask, 'model' | 'engineUsed' | 'engineModel'>): string =>
+  task.engineUsed && task.engineUsed !== LOCAL_ENGINE && task.engineModel ? task.engineModel : task.model;
+
 export function planStarts(input: {
   list: readonly TranscriptionTask[];
   waiting: readonly number[];

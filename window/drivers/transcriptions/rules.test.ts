@@ -189,6 +189,8 @@ describe('texts of a row', () => {
     ['Model loaded (compute_type=int8)', 'Model loaded', '模型已加载'],
     ['Transcribing audio: /m/ep.mp3', 'Recognising speech…', '正在识别语音…'],
     ['Detected language: zh (confidence: 0.91)', 'Detected language: zh', '检测到的语言：zh'],
+    ['Transcribed piece 2 of 5 on GPU box', 'Transcribed piece 2 of 5 on GPU box', '已在 GPU box 上转录第 2 段（共 5 段）'],
+    ['Transcription completed', 'Transcription completed', '转录完成'],
     // A library's own words are shown as they came.
     ['Downloading model.bin: 40%|████', 'Downloading model.bin: 40%|████', 'Downloading model.bin: 40%|████'],
   ])('the status line %j reads in the interface language', (line, english, chinese) => {

@@ -222,6 +222,8 @@ const STATUS_LINES: { pattern: RegExp; text(match: RegExpExecArray, t: Translate
   { pattern: /^Model loaded\b/, text: (_m, t) => t('transcribe.workerModelLoaded') },
   { pattern: /^Transcribing audio: /, text: (_m, t) => t('transcribe.workerRecognising') },
   { pattern: /^Detected language: (\S+)/, text: (m, t) => t('transcribe.workerDetectedLanguage', { language: m[1] }) },
+  { pattern: /^Transcription completed!?$/, text: (_m, t) => t('transcribe.workerCompleted') },
+  { pattern: /^Transcribed piece (\d+) of (\d+) on (.+)$/, text: (m, t) => t('transcribe.workerServerPiece', { done: m[1], total: m[2], name: m[3] }) },
 ];
 
 export function workerLineText(line: string, t: Translate): string {

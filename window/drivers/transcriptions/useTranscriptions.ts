@@ -381,6 +381,7 @@ export function useTranscriptions(deps: TranscriptionsDeps) {
         interrupted: false,
         engineUsed: engine,
         engineName: engineLabel(engine, serversRef.current, d().t()),
+        engineModel: onServer ? serversRef.current.find((server) => server.id === engine)?.model : undefined,
       });
       // A Pause, Stop or Delete during the checks, before any worker exists, ends the start: the
       // task already says so, and a worker started after it would run unseen.

@@ -8,6 +8,8 @@ export const transcribeEn = {
   workerModelLoaded: 'Model loaded',
   workerRecognising: 'Recognising speech…',
   workerDetectedLanguage: 'Detected language: {{language}}',
+  workerCompleted: 'Transcription completed',
+  workerServerPiece: 'Transcribed piece {{done}} of {{total}} on {{name}}',
   fileDeleted: 'This file has been deleted or moved and cannot be used.',
   startFailed: 'Failed to start transcription',
   modelLoadError:
@@ -203,6 +205,8 @@ export const transcribeZh: Texts<typeof transcribeEn> = {
   workerModelLoaded: '模型已加载',
   workerRecognising: '正在识别语音…',
   workerDetectedLanguage: '检测到的语言：{{language}}',
+  workerCompleted: '转录完成',
+  workerServerPiece: '已在 {{name}} 上转录第 {{done}} 段（共 {{total}} 段）',
   fileDeleted: '该文件已被删除或移动，无法使用。',
   startFailed: '启动转录失败',
   modelLoadError: '模型加载错误：模型文件可能已损坏，或 compute_type 不兼容。请尝试重新下载模型。',

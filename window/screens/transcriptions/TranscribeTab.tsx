@@ -17,6 +17,7 @@ import { clickSelection } from '../../state/lists';
 import { formatTotalDuration } from '../../drivers/playback/rules';
 import { audioLength, isMeasureLine, rowButtons, statusText, statusTone, tookText, workerLineText, type RowButton } from '../../drivers/transcriptions/rules';
 import { effectiveModelScope, selectedModelOf, type TranscriptionsDriver } from '../../drivers/transcriptions/useTranscriptions';
+import { modelOfRun } from '../../drivers/transcriptions/engines';
 import type { PendingPlayAndTranscribe } from '../../flows/playAndTranscribe';
 import { liveSelection, shownTasks, toggleAll } from './rules';
 import { EnvironmentRow, SetupCard, SetupDialogs, TranscriptionSettingsCard } from './Setup';
@@ -270,7 +271,7 @@ function TaskRow({
         <div className="row__meta task-row__meta">
           <span>{shownPodcastName(task.podcastName, t)}</span>
           <span>
-            {t('transcribe.fieldModel')}: {task.model === PODCAST_MODEL ? t('transcribe.modelPodcast') : task.model}
+            {t('transcribe.fieldModel')}: {task.model === PODCAST_MODEL ? t('transcribe.modelPodcast') : modelOfRun(task)}
           </span>
           <span>
             {t('transcribe.fieldFormat')}: {(task.outputFormat || 'srt').toUpperCase()}
