@@ -211,17 +211,20 @@ describe('following podcasts', () => {
     expect(written).toContain('No worker heard this.');
     expect((await fullTasks(page)).filter((entry) => entry.episodeTitle === 'Morning three')).toHaveLength(1);
 
-    // the Following screen offers Get transcript on the episode that links one, and only there
+    // the Following screen shows what the app holds: the transcribed episode is played from disk and
+    // its transcript opened, not downloaded or fetched again; Get transcript stays where none is held
     await page.locator('.sidebar [data-tab="following"]').click();
     const row = page.getByTestId('following-episode').filter({ hasText: 'Morning three' });
-    await row.getByTestId('following-episode-get-transcript').click();
-    const box = page.getByRole('dialog', { name: 'Velloran Pro' });
-    await expect.poll(() => box.locator('.dialog__text').textContent()).toContain(`${task.outputPath}.srt`);
-    await shoot(page, 'get-transcript');
-    await box.getByRole('button').click();
+    await expect.poll(() => row.getByTestId('episode-state').getAttribute('data-state')).toBe('transcribed');
+    expect(await row.getByTestId('following-episode-download').count()).toBe(0);
+    expect(await row.getByTestId('following-episode-get-transcript').count()).toBe(0);
+    expect(await row.getByTestId('following-episode-play-local').count()).toBe(1);
+    await shoot(page, 'transcribed-row');
     expect(await page.getByTestId('following-episode').filter({ hasText: 'Morning two' }).getByTestId('following-episode-get-transcript').count()).toBe(0);
-    // getting it again refreshed the same task and file
-    expect((await fullTasks(page)).filter((entry) => entry.episodeTitle === 'Morning three')).toHaveLength(1);
+    await row.getByTestId('following-episode-open-transcript').click();
+    await page.getByTestId('subtitle-board').waitFor();
+    await expect.poll(() => page.getByTestId('board-line').locator('.board__line-text').allTextContents()).toContain('Written by the publisher of the show.');
+    await page.getByTestId('lyrics-back').click();
   }, 120_000);
 
   it('an OPML exported from the File menu and imported into a fresh data folder follows the same podcasts', async () => {

@@ -71,10 +71,13 @@ export function ActiveScreen({ tab, root }: { tab: TabId; root: RootState }): Re
         <FollowingTab
           following={root.following}
           downloads={state.downloads}
+          transcriptions={state.transcriptions}
           onAddDownload={ops.onAddDownload}
           onPlayAudio={ops.onPlayAudio}
           onPlayAndTranscribeFromSearch={ops.onPlayAndTranscribeFromSearch}
           onGetTranscript={ops.onGetTranscript}
+          onPlayLocalAudio={ops.onPlayLocalAudio}
+          onOpenTranscript={openTranscript}
         />
       );
     case 'import':

@@ -4,16 +4,18 @@
  * with the actions of the episode list.
  */
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Episode, FollowedEpisode, FollowedPodcast, KeepLast } from '../../../contract/bridge';
 import { KEEP_LAST_CHOICES, readsTranscriptOf } from '../../../contract/bridge';
 import { desktopBridge } from '../../desktopBridge';
 import { useDialogs } from '../../dialogs/Dialogs';
 import type { FollowingDriver } from '../../drivers/following/useFollowing';
 import { durationLabel } from '../../drivers/playback/rules';
+import { EpisodeStateBadge } from '../../frame/EpisodeStateBadge';
 import { TabIcon } from '../../frame/icons';
 import { useI18n } from '../../i18n';
-import type { DownloadTask, NewDownload, PlayAudioRequest } from '../../state/records';
+import { indexEpisodeStates, type EpisodeState, type EpisodeStateIndex } from '../../state/episodeStates';
+import type { DownloadTask, LocalAudioRequest, NewDownload, PlayAudioRequest, TranscriptionTask } from '../../state/records';
 import { errorKey, episodeDateText, isInQueue, playRequestOf, refreshTimeText } from './rules';
 import { episodeDownload } from '../../drivers/following/rules';
 import './following.css';
@@ -21,17 +23,31 @@ import './following.css';
 export interface FollowingTabProps {
   following: FollowingDriver;
   downloads: readonly DownloadTask[];
+  /** The transcriptions, for what the list shows of each episode. */
+  transcriptions?: readonly TranscriptionTask[];
   onAddDownload: (fields: NewDownload) => void;
   onPlayAudio: (request: PlayAudioRequest) => void;
   onPlayAndTranscribeFromSearch?: (episode: Episode, podcastName?: string) => Promise<void> | void;
   /** Fetches the transcript the publisher links and keeps it as a finished transcription. */
   onGetTranscript?: (episode: Episode, podcastName: string) => Promise<void> | void;
+  onPlayLocalAudio?: (request: LocalAudioRequest) => void;
+  onOpenTranscript?: (transcriptionId: number) => void;
 }
 
 /** How many episodes the list reads: the new ones of every podcast, or the latest when none is new. */
 const EPISODES_SHOWN = 500;
 
-export function FollowingTab({ following, downloads, onAddDownload, onPlayAudio, onPlayAndTranscribeFromSearch, onGetTranscript }: FollowingTabProps) {
+export function FollowingTab({
+  following,
+  downloads,
+  transcriptions,
+  onAddDownload,
+  onPlayAudio,
+  onPlayAndTranscribeFromSearch,
+  onGetTranscript,
+  onPlayLocalAudio,
+  onOpenTranscript,
+}: FollowingTabProps) {
   const { t } = useI18n();
   const dialogs = useDialogs();
   const { state, ops, newCount } = following;
@@ -75,7 +91,14 @@ export function FollowingTab({ following, downloads, onAddDownload, onPlayAudio,
       ? (episode: FollowedEpisode) => void onPlayAndTranscribeFromSearch(episode, episode.podcastTitle)
       : undefined,
     getTranscript: onGetTranscript ? (episode: FollowedEpisode) => void onGetTranscript(episode, episode.podcastTitle) : undefined,
+    playLocal: onPlayLocalAudio
+      ? (episode: FollowedEpisode, filePath: string) =>
+          onPlayLocalAudio({ filePath, episodeTitle: episode.title, podcastName: episode.podcastTitle, duration: episode.duration })
+      : undefined,
+    openTranscript: onOpenTranscript,
   };
+  // What the app holds of each episode, indexed once per change of the queue or the transcriptions.
+  const states = useMemo(() => indexEpisodeStates(downloads, transcriptions ?? []), [downloads, transcriptions]);
 
   const unfollow = async (podcast: FollowedPodcast) => {
     if (!(await dialogs.askQuestion(t('following.unfollowConfirm', { podcast: podcast.title || podcast.feedUrl })))) return;
@@ -138,7 +161,7 @@ export function FollowingTab({ following, downloads, onAddDownload, onPlayAudio,
               <h2 className="card__title">{episodes.onlyNew ? t('following.newEpisodesTitle', { count: episodes.list.length }) : t('following.latestTitle')}</h2>
             </div>
             {!episodes.onlyNew && <p className="following__none">{t('following.noNewEpisodes')}</p>}
-            {episodes.list.length > 0 && <EpisodeList episodes={episodes.list} ops={rowOps} />}
+            {episodes.list.length > 0 && <EpisodeList episodes={episodes.list} states={states} ops={rowOps} />}
           </div>
         </>
       )}
@@ -246,13 +269,15 @@ interface RowOps {
   download(episode: FollowedEpisode): void;
   playAndTranscribe?: (episode: FollowedEpisode) => void;
   getTranscript?: (episode: FollowedEpisode) => void;
+  playLocal?: (episode: FollowedEpisode, filePath: string) => void;
+  openTranscript?: (transcriptionId: number) => void;
 }
 
 // Rows of one height: the list knows where each stands without measuring.
 const ROW_HEIGHT = 76;
 const ROW_GAP = 6;
 
-function EpisodeList({ episodes, ops }: { episodes: readonly FollowedEpisode[]; ops: RowOps }) {
+function EpisodeList({ episodes, states, ops }: { episodes: readonly FollowedEpisode[]; states: EpisodeStateIndex; ops: RowOps }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
@@ -266,18 +291,20 @@ function EpisodeList({ episodes, ops }: { episodes: readonly FollowedEpisode[]; 
     <div className="following__list-scroll" ref={scrollRef} style={{ height: `min(${total}px, var(--following-list-height))` }}>
       <ul className="following__list" style={{ height: total }}>
         {virtualizer.getVirtualItems().map((row) => (
-          <EpisodeRow key={row.key} top={row.start} episode={episodes[row.index]} ops={ops} />
+          <EpisodeRow key={row.key} top={row.start} episode={episodes[row.index]} state={states.of(episodes[row.index].enclosure.url)} ops={ops} />
         ))}
       </ul>
     </div>
   );
 }
 
-function EpisodeRow({ top, episode, ops }: { top: number; episode: FollowedEpisode; ops: RowOps }) {
+function EpisodeRow({ top, episode, state, ops }: { top: number; episode: FollowedEpisode; state: EpisodeState; ops: RowOps }) {
   const { t, language } = useI18n();
   const link = episode.enclosure.url;
   const date = episode.pubMs > 0 ? episodeDateText(episode.pubMs, language) : '';
   const duration = durationLabel(episode.duration);
+  // Waiting or downloading keeps "Download" (it says the episode is queued already).
+  const onDisk = state.kind === 'downloaded' || state.kind === 'transcribing' || state.kind === 'transcribed';
   return (
     <li className="following__episode" style={{ height: ROW_HEIGHT, transform: `translateY(${top}px)` }} data-testid="following-episode">
       <Artwork src={episode.artworkUrl} size={48} />
@@ -290,6 +317,7 @@ function EpisodeRow({ top, episode, ops }: { top: number; episode: FollowedEpiso
           <span className="following__episode-podcast">{episode.podcastTitle}</span>
           {date && <span>{date}</span>}
           {duration && <span>{duration}</span>}
+          <EpisodeStateBadge state={state} />
         </div>
       </div>
       <div className="btn-row following__episode-actions">
@@ -308,19 +336,31 @@ function EpisodeRow({ top, episode, ops }: { top: number; episode: FollowedEpiso
         <button type="button" className="btn btn--secondary btn--sm" disabled={!link} data-testid="following-episode-play" onClick={() => ops.play(episode)}>
           ▶ {t('following.play')}
         </button>
-        {ops.playAndTranscribe && (
+        {ops.playAndTranscribe && !onDisk && (
           <button type="button" className="btn btn--secondary btn--sm" disabled={!link} data-testid="following-episode-play-transcribe" onClick={() => ops.playAndTranscribe?.(episode)}>
             {t('following.playAndTranscribe')}
           </button>
         )}
-        {ops.getTranscript && readsTranscriptOf(episode.transcripts) && (
+        {ops.getTranscript && readsTranscriptOf(episode.transcripts) && state.kind !== 'transcribed' && (
           <button type="button" className="btn btn--secondary btn--sm" data-testid="following-episode-get-transcript" onClick={() => ops.getTranscript?.(episode)}>
             {t('following.getTranscript')}
           </button>
         )}
-        <button type="button" className="btn btn--primary btn--sm" disabled={!link} data-testid="following-episode-download" onClick={() => ops.download(episode)}>
-          ↓ {t('following.download')}
-        </button>
+        {/* What is on disk already is played or opened from there, not downloaded again. */}
+        {onDisk && ops.playLocal && (
+          <button type="button" className="btn btn--secondary btn--sm" title={t('search.playLocalTitle')} data-testid="following-episode-play-local" onClick={() => ops.playLocal?.(episode, state.filePath)}>
+            {t('search.playLocalButton')}
+          </button>
+        )}
+        {state.kind === 'transcribed' && ops.openTranscript ? (
+          <button type="button" className="btn btn--primary btn--sm" data-testid="following-episode-open-transcript" onClick={() => ops.openTranscript?.(state.transcriptionId)}>
+            {t('search.openTranscriptButton')}
+          </button>
+        ) : !onDisk ? (
+          <button type="button" className="btn btn--primary btn--sm" disabled={!link} data-testid="following-episode-download" onClick={() => ops.download(episode)}>
+            ↓ {t('following.download')}
+          </button>
+        ) : null}
       </div>
     </li>
   );

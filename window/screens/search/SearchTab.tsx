@@ -23,7 +23,8 @@ import {
   stepSuggestion,
   type SearchMode,
 } from './rules';
-import type { EpisodeState, EpisodeStateIndex } from './episodeStates';
+import type { EpisodeState, EpisodeStateIndex } from '../../state/episodeStates';
+import { EpisodeStateBadge } from '../../frame/EpisodeStateBadge';
 import { useSearchTab, type SearchTabProps } from './useSearchTab';
 import { FollowButton, type FollowControl } from './FollowButton';
 import './search.css';
@@ -631,22 +632,3 @@ const EpisodeRow = memo(function EpisodeRow({
     </li>
   );
 });
-
-/** What the app holds of an episode, beside its date and size. */
-function EpisodeStateBadge({ state }: { state: EpisodeState }) {
-  const { t } = useI18n();
-  switch (state.kind) {
-    case 'none':
-      return null;
-    case 'waiting':
-      return <span className="badge badge--soft" data-testid="episode-state" data-state="waiting">{t('search.stateWaiting')}</span>;
-    case 'downloading':
-      return <span className="badge badge--accent" data-testid="episode-state" data-state="downloading">{t('search.stateDownloading', { progress: state.progress })}</span>;
-    case 'downloaded':
-      return <span className="badge badge--success" data-testid="episode-state" data-state="downloaded">{t('search.stateDownloaded')}</span>;
-    case 'transcribing':
-      return <span className="badge badge--accent" data-testid="episode-state" data-state="transcribing">{t('search.stateTranscribing')}</span>;
-    case 'transcribed':
-      return <span className="badge badge--success" data-testid="episode-state" data-state="transcribed">{t('search.stateTranscribed')}</span>;
-  }
-}

@@ -8,7 +8,7 @@ import { useDialogs } from '../../dialogs/Dialogs';
 import { useI18n } from '../../i18n';
 import type { DownloadTask, LocalAudioRequest, NewDownload, PlayAudioRequest, Settings, TranscriptionTask } from '../../state/records';
 import { clickSelection } from '../../state/lists';
-import { indexEpisodeStates } from './episodeStates';
+import { indexEpisodeStates } from '../../state/episodeStates';
 import {
   audioLink,
   batchToAdd,

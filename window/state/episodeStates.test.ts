@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DownloadTask, TranscriptionTask } from '../../state/records';
+import type { DownloadTask, TranscriptionTask } from './records';
 import { indexEpisodeStates } from './episodeStates';
 
 const download = (id: number, fields: Partial<DownloadTask>): DownloadTask => ({

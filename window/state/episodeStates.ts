@@ -3,7 +3,7 @@
  * on disk, a transcript of that file. The list shows it with the actions that fit (play the local
  * file, open the transcript) instead of offering the download again.
  */
-import type { DownloadTask, TranscriptionTask } from '../../state/records';
+import type { DownloadTask, TranscriptionTask } from './records';
 
 export type EpisodeState =
   | { kind: 'none' }
