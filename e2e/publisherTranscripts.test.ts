@@ -267,6 +267,23 @@ ${item(BARE, 'long.mp3', '')}
     await page.getByTestId('board-find').fill('paragraph');
     expect(await page.getByTestId('board-find-count').textContent()).toBe('Matching lines: 2');
     expect(await page.locator('[data-testid="board-paragraph"] mark').allTextContents()).toEqual(['paragraph', 'paragraph']);
+    // the query language of the transcript search, as in the timed view: a phrase, a word left out
+    const find = page.getByTestId('board-find');
+    await find.fill('"second paragraph"');
+    expect(await page.getByTestId('board-find-count').textContent()).toBe('Matching lines: 1');
+    await find.fill('PARAGRAPH -second');
+    expect(await page.getByTestId('board-find-count').textContent()).toBe('Matching lines: 1');
+    // Enter goes to each hit in turn, and Escape closes the find
+    const found = () => page.locator('.board__paragraph--found').allTextContents();
+    await find.fill('paragraph');
+    await find.press('Enter');
+    await expect.poll(found).toEqual(['Ann: First paragraph & more.']);
+    await find.press('Enter');
+    await expect.poll(found).toEqual(['Second paragraph.']);
+    await shot('publisher-untimed-found-en');
+    await find.press('Escape');
+    expect(await find.inputValue()).toBe('');
+    expect(await page.locator('[data-testid="board-paragraph"] mark').count()).toBe(0);
     await page.getByTestId('board-find').fill('nowhere');
     expect(await page.getByTestId('board-find-count').textContent()).toBe('No match');
     await shot('publisher-untimed-en');

@@ -3,12 +3,13 @@
  * task as it is now: a task still being transcribed shows its lines as they arrive, and once it
  * completes (or gets a translation) the view takes the finished files in place of the live lines.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { DesktopBridge, Segment } from '../../../contract/bridge';
 import { useI18n } from '../../i18n';
 import type { CurrentAudio, LyricsViewState, TranscriptionTask } from '../../state/records';
 import { lyricsReading } from '../../drivers/transcriptions/readings';
-import { FullText, SubtitleBoard, type FullTab } from './SubtitleBoard';
+import { FindField, FullText, SubtitleBoard, type FullTab } from './SubtitleBoard';
+import { findHits, nextHit } from './rules';
 import './lyrics.css';
 
 export interface LyricsViewProps {
@@ -25,10 +26,14 @@ export interface LyricsViewProps {
 
 /** A transcript without times: its paragraphs to read and search, never followed. */
 function UntimedText({ segments, title, podcastName }: { segments: readonly Segment[]; title: string; podcastName: string }) {
-  const { t } = useI18n();
   const [query, setQuery] = useState('');
-  const needle = query.trim().toLocaleLowerCase();
-  const found = needle ? segments.filter((segment) => segment.text.toLocaleLowerCase().includes(needle)).length : 0;
+  const hits = useMemo(() => findHits(segments, null, query), [segments, query]);
+  // Enter walks the hits from the one shown last; the words changed, it starts again at the top.
+  const [reveal, setReveal] = useState<{ index: number; query: string } | undefined>(undefined);
+  const showNextHit = () => {
+    const target = nextHit(hits, reveal?.query === query ? reveal.index : -1);
+    if (target >= 0) setReveal({ index: target, query });
+  };
   return (
     <section className="board" data-testid="board-untimed">
       <header className="board__header">
@@ -37,23 +42,8 @@ function UntimedText({ segments, title, podcastName }: { segments: readonly Segm
           {podcastName && <p className="board__podcast">{podcastName}</p>}
         </div>
       </header>
-      <div className="board__find">
-        <input
-          type="search"
-          className="input board__find-input"
-          data-testid="board-find"
-          placeholder={t('subtitleBoard.findPlaceholder')}
-          aria-label={t('subtitleBoard.findPlaceholder')}
-          value={query}
-          onChange={(event) => setQuery(event.target.value)}
-        />
-        {needle && (
-          <span className="board__find-count" data-testid="board-find-count">
-            {found > 0 ? t('subtitleBoard.findCount', { count: found }) : t('subtitleBoard.findNone')}
-          </span>
-        )}
-      </div>
-      <FullText segments={segments} translated={null} tab="original" onTab={() => {}} query={needle ? query.trim() : ''} />
+      <FindField query={query} onQuery={setQuery} found={hits.length} onNext={showNextHit} />
+      <FullText segments={segments} translated={null} tab="original" onTab={() => {}} query={query.trim()} reveal={reveal?.query === query ? reveal : undefined} />
     </section>
   );
 }

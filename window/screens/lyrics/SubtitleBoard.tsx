@@ -4,7 +4,7 @@
  * reading view; copy buttons; the export menu. Both lists draw only the rows in view.
  */
 import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import type { Segment } from '../../../contract/bridge';
 import { markedPieces, parseSearchQuery } from '../../../contract/searchQuery';
 import { useI18n } from '../../i18n';
@@ -142,22 +142,16 @@ export function SubtitleBoard({
   // The hit Enter played last: the next Enter goes on from it even before the player's time
   // has reached it, so quick presses walk the hits one by one.
   const lastHit = useRef<{ query: string; index: number } | null>(null);
-  const onFindKey = (event: KeyboardEvent<HTMLInputElement>) => {
-    if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
-      event.preventDefault();
-      const from = lastHit.current?.query === query ? lastHit.current.index : current;
-      const target = nextHit(hits, from);
-      if (target < 0) return;
-      lastHit.current = { query, index: target };
-      seekLine(target);
-    } else if (event.key === 'Escape') {
-      // Escape closes the find: the marks go and the keys return to the board.
-      event.preventDefault();
-      event.stopPropagation();
-      lastHit.current = null;
-      setQuery('');
-      event.currentTarget.blur();
-    }
+  const playNextHit = () => {
+    const from = lastHit.current?.query === query ? lastHit.current.index : current;
+    const target = nextHit(hits, from);
+    if (target < 0) return;
+    lastHit.current = { query, index: target };
+    seekLine(target);
+  };
+  const changeQuery = (text: string) => {
+    if (!text) lastHit.current = null;
+    setQuery(text);
   };
 
   return (
@@ -247,29 +241,14 @@ export function SubtitleBoard({
         <>
           {/* Without lines the list below says so once; the current line would only repeat it. */}
           {segments.length > 0 && <CurrentLine segments={segments} translated={translated} current={current} />}
-          <div className="board__find">
-            <input
-              type="search"
-              className="input board__find-input"
-              data-testid="board-find"
-              placeholder={t('subtitleBoard.findPlaceholder')}
-              aria-label={t('subtitleBoard.findPlaceholder')}
-              value={query}
-              onChange={(event) => setQuery(event.target.value)}
-              onKeyDown={onFindKey}
-            />
-            {query.trim() && (
-              <span className="board__find-count" data-testid="board-find-count">
-                {hits.length > 0 ? t('subtitleBoard.findCount', { count: hits.length }) : t('subtitleBoard.findNone')}
-              </span>
-            )}
+          <FindField query={query} onQuery={changeQuery} found={hits.length} onNext={playNextHit}>
             {liveProgress !== null && (
               <span className="board__live" data-testid="board-live">
                 <span className="board__live-dot" aria-hidden="true" />
                 {t('transcribe.statusProcessing', { progress: liveProgress })} · {t('subtitleBoard.liveHint')}
               </span>
             )}
-          </div>
+          </FindField>
           {segments.length === 0 ? (
             <p className="board__empty" data-testid="board-empty">
               {t('subtitleBoard.emptyContent')}
@@ -447,6 +426,45 @@ function LineList({ segments, translated, current, currentTime, hits, query, liv
   );
 }
 
+/**
+ * The find field of both views: it counts the lines the words are found in, Enter goes to the next
+ * hit, and Escape closes the find (the marks go and the keys return to the board).
+ */
+export function FindField({ query, onQuery, found, onNext, children }: { query: string; onQuery(text: string): void; found: number; onNext(): void; children?: ReactNode }) {
+  const { t } = useI18n();
+  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
+      event.preventDefault();
+      onNext();
+    } else if (event.key === 'Escape') {
+      event.preventDefault();
+      event.stopPropagation();
+      onQuery('');
+      event.currentTarget.blur();
+    }
+  };
+  return (
+    <div className="board__find">
+      <input
+        type="search"
+        className="input board__find-input"
+        data-testid="board-find"
+        placeholder={t('subtitleBoard.findPlaceholder')}
+        aria-label={t('subtitleBoard.findPlaceholder')}
+        value={query}
+        onChange={(event) => onQuery(event.target.value)}
+        onKeyDown={onKeyDown}
+      />
+      {query.trim() && (
+        <span className="board__find-count" data-testid="board-find-count">
+          {found > 0 ? t('subtitleBoard.findCount', { count: found }) : t('subtitleBoard.findNone')}
+        </span>
+      )}
+      {children}
+    </div>
+  );
+}
+
 interface FullTextProps {
   segments: readonly Segment[];
   translated: readonly Segment[] | null;
@@ -455,10 +473,12 @@ interface FullTextProps {
   onTab(tab: FullTab): void;
   /** Found text to mark in the paragraphs (a transcript without times is searched here). */
   query?: string;
+  /** The paragraph to bring into view, new with every request (the find's next hit). */
+  reveal?: { index: number };
 }
 
 /** The reading view: the whole transcript as paragraphs, original, translation or both. */
-export function FullText({ segments, translated, title, tab, onTab, query = '' }: FullTextProps) {
+export function FullText({ segments, translated, title, tab, onTab, query = '', reveal }: FullTextProps) {
   const { t } = useI18n();
   const scrollRef = useRef<HTMLDivElement>(null);
   const paragraphs = tab === 'translated' && translated ? translated : segments;
@@ -469,6 +489,9 @@ export function FullText({ segments, translated, title, tab, onTab, query = '' }
     estimateSize: () => (tab === 'bilingual' ? 72 : 40),
     overscan: 10,
   });
+  useEffect(() => {
+    if (reveal) virtualizer.scrollToIndex(reveal.index, { align: 'center' });
+  }, [reveal, virtualizer]);
   const tabs: { id: FullTab; key: string }[] = [
     { id: 'original', key: 'subtitleBoard.btnOriginal' },
     ...(translated
@@ -498,7 +521,7 @@ export function FullText({ segments, translated, title, tab, onTab, query = '' }
               const translation = tab === 'bilingual' ? translationOf(translated, item.index) : '';
               const speaker = speakerChangesAt(segments, item.index);
               return (
-                <div key={item.key} ref={virtualizer.measureElement} data-index={item.index} className="board__paragraph" data-testid="board-paragraph" style={{ transform: `translateY(${item.start}px)` }}>
+                <div key={item.key} ref={virtualizer.measureElement} data-index={item.index} className={`board__paragraph${reveal?.index === item.index ? ' board__paragraph--found' : ''}`} data-testid="board-paragraph" style={{ transform: `translateY(${item.start}px)` }}>
                   {speaker && <p className="board__paragraph-speaker">{speaker}</p>}
                   <p>{query ? <Marked text={text} query={query} /> : text}</p>
                   {translation && <p className="board__paragraph-translation">{translation}</p>}
