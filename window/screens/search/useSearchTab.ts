@@ -127,7 +127,9 @@ export function useSearchTab(bridge: DesktopBridge, props: SearchTabProps) {
   // ---- Restoring and saving the cache ----
   // The term the shown results answer: its suggestions are not opened over them.
   const searchedTerm = useRef<string | null>(null);
-  const storedEpisodes = useRef<{ source: Episode[]; copy: Episode[] } | null>(null);
+  // The list whose copy was last written; the copy itself is not kept (thousands of objects the
+  // page's collector would otherwise carry along).
+  const storedEpisodes = useRef<Episode[] | null>(null);
   // Nothing is written before the stored view is read, and the view as read is not written back.
   const [restored, setRestored] = useState<SearchView | null>(null);
   useEffect(() => {
@@ -146,7 +148,7 @@ export function useSearchTab(bridge: DesktopBridge, props: SearchTabProps) {
         searchedTerm.current = next.searchTerm.trim();
         applyView(next);
         // The episodes as read are already stored: the first save after this leaves them alone.
-        storedEpisodes.current = { source: next.episodes, copy: next.episodes };
+        storedEpisodes.current = next.episodes;
         setRestored(next);
       })
       .catch((error: unknown) => {
@@ -161,9 +163,9 @@ export function useSearchTab(bridge: DesktopBridge, props: SearchTabProps) {
   // The stored copy of the episodes, made and written once per list rather than at every save.
   const write = useCallback(() => {
     const current = viewRef.current;
-    if (storedEpisodes.current?.source !== current.episodes) {
-      storedEpisodes.current = { source: current.episodes, copy: current.episodes.map(cachedEpisode) };
-      bridge.store.set(EPISODES_KEY, storedEpisodes.current.copy).catch((error: unknown) => console.warn('保存搜索缓存失败:', error));
+    if (storedEpisodes.current !== current.episodes) {
+      storedEpisodes.current = current.episodes;
+      bridge.store.set(EPISODES_KEY, current.episodes.map(cachedEpisode)).catch((error: unknown) => console.warn('保存搜索缓存失败:', error));
     }
     const record = cacheRecord(current, []);
     if (current.episodes.length > 0) record.episodesApart = current.episodes.length;
