@@ -143,7 +143,8 @@ async function searchSection(app: AppUnderTest, page: Page) {
   const frames = await page.evaluate(
     () =>
       new Promise<number[]>((resolve) => {
-        const scroller = document.querySelector('[data-testid="episode-list"]') as HTMLElement;
+        // the list scrolls with the main area of the window, its rows drawn as they come into view
+        const scroller = document.querySelector('[data-testid="episode-list"]')!.closest('.app__main') as HTMLElement;
         scroller.scrollTop = 0;
         const gaps: number[] = [];
         let last = 0;
