@@ -132,10 +132,17 @@ export function useSearchTab(bridge: DesktopBridge, props: SearchTabProps) {
   const storedEpisodes = useRef<Episode[] | null>(null);
   // Nothing is written before the stored view is read, and the view as read is not written back.
   const [restored, setRestored] = useState<SearchView | null>(null);
+  // Both asked at once, and in the first render rather than after it: the answer, thousands of
+  // episodes at times, is on its way while the window draws its first frame.
+  const [storedRead] = useState(() => {
+    const read = Promise.all([bridge.store.get(CACHE_KEY), bridge.store.get(EPISODES_KEY)]);
+    // a failure is handled where the read is taken up, a moment later
+    read.catch(() => undefined);
+    return read;
+  });
   useEffect(() => {
     let alive = true;
-    // both asked at once: a restored view shows one round trip sooner
-    Promise.all([bridge.store.get(CACHE_KEY), bridge.store.get(EPISODES_KEY)])
+    storedRead
       .then(([view, episodes]) => {
         let stored = view;
         // A view whose episodes are stored apart gets them back; an older record carries its own.
@@ -158,7 +165,7 @@ export function useSearchTab(bridge: DesktopBridge, props: SearchTabProps) {
     return () => {
       alive = false;
     };
-  }, [applyView, bridge]);
+  }, [applyView, storedRead]);
 
   // The stored copy of the episodes, made and written once per list rather than at every save.
   const write = useCallback(() => {
