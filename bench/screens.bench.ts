@@ -502,7 +502,13 @@ try {
   const app = await launchApp({ env, userData });
   try {
     await searchSection(app, app.page);
-    // the view with the 5,000 episodes open is saved half a second after the last change
+    // the view with the 5,000 episodes open is saved half a second after the last change;
+    // suggestions of the term typed last may come up over the cards first
+    await app.page.waitForTimeout(1000);
+    for (let tries = 0; tries < 50 && (await app.page.getByTestId('suggestion-row').count()) > 0; tries++) {
+      await app.page.getByTestId('search-input').press('Escape');
+      await app.page.waitForTimeout(100);
+    }
     await app.page.getByTestId('result-card').nth(1).click();
     await app.page.getByTestId('episode-row').first().waitFor();
     await app.page.waitForTimeout(2500);
