@@ -209,10 +209,13 @@ type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => vo
     return false;
   };
 
-  /** A turn for the page between slices: after pending input and frames, where the browser can tell. */
+  /**
+   * A turn for the page between slices: keys and frames waiting go first. Not the background
+   * priority: calls made meanwhile wait behind this one, and a click's call must not starve.
+   */
   const nextTask = (): Promise<void> => {
     const scheduler = (window as unknown as { scheduler?: { postTask?: (work: () => void, options: { priority: string }) => Promise<void> } }).scheduler;
-    if (scheduler?.postTask) return scheduler.postTask(() => undefined, { priority: 'background' });
+    if (scheduler?.postTask) return scheduler.postTask(() => undefined, { priority: 'user-visible' });
     return new Promise((resolve) => setTimeout(resolve, 0));
   };
 
