@@ -96,6 +96,16 @@ const KEY_CLOCK = `(() => {
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) window.__benchLongTasks.push({ at: entry.startTime, duration: entry.duration });
   }).observe({ type: 'longtask', buffered: false });
+  // The browser's own account of each key (Event Timing): from the key to the end of its handlers,
+  // and to the next frame painted after it (in steps of 8 ms, reported from 16 ms on).
+  window.__benchEventTimings = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.name === 'keydown' || entry.name === 'keypress' || entry.name === 'input') {
+        window.__benchEventTimings.push({ at: entry.startTime, handled: entry.processingEnd - entry.startTime, painted: entry.duration });
+      }
+    }
+  }).observe({ type: 'event', durationThreshold: 16, buffered: false });
 })();`;
 
 type BenchWindow = {
@@ -105,6 +115,7 @@ type BenchWindow = {
   __benchKeys: number[];
   __benchWaits: number[];
   __benchLongTasks: Array<{ at: number; duration: number }>;
+  __benchEventTimings: Array<{ at: number; handled: number; painted: number }>;
 };
 
 async function searchSection(app: AppUnderTest, page: Page) {
@@ -143,7 +154,8 @@ async function searchSection(app: AppUnderTest, page: Page) {
   const frames = await page.evaluate(
     () =>
       new Promise<number[]>((resolve) => {
-        const scroller = document.querySelector('[data-testid="episode-list"]') as HTMLElement;
+        // the list scrolls with the main area of the window, its rows drawn as they come into view
+        const scroller = document.querySelector('[data-testid="episode-list"]')!.closest('.app__main') as HTMLElement;
         scroller.scrollTop = 0;
         const gaps: number[] = [];
         let last = 0;
@@ -268,6 +280,7 @@ async function searchSection(app: AppUnderTest, page: Page) {
   const typingKeys: number[] = [];
   const typingWaits: number[] = [];
   const typingLong: number[] = [];
+  const timingsFrom = await page.evaluate(() => (window as unknown as BenchWindow).__benchEventTimings.length);
   for (let run = 0; run < RUNS; run++) {
     FEEDS.big = generateFeed(FEED_SIZES.big).replace('Episode 1:', `Episode 1 (take ${++feedChanges}):`);
     const arrivalsBefore = await page.evaluate(() => (window as unknown as BenchWindow).__benchArrivals.length);
@@ -299,6 +312,16 @@ async function searchSection(app: AppUnderTest, page: Page) {
     await page.waitForTimeout(700);
   }
   console.log(`     (waits before handling: median ${ms(median(typingWaits))}, max ${ms(Math.max(...typingWaits))}; tasks over 50 ms in the page: ${typingLong.length ? typingLong.map(ms).join(', ') : 'none'})`);
+  // Event Timing over the same keys: its handling figure is this benchmark's own measure as the
+  // browser counts it; "to the next paint" adds the frame drawn after the key, and the wait for it.
+  await page.waitForTimeout(100);
+  const timings = await page.evaluate((from) => (window as unknown as BenchWindow).__benchEventTimings.slice(from), timingsFrom);
+  if (timings.length > 0) {
+    console.log(
+      `     (Event Timing, key events of 16 ms or more to the next paint: ${timings.length} of ${typingKeys.length * 2} keydown and input events; ` +
+        `key to end of handling max ${ms(Math.max(...timings.map((t) => t.handled)))}; to the next paint median ${ms(median(timings.map((t) => t.painted)))}, max ${ms(Math.max(...timings.map((t) => t.painted)))})`,
+    );
+  }
   report('typing while a 5,000-episode podcast opens', Math.max(...typingKeys) < 16, `median ${ms(median(typingKeys))}, max ${ms(Math.max(...typingKeys))} over ${typingKeys.length} keys in ${RUNS} opens (limit 16 ms)`);
 }
 
@@ -392,30 +415,42 @@ function printStages(title: string, runs: OpenRun[]) {
 
 /**
  * The Search tab after a restart: a new core reads the saved view from disk; the page, from its
- * start (its time origin), restores the view and draws the episode list.
+ * start (its time origin), restores the view and draws the episode list. A restart opens the
+ * window anew: the page is opened from a blank one, as the new window's first page is. Reloaded
+ * over the page that already shows the list, the figure also holds that page's teardown; it is
+ * printed beside.
  */
 async function restoredSection(userData: string, env: Record<string, string>) {
   console.log('\n== Search, restored after a restart ==');
-  const times: number[] = [];
+  const times = { opened: [] as number[], reloaded: [] as number[] };
   for (let run = 0; run < RUNS; run++) {
-    const app = await launchApp({ env, userData });
-    try {
-      await app.page.addInitScript(`(() => {
-        new MutationObserver((_, observer) => {
-          if (!document.querySelector('[data-testid="episode-row"]')) return;
-          observer.disconnect();
-          const rows = performance.now();
-          requestAnimationFrame(() => setTimeout(() => { window.__benchRestored = { rows, painted: performance.now() }; }, 0));
-        }).observe(document, { childList: true, subtree: true });
-      })();`);
-      await app.page.reload();
-      const restored = await app.page.waitForFunction(() => (window as unknown as { __benchRestored?: { painted: number } }).__benchRestored?.painted, undefined, { timeout: 15_000 });
-      times.push((await restored.jsonValue()) as number);
-    } finally {
-      await app.stop();
+    for (const how of ['opened', 'reloaded'] as const) {
+      const app = await launchApp({ env, userData });
+      try {
+        await app.page.addInitScript(`(() => {
+          new MutationObserver((_, observer) => {
+            if (!document.querySelector('[data-testid="episode-row"]')) return;
+            observer.disconnect();
+            const rows = performance.now();
+            requestAnimationFrame(() => setTimeout(() => { window.__benchRestored = { rows, painted: performance.now() }; }, 0));
+          }).observe(document, { childList: true, subtree: true });
+        })();`);
+        if (how === 'reloaded') await app.page.reload();
+        else {
+          const address = `${new URL(app.address).origin}/`;
+          await app.page.goto('about:blank');
+          // the page key stays with the tab; the core keeps its window for the moment between
+          await app.page.goto(address);
+        }
+        const restored = await app.page.waitForFunction(() => (window as unknown as { __benchRestored?: { painted: number } }).__benchRestored?.painted, undefined, { timeout: 15_000 });
+        times[how].push((await restored.jsonValue()) as number);
+      } finally {
+        await app.stop();
+      }
     }
   }
-  report('Search tab restored with 5,000 episodes: page start → drawn list', median(times) < 300, `median ${ms(median(times))}, max ${ms(Math.max(...times))} over ${RUNS} restarts (limit 300 ms)`);
+  console.log(`     (reloaded over the page already showing the list: median ${ms(median(times.reloaded))}, max ${ms(Math.max(...times.reloaded))})`);
+  report('Search tab restored with 5,000 episodes: page start → drawn list', median(times.opened) < 300, `median ${ms(median(times.opened))}, max ${ms(Math.max(...times.opened))} over ${RUNS} restarts (limit 300 ms)`);
 }
 
 /** Counts the rewrites of the store's document (each save of the view is one). */
@@ -467,7 +502,13 @@ try {
   const app = await launchApp({ env, userData });
   try {
     await searchSection(app, app.page);
-    // the view with the 5,000 episodes open is saved half a second after the last change
+    // the view with the 5,000 episodes open is saved half a second after the last change;
+    // suggestions of the term typed last may come up over the cards first
+    await app.page.waitForTimeout(1000);
+    for (let tries = 0; tries < 50 && (await app.page.getByTestId('suggestion-row').count()) > 0; tries++) {
+      await app.page.getByTestId('search-input').press('Escape');
+      await app.page.waitForTimeout(100);
+    }
     await app.page.getByTestId('result-card').nth(1).click();
     await app.page.getByTestId('episode-row').first().waitFor();
     await app.page.waitForTimeout(2500);

@@ -24,7 +24,7 @@ async function pagesOf(list: readonly unknown[], sliceItems: number): Promise<Bu
 const JSON_TEXT = Symbol('the JSON text of this value');
 
 /** Lists of items this size and longer are written a slice at a time. */
-export const SLICE_ITEMS = 500;
+export const SLICE_ITEMS = 250;
 
 // Lists that never change (a feed's episodes kept for the run) keep the text they were written as.
 const fixedTexts = new WeakMap<readonly unknown[], Buffer>();

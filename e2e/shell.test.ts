@@ -55,6 +55,57 @@ describe('the bridge from the page', () => {
     expect(await app.page.evaluate(() => desktopBridge.getAppPath())).toBe(app.userData);
   });
 
+  it('writes a call carrying thousands of items a slice at a time, whole and in the order calls were made', async () => {
+    const outcome = await app.page.evaluate(async () => {
+      const log: string[] = [];
+      // the page's own socket class (this file's WebSocket is the Node client's)
+      const socketClass = window.WebSocket;
+      const send = socketClass.prototype.send;
+      socketClass.prototype.send = function (this: InstanceType<typeof socketClass>, data) {
+        log.push(typeof data === 'string' ? 'text' : 'bytes');
+        send.call(this, data);
+      };
+      try {
+        // values JSON is picky about, in items and around the long list
+        const items = Array.from({ length: 5000 }, (_, i) => ({
+          i,
+          title: `第${i}集 "quoted" \\ back\nslash 🎙`,
+          gone: undefined,
+          when: new Date(Date.UTC(2024, 0, 1 + (i % 28))),
+          nested: { list: [1, null, undefined, 'x'], flag: i % 2 === 0 },
+        }));
+        const view = { mode: 'search', nothing: undefined, fn: () => 1, episodes: items, short: [undefined, 2], episodesApart: items.length };
+        const big = desktopBridge.store.set('slicedView', view);
+        // the page gets its turns while the call is written
+        setTimeout(() => log.push('timer'), 0);
+        // made after it, answered after it: its value wins
+        const later = desktopBridge.store.set('slicedList', ['after']);
+        const first = desktopBridge.store.set('slicedList', items);
+        const last = desktopBridge.store.set('slicedList', ['last']);
+        const over = desktopBridge.store.set('slicedHuge', Array.from({ length: 5000 }, () => 'x'.repeat(8 * 1024))).then(
+          () => 'written',
+          (error: Error) => error.message,
+        );
+        await Promise.all([big, later, first, last]);
+        return {
+          log,
+          view: JSON.stringify(await desktopBridge.store.get('slicedView')) === JSON.stringify(view),
+          list: await desktopBridge.store.get('slicedList'),
+          over: await over,
+          huge: await desktopBridge.store.get('slicedHuge'),
+        };
+      } finally {
+        socketClass.prototype.send = send;
+      }
+    });
+    expect(outcome.log.indexOf('timer')).toBeGreaterThanOrEqual(0);
+    expect(outcome.log.indexOf('timer')).toBeLessThan(outcome.log.indexOf('bytes'));
+    expect(outcome.view).toBe(true);
+    expect(outcome.list).toEqual(['last']);
+    expect(outcome.over).toMatch(/^The call "store-set" is too large for the application \(39\.1 MB; the limit is 32 MB\)$/);
+    expect(outcome.huge).toBeUndefined();
+  });
+
   it('delivers events in send order, to every listener, until they are removed', async () => {
     const result = await app.page.evaluate(async () => {
       const first: number[] = [];

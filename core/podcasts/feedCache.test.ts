@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Episode } from '../../contract/types/podcasts.js';
-import { jsonTextOf } from '../jsonText.js';
+import { jsonTextOf, SLICE_ITEMS } from '../jsonText.js';
 import { rebuilt } from '../testing/pagedJson.js';
 import { FeedCache } from './feedCache.js';
 import { createFeedBodyParser } from './feedReader.js';
@@ -101,7 +101,9 @@ describe('opening the same podcast again in a run', () => {
     for (let open = 0; open < 2; open++) {
       const answer = await itunesExtract({ input: '1', country: 'us' }, deps(cache));
       const text = jsonTextOf(answer)!;
-      expect([text.pages?.path, text.pages?.texts.length]).toEqual([['data', 'episodes'], 3]);
+      const count = answer.code === 0 ? answer.data.episode_count : 0;
+      expect(count).toBeGreaterThan(2 * SLICE_ITEMS);
+      expect([text.pages?.path, text.pages?.texts.length]).toEqual([['data', 'episodes'], Math.ceil(count / SLICE_ITEMS)]);
       expect(JSON.stringify(rebuilt(text))).toBe(JSON.stringify(answer));
     }
   });

@@ -78,7 +78,7 @@ describe('parseFeedText', () => {
     const otherPrefix = `<rss xmlns:it="http://www.itunes.com/dtds/podcast-1.0.dtd" xmlns:c="http://purl.org/rss/1.0/modules/content/">
       <channel><item><title>T</title><it:duration>10:00</it:duration><c:encoded>&lt;p&gt;notes&lt;/p&gt;</c:encoded></item></channel></rss>`;
     expect(parseFeedText(otherPrefix).items).toEqual([
-      { title: 'T', content: '<p>notes</p>', contentSnippet: 'notes', itunesDuration: '10:00' },
+      { title: 'T', content: '<p>notes</p>', itunesDuration: '10:00' },
     ]);
     const rdf = `<rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#" xmlns="http://purl.org/rss/1.0/" xmlns:dc="http://purl.org/dc/elements/1.1/">
       <channel><title>R</title></channel><item><title>One</title><dc:date>2024-01-01</dc:date></item></rdf:RDF>`;

@@ -15,7 +15,11 @@ export interface FeedItem {
   title?: string;
   /** The entry's HTML content. */
   content?: string;
-  /** The content as plain text. */
+  /**
+   * The content as plain text, where the item's source gives one. The feed reader leaves it out:
+   * the mapping reads `content` whenever there is one, and a second copy of every episode's notes
+   * cost a fifth of reading a large feed and doubled what the reading thread hands back.
+   */
   contentSnippet?: string;
   summary?: string;
   pubDate?: string;
@@ -163,12 +167,6 @@ const attr = (element: Element, name: string): string | undefined => {
   return value === undefined || value === null ? undefined : String(value);
 };
 
-const plainText = (html: string): string =>
-  html
-    .replace(/<[^>]+>/g, ' ')
-    .replace(/\s+/g, ' ')
-    .trim();
-
 const httpLink = (value: string | undefined): string | undefined => {
   const link = value?.trim();
   return link && /^https?:\/\//i.test(link) ? link : undefined;
@@ -220,7 +218,6 @@ function rssItem(item: Element): FeedItem {
     ...namespaceTags(item),
     title: firstText(item, ['title']),
     content,
-    contentSnippet: content === undefined ? undefined : plainText(content),
     summary: firstText(item, ['itunes:summary', 'itunes:subtitle']),
     pubDate: firstText(item, ['pubDate', 'dc:date']),
     enclosure: enclosureNode
@@ -239,7 +236,6 @@ function atomEntry(entry: Element): FeedItem {
     ...namespaceTags(entry),
     title: firstText(entry, ['title']),
     content,
-    contentSnippet: content === undefined ? undefined : plainText(content),
     summary: firstText(entry, ['summary', 'itunes:summary']),
     pubDate: firstText(entry, ['published', 'updated']),
     enclosure: enclosureLink

@@ -129,7 +129,7 @@ describe('feeds that are not well-formed', () => {
       expect(feed.items.map((i) => i.title), left).toEqual(['One', 'Two', 'Three']);
       expect(feed.items[1], left).toMatchObject({
         title: 'Two',
-        contentSnippet: 'Notes bold',
+        content: expect.stringMatching(/^Notes\s+(<b>)?bold(<\/b>)?$/),
         itunesDuration: '95',
         enclosure: { url: 'https://cdn.test/2.mp3', type: 'audio/mpeg', length: '2' },
       });

@@ -13,7 +13,7 @@ import { parentPort } from 'node:worker_threads';
 import { decodeAs } from './feedEncoding.js';
 import { parseFeedText, recoverFeedText, type FeedTextOptions, type PendingRecovery } from './feedParser.js';
 
-const ITEMS_PER_MESSAGE = 500;
+const ITEMS_PER_MESSAGE = 250;
 
 /** What the worker's own work took, for the stage timings of the caller. */
 export interface WorkerStages {

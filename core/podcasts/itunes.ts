@@ -269,7 +269,7 @@ function publisherLinks(item: FeedItem, feedLanguage: string | undefined): Pick<
  * The same mapping for a large feed, a slice at a time with a turn of the event loop between
  * slices, so that other commands keep being answered meanwhile.
  */
-export async function mapItemsToEpisodesInSlices(items: readonly FeedItem[], sliceSize = 1000, feedLanguage?: string): Promise<Episode[]> {
+export async function mapItemsToEpisodesInSlices(items: readonly FeedItem[], sliceSize = 250, feedLanguage?: string): Promise<Episode[]> {
   if (items.length <= sliceSize) return mapItemsToEpisodes(items, feedLanguage);
   const episodes: Episode[] = [];
   for (let at = 0; at < items.length; at += sliceSize) {

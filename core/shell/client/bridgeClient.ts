@@ -132,7 +132,7 @@ type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => vo
   let socket: WebSocket | null = null;
   let open = false;
   let nextId = 1;
-  const outbox: string[] = [];
+  const outbox: Array<string | Blob> = [];
   const pending = new Map<number, Pending>();
   /** Answers whose long list is still arriving in pages. */
   const paged = new Map<number, { entry: Pending; value: unknown; path: string[]; pages: unknown[][]; left: number }>();
@@ -187,8 +187,111 @@ type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => vo
 
   function post(message: PageFrame): void {
     const text = JSON.stringify(message);
-    if (open && socket) socket.send(text);
-    else outbox.push(text);
+    if (sendQueue.length > 0) sendQueue.push({ ready: Promise.resolve(text) });
+    else transmit(text);
+  }
+
+  // ---- calls that carry a long list ------------------------------------------------------
+  // A list of thousands (the episodes of a podcast the Search screen keeps) would take tens of
+  // milliseconds to write and send in one go, and a key typed meanwhile would wait for all of it.
+  // Such a call is written a slice at a time, each slice on a task of its own, and goes as the
+  // UTF-8 bytes of the same text; calls made meanwhile wait behind it, so the order holds.
+  const SLICE_ITEMS = 500;
+  const encoder = new TextEncoder();
+  /** Calls written in slices, or waiting behind one that is: sent in the order they were made. */
+  const sendQueue: Array<{ ready: Promise<string | Blob | Error> }> = [];
+
+  const hasLongList = (value: unknown, depth: number): boolean => {
+    if (typeof value !== 'object' || value === null || depth > 3) return false;
+    if (Array.isArray(value)) return value.length >= SLICE_ITEMS || value.some((item) => hasLongList(item, depth + 1));
+    if (Object.getPrototypeOf(value) !== Object.prototype) return false;
+    for (const key in value) if (hasLongList((value as Record<string, unknown>)[key], depth + 1)) return true;
+    return false;
+  };
+
+  /**
+   * A turn for the page between slices: keys and frames waiting go first. Not the background
+   * priority: calls made meanwhile wait behind this one, and a click's call must not starve.
+   */
+  const nextTask = (): Promise<void> => {
+    const scheduler = (window as unknown as { scheduler?: { postTask?: (work: () => void, options: { priority: string }) => Promise<void> } }).scheduler;
+    if (scheduler?.postTask) return scheduler.postTask(() => undefined, { priority: 'user-visible' });
+    return new Promise((resolve) => setTimeout(resolve, 0));
+  };
+
+  /**
+   * The UTF-8 bytes of `JSON.stringify(value)`, with a task between slices of every long list.
+   * Appends to `parts`; false where JSON.stringify would leave the value out.
+   */
+  async function writeSliced(value: unknown, parts: Uint8Array[], depth: number): Promise<boolean> {
+    const whole = (text: string | undefined) => {
+      if (text === undefined) return false;
+      parts.push(encoder.encode(text));
+      return true;
+    };
+    if (!hasLongList(value, 0) || depth > 3) return whole(JSON.stringify(value));
+    if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return whole(JSON.stringify(value));
+    if (Array.isArray(value)) {
+      if (value.length < SLICE_ITEMS) {
+        parts.push(encoder.encode('['));
+        for (let at = 0; at < value.length; at++) {
+          if (at > 0) parts.push(encoder.encode(','));
+          // in a list, what JSON.stringify leaves out is written as null
+          if (!(await writeSliced(value[at], parts, depth + 1))) parts.push(encoder.encode('null'));
+        }
+        parts.push(encoder.encode(']'));
+        return true;
+      }
+      for (let at = 0; at < value.length; at += SLICE_ITEMS) {
+        await nextTask();
+        // a slice's own brackets go: its items join the others
+        const items = JSON.stringify(value.slice(at, at + SLICE_ITEMS)).slice(1, -1);
+        parts.push(encoder.encode(at === 0 ? `[${items}` : `,${items}`));
+      }
+      parts.push(encoder.encode(']'));
+      return true;
+    }
+    let first = true;
+    parts.push(encoder.encode('{'));
+    for (const [key, member] of Object.entries(value as Record<string, unknown>)) {
+      const at = parts.length;
+      parts.push(encoder.encode(`${first ? '' : ','}${JSON.stringify(key)}:`));
+      if (await writeSliced(member, parts, depth + 1)) first = false;
+      else parts.length = at;
+    }
+    parts.push(encoder.encode('}'));
+    return true;
+  }
+
+  /**
+   * The frame of a call with a long list, as bytes, or the error that refuses it. A Blob of the
+   * slices: the socket reads it off the page's thread, where bytes of megabytes handed to it
+   * would be copied on the thread.
+   */
+  async function writeCallInSlices(frame: CallFrame): Promise<Blob | Error> {
+    const parts: Uint8Array[] = [];
+    await writeSliced(frame, parts, 0);
+    let size = 0;
+    for (const part of parts) size += part.length;
+    if (size > config.maxFrameBytes) return tooLarge(frame.command, size);
+    return new Blob(parts as BlobPart[]);
+  }
+
+  const tooLarge = (command: string, bytes: number) =>
+    new Error(`The call "${command}" is too large for the application (${(bytes / 1024 / 1024).toFixed(1)} MB; the limit is ${limitMb} MB)`);
+
+  function transmit(data: string | Blob): void {
+    if (open && socket) socket.send(data);
+    else outbox.push(data);
+  }
+
+  /** Sends what is ready at the head of the queue, in order. */
+  async function drainQueue(): Promise<void> {
+    while (sendQueue.length > 0) {
+      const ready = await sendQueue[0].ready;
+      sendQueue.shift();
+      if (!(ready instanceof Error)) transmit(ready);
+    }
   }
 
   function call(command: string, args: unknown[]): Promise<unknown> {
@@ -198,16 +301,30 @@ type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => vo
     if (!pageKey) return Promise.reject(new Error(NOT_OPENED_BY_APP));
     const id = nextId++;
     const frame: CallFrame = { type: 'call', id, command, args: list };
+    if (hasLongList(list, 0)) {
+      return new Promise((resolve, reject) => {
+        const ready = writeCallInSlices(frame).then((written) => {
+          if (written instanceof Error) reject(written);
+          else pending.set(id, { resolve, reject });
+          return written;
+        }, (error: unknown) => {
+          reject(error instanceof Error ? error : new Error(String(error)));
+          return new Error('unwritten');
+        });
+        sendQueue.push({ ready });
+        if (sendQueue.length === 1) void drainQueue();
+      });
+    }
     const text = JSON.stringify(frame);
     // Counting is only worth it where the text could be over the limit at all.
     if (text.length * 3 > config.maxFrameBytes && utf8Length(text) > config.maxFrameBytes) {
-      const mb = (utf8Length(text) / 1024 / 1024).toFixed(1);
-      return Promise.reject(new Error(`The call "${command}" is too large for the application (${mb} MB; the limit is ${limitMb} MB)`));
+      return Promise.reject(tooLarge(command, utf8Length(text)));
     }
     return new Promise((resolve, reject) => {
       pending.set(id, { resolve, reject });
-      if (open && socket) socket.send(text);
-      else outbox.push(text);
+      // behind a call still being written, this one waits its turn
+      if (sendQueue.length > 0) sendQueue.push({ ready: Promise.resolve(text) });
+      else transmit(text);
     });
   }
 
@@ -216,7 +333,7 @@ type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => vo
       case 'hello':
         open = true;
         connectAttempts = 0;
-        for (const text of outbox.splice(0)) socket?.send(text);
+        for (const data of outbox.splice(0)) socket?.send(data);
         return;
       case 'result': {
         const entry = pending.get(message.id);

@@ -127,13 +127,22 @@ export function useSearchTab(bridge: DesktopBridge, props: SearchTabProps) {
   // ---- Restoring and saving the cache ----
   // The term the shown results answer: its suggestions are not opened over them.
   const searchedTerm = useRef<string | null>(null);
-  const storedEpisodes = useRef<{ source: Episode[]; copy: Episode[] } | null>(null);
+  // The list whose copy was last written; the copy itself is not kept (thousands of objects the
+  // page's collector would otherwise carry along).
+  const storedEpisodes = useRef<Episode[] | null>(null);
   // Nothing is written before the stored view is read, and the view as read is not written back.
   const [restored, setRestored] = useState<SearchView | null>(null);
+  // Both asked at once, and in the first render rather than after it: the answer, thousands of
+  // episodes at times, is on its way while the window draws its first frame.
+  const [storedRead] = useState(() => {
+    const read = Promise.all([bridge.store.get(CACHE_KEY), bridge.store.get(EPISODES_KEY)]);
+    // a failure is handled where the read is taken up, a moment later
+    read.catch(() => undefined);
+    return read;
+  });
   useEffect(() => {
     let alive = true;
-    // both asked at once: a restored view shows one round trip sooner
-    Promise.all([bridge.store.get(CACHE_KEY), bridge.store.get(EPISODES_KEY)])
+    storedRead
       .then(([view, episodes]) => {
         let stored = view;
         // A view whose episodes are stored apart gets them back; an older record carries its own.
@@ -146,7 +155,7 @@ export function useSearchTab(bridge: DesktopBridge, props: SearchTabProps) {
         searchedTerm.current = next.searchTerm.trim();
         applyView(next);
         // The episodes as read are already stored: the first save after this leaves them alone.
-        storedEpisodes.current = { source: next.episodes, copy: next.episodes };
+        storedEpisodes.current = next.episodes;
         setRestored(next);
       })
       .catch((error: unknown) => {
@@ -156,14 +165,14 @@ export function useSearchTab(bridge: DesktopBridge, props: SearchTabProps) {
     return () => {
       alive = false;
     };
-  }, [applyView, bridge]);
+  }, [applyView, storedRead]);
 
   // The stored copy of the episodes, made and written once per list rather than at every save.
   const write = useCallback(() => {
     const current = viewRef.current;
-    if (storedEpisodes.current?.source !== current.episodes) {
-      storedEpisodes.current = { source: current.episodes, copy: current.episodes.map(cachedEpisode) };
-      bridge.store.set(EPISODES_KEY, storedEpisodes.current.copy).catch((error: unknown) => console.warn('保存搜索缓存失败:', error));
+    if (storedEpisodes.current !== current.episodes) {
+      storedEpisodes.current = current.episodes;
+      bridge.store.set(EPISODES_KEY, current.episodes.map(cachedEpisode)).catch((error: unknown) => console.warn('保存搜索缓存失败:', error));
     }
     const record = cacheRecord(current, []);
     if (current.episodes.length > 0) record.episodesApart = current.episodes.length;
