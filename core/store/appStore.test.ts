@@ -26,6 +26,24 @@ describe('AppStore', () => {
     expect(again.get('n')).toBeUndefined();
   });
 
+  it('writes every value as it was set while other keys change, across a restart, whatever the caller does later', async () => {
+    const dir = tempDir();
+    const store = await AppStore.open({ dir, cipher: keyA });
+    const episodes = [{ title: 'é "quoted"\n', n: 1.5 }, { title: 'b', n: null }];
+    await store.set('searchView', { episodes });
+    episodes[0].title = 'changed by the caller';
+    await store.set('settings', { uiLanguage: 'zh', deeplApiKey: 'secret-1' });
+    const again = await AppStore.open({ dir, cipher: keyA });
+    await again.set('playHistory', [1]);
+    await again.set('settings', { uiLanguage: 'en', deeplApiKey: 'secret-2' });
+    const doc = JSON.parse(docText(dir)) as Record<string, unknown>;
+    expect(Object.keys(doc)).toEqual(['searchView', 'settings', 'playHistory']);
+    expect(doc.searchView).toEqual({ episodes: [{ title: 'é "quoted"\n', n: 1.5 }, { title: 'b', n: null }] });
+    expect(docText(dir)).not.toContain('secret-2');
+    const third = await AppStore.open({ dir, cipher: keyA });
+    expect(third.get('settings')).toEqual({ uiLanguage: 'en', deeplApiKey: 'secret-2' });
+  });
+
   it('stores keys that name Object.prototype members faithfully, in normal and exit writes', async () => {
     const keys = ['__proto__', 'constructor', 'toString', 'hasOwnProperty', 'valueOf', ''];
     // Values shaped like those keys too: an own "__proto__" field is data, not a prototype.

@@ -26,7 +26,6 @@ function protectedFields(key: string, value: Record<string, unknown>): readonly 
 }
 
 type Log = (line: string) => void;
-type Doc = Record<string, unknown>;
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -35,6 +34,11 @@ export class AppStore implements KeyValueStore {
   private readonly values = new Map<string, unknown>();
   /** Remembers the protected form of each credential so unchanged ones keep their stored text. */
   private readonly protectedCache = new Map<string, string>();
+  /**
+   * The JSON text of each value without credentials, as the document holds it: a write joins the
+   * texts, so a small change does not write every large value (a podcast's episodes) anew.
+   */
+  private readonly texts = new Map<string, string>();
   private writing: Promise<void> | null = null;
   private pending: { promise: Promise<void>; resolve: () => void; reject: (error: unknown) => void } | null = null;
   private dirty = false;
@@ -61,15 +65,22 @@ export class AppStore implements KeyValueStore {
 
   async set(key: string, value: unknown): Promise<void> {
     // JSON round trip: the stored value is plain data and later changes by the caller cannot leak in.
-    const copy = value === undefined ? undefined : JSON.parse(JSON.stringify(value));
-    if (copy === undefined) this.values.delete(key);
-    else this.values.set(key, copy);
+    const text = value === undefined ? undefined : JSON.stringify(value);
+    this.texts.delete(key);
+    if (text === undefined) {
+      this.values.delete(key);
+    } else {
+      const copy: unknown = JSON.parse(text);
+      this.values.set(key, copy);
+      if (!isRecord(copy) || protectedFields(key, copy).length === 0) this.texts.set(key, text);
+    }
     return this.scheduleWrite();
   }
 
   async delete(key: string): Promise<void> {
     if (!this.values.has(key)) return;
     this.values.delete(key);
+    this.texts.delete(key);
     return this.scheduleWrite();
   }
 
@@ -138,13 +149,22 @@ export class AppStore implements KeyValueStore {
     }
   }
 
+  /**
+   * The document's text: what JSON.stringify gives for an object of the keys in order. Written
+   * key by key, so a key such as "__proto__" is a key like any other and reaches the file.
+   */
   private serialize(): string {
-    // No prototype: a key such as "__proto__" is then a key like any other and reaches the file.
-    const doc: Doc = Object.create(null) as Doc;
+    const members: string[] = [];
     for (const [key, value] of this.values) {
-      doc[key] = isRecord(value) ? this.protectFields(key, value) : value;
+      let text = this.texts.get(key);
+      if (text === undefined) {
+        const fields = isRecord(value) ? protectedFields(key, value) : [];
+        text = JSON.stringify(fields.length > 0 ? this.protectFields(key, value as Record<string, unknown>) : value);
+        if (fields.length === 0) this.texts.set(key, text);
+      }
+      members.push(`${JSON.stringify(key)}:${text}`);
     }
-    return JSON.stringify(doc);
+    return `{${members.join(',')}}`;
   }
 
   private protectFields(key: string, value: Record<string, unknown>): Record<string, unknown> {
