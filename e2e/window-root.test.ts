@@ -235,6 +235,9 @@ describe('window root', () => {
     // Three tasks: one processing, one paused, one waiting for its start.
     await openTab(page, 'transcribe');
     await page.getByTestId('model-select').selectOption('tiny');
+    // Two at a time whatever the machine: with fewer cores the automatic limit is one, and the
+    // paused task would hold the only slot.
+    await page.getByTestId('concurrency-select').selectOption('2');
     for (const name of ['a', 'b', 'c']) {
       const file = path.join(transcribeApp.audioDir, `${name}.ogg`);
       copyFileSync(MINUTE_SPEECH, file);
