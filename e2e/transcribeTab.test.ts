@@ -198,6 +198,7 @@ describe('the Transcriptions tab, with real workers', () => {
 
   it('bulk delete of running tasks stops their workers first, and their events do not bring them back', async () => {
     const { page } = app;
+    await updateSettings(page, { maxConcurrentTranscriptions: 2 });
     const files = ['del 1.ogg', 'del 2.ogg'].map((name) => speechFile(app, name));
     const ids = [await addTask(page, files[0]), await addTask(page, files[1])];
     await selectTab(page, 'transcribe');
