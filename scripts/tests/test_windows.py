@@ -189,6 +189,97 @@ def test_each_window_on_the_files_clock_in_the_language_of_the_first(tmp_path, m
     assert [w["start"] for s in doc["segments"] for w in s["words"]] == [s["start"] for s in segments]
 
 
+def _noise_between(path, seconds, spans):
+    """Silence with loud noise over the (start, end) spans: what the fake voice detector calls speech."""
+    audio = np.zeros(int(seconds * RATE), dtype=np.int16)
+    rng = np.random.default_rng(2)
+    for a, b in spans:
+        audio[int(a * RATE):int(b * RATE)] = rng.integers(-8000, 8000, int((b - a) * RATE))
+    with wave.open(str(path), "wb") as w:
+        w.setnchannels(1)
+        w.setsampwidth(2)
+        w.setframerate(RATE)
+        w.writeframes(audio.tobytes())
+
+
+@pytest.mark.parametrize("name, make, speech", [
+    ("ten seconds of silence", ["{out}", "trim", "0", "10"], False),
+    ("plucked chords", ["{out}", "synth", "10", "pluck", "220", "pluck", "277.18", "pluck", "329.63", "gain", "-n", "-6"], False),
+    ("the speech fixture", None, True),
+])
+def test_the_voice_detector_tells_a_skipped_sentence_from_a_pause_or_music(tmp_path, name, make, speech):
+    import faster_whisper
+    from faster_whisper.audio import decode_audio
+    path = str(SPEECH)
+    if make is not None:
+        path = str(tmp_path / "a.wav")
+        _sox("-n", "-r", RATE, "-c", "1", "-b", "16", *[a.replace("{out}", path) for a in make])
+    heard = worker.speech_seconds(faster_whisper, decode_audio(path))
+    assert (heard >= worker.GAP_SPEECH_SECONDS) == speech, (name, heard)
+
+
+@pytest.mark.parametrize("batched", [False, True])
+def test_speech_in_a_long_gap_between_lines_is_heard_again(tmp_path, monkeypatch, batched):
+    # The model's lines over 60 s: gaps of 4.9 s (a pause), 12 s with speech in it, 9 s with only
+    # half a second of it (a cough), and 29 s before the end with speech in it.
+    calls = []
+
+    def fake_transcribe(audio, **kwargs):
+        length = len(audio) / RATE
+        calls.append((round(length, 2), kwargs))
+        if len(calls) == 1:
+            segments = [_S(0.0, 2.0, " one"), _S(6.9, 8.0, " two"), _S(20.0, 21.0, " three"), _S(30.0, 31.0, " four")]
+        else:
+            # One line inside the stretch, one the model places past its end.
+            segments = [_S(0.5, 1.5, " again%d" % len(calls)), _S(length - 0.5, length + 2.0, " last%d" % len(calls))]
+        return iter(segments), types.SimpleNamespace(language="en", language_probability=0.9, duration=length)
+
+    class FakeModel:
+        def __init__(self, *a, **k):
+            pass
+
+        def transcribe(self, audio, **kwargs):
+            return fake_transcribe(audio, **kwargs)
+
+    class FakePipeline:
+        def __init__(self, model):
+            pass
+
+        def transcribe(self, audio, **kwargs):
+            return fake_transcribe(audio, **kwargs)
+
+    def speech(samples):
+        loud = np.flatnonzero(np.abs(samples) > 0.01)
+        return [{"start": int(loud[0]), "end": int(loud[-1]) + 1}] if len(loud) else []
+
+    fake = types.ModuleType("faster_whisper")
+    fake.WhisperModel, fake.BatchedInferencePipeline, fake.__version__ = FakeModel, FakePipeline, "0.test"
+    fake.vad = types.SimpleNamespace(get_speech_timestamps=speech)
+    monkeypatch.setitem(sys.modules, "faster_whisper", fake)
+    _noise_between(tmp_path / "gaps.wav", 60.0, [(12.0, 15.0), (40.0, 45.0), (26.0, 26.5)])
+    buf = io.StringIO()
+    with redirect_stdout(buf):
+        status = worker.main(["--audio", str(tmp_path / "gaps.wav"), "--output", str(tmp_path / "o"), "--model", "tiny",
+                              "--format", "srt", "--batch-size", "4" if batched else "1"])
+    assert status == 0
+    segments = [json.loads(line) for line in buf.getvalue().splitlines() if line.startswith('{"type"')]
+    got = [(s["start"], s["end"], s["text"]) for s in segments]
+    if batched:
+        # A batch has no 30 s steps to skip over: its lines are the model's.
+        assert len(calls) == 1 and got[2] == (20.0, 21.0, " three")
+        return
+    # The stretches between the lines, heard on their own, in the language found, speech only.
+    assert [length for length, _ in calls] == [60.0, 12.0, 29.0]
+    assert all(kwargs["vad_filter"] and kwargs["language"] == "en" for _, kwargs in calls[1:])
+    assert got == [
+        (0.0, 2.0, " one"), (6.9, 8.0, " two"),
+        (8.5, 9.5, " again2"), (19.5, 20.0, " last2"),  # kept inside its gap
+        (20.0, 21.0, " three"), (30.0, 31.0, " four"),
+        (31.5, 32.5, " again3"), (59.5, 60.0, " last3"),
+    ]
+    assert srt_texts(tmp_path / "o.srt").split() == [text.strip() for _, _, text in got]
+
+
 @pytest.mark.parametrize("value", ["10", "0", "nan", "many"])
 def test_window_length_too_short_is_an_argument_error(tmp_path, value):
     result = run_script("transcribe", "--audio", SPEECH, "--output", tmp_path / "o", "--window-seconds", value)
