@@ -218,20 +218,17 @@ def test_the_voice_detector_tells_a_skipped_sentence_from_a_pause_or_music(tmp_p
     assert (heard >= worker.GAP_SPEECH_SECONDS) == speech, (name, heard)
 
 
-@pytest.mark.parametrize("batched", [False, True])
-def test_speech_in_a_long_gap_between_lines_is_heard_again(tmp_path, monkeypatch, batched):
-    # The model's lines over 60 s: gaps of 4.9 s (a pause), 12 s with speech in it, 9 s with only
-    # half a second of it (a cough), and 29 s before the end with speech in it.
+def _heard_again(tmp_path, monkeypatch, window, again, speech_spans, batched=False):
+    """The worker over 60 s whose model hears the `window` lines first and then, each time it is
+    given a stretch again, the next list of `again` (times inside that stretch). Returns the
+    lengths and options of what the model was given, and the lines that came out."""
     calls = []
 
     def fake_transcribe(audio, **kwargs):
         length = len(audio) / RATE
         calls.append((round(length, 2), kwargs))
-        if len(calls) == 1:
-            segments = [_S(0.0, 2.0, " one"), _S(6.9, 8.0, " two"), _S(20.0, 21.0, " three"), _S(30.0, 31.0, " four")]
-        else:
-            # One line inside the stretch, one the model places past its end.
-            segments = [_S(0.5, 1.5, " again%d" % len(calls)), _S(length - 0.5, length + 2.0, " last%d" % len(calls))]
+        lines = window if len(calls) == 1 else again[len(calls) - 2]
+        segments = [_S(min(a, length), b if b is not None else length + 2.0, text) for a, b, text in lines]
         return iter(segments), types.SimpleNamespace(language="en", language_probability=0.9, duration=length)
 
     class FakeModel:
@@ -256,7 +253,7 @@ def test_speech_in_a_long_gap_between_lines_is_heard_again(tmp_path, monkeypatch
     fake.WhisperModel, fake.BatchedInferencePipeline, fake.__version__ = FakeModel, FakePipeline, "0.test"
     fake.vad = types.SimpleNamespace(get_speech_timestamps=speech)
     monkeypatch.setitem(sys.modules, "faster_whisper", fake)
-    _noise_between(tmp_path / "gaps.wav", 60.0, [(12.0, 15.0), (40.0, 45.0), (26.0, 26.5)])
+    _noise_between(tmp_path / "gaps.wav", 60.0, speech_spans)
     buf = io.StringIO()
     with redirect_stdout(buf):
         status = worker.main(["--audio", str(tmp_path / "gaps.wav"), "--output", str(tmp_path / "o"), "--model", "tiny",
@@ -264,6 +261,21 @@ def test_speech_in_a_long_gap_between_lines_is_heard_again(tmp_path, monkeypatch
     assert status == 0
     segments = [json.loads(line) for line in buf.getvalue().splitlines() if line.startswith('{"type"')]
     got = [(s["start"], s["end"], s["text"]) for s in segments]
+    assert srt_texts(tmp_path / "o.srt").split() == " ".join(text for _, _, text in got).split()
+    return calls, got
+
+
+# The model's lines over 60 s: gaps of 4.9 s (a pause), 12 s with speech in it, 9 s with only half a
+# second of it (a cough), and 29 s before the end with speech in it. Heard again, each stretch gives
+# one line inside it and one the model places past its end (None).
+GAPPY = [(0.0, 2.0, " one"), (6.9, 8.0, " two"), (20.0, 21.0, " three"), (30.0, 31.0, " four")]
+AGAIN = [[(0.5, 1.5, " again"), (11.5, None, " last")], [(0.5, 1.5, " again"), (28.5, None, " end")]]
+GAPPY_SPEECH = [(12.0, 15.0), (40.0, 45.0), (26.0, 26.5)]
+
+
+@pytest.mark.parametrize("batched", [False, True])
+def test_speech_in_a_long_gap_between_lines_is_heard_again(tmp_path, monkeypatch, batched):
+    calls, got = _heard_again(tmp_path, monkeypatch, GAPPY, AGAIN, GAPPY_SPEECH, batched)
     if batched:
         # A batch has no 30 s steps to skip over: its lines are the model's.
         assert len(calls) == 1 and got[2] == (20.0, 21.0, " three")
@@ -273,11 +285,22 @@ def test_speech_in_a_long_gap_between_lines_is_heard_again(tmp_path, monkeypatch
     assert all(kwargs["vad_filter"] and kwargs["language"] == "en" for _, kwargs in calls[1:])
     assert got == [
         (0.0, 2.0, " one"), (6.9, 8.0, " two"),
-        (8.5, 9.5, " again2"), (19.5, 20.0, " last2"),  # kept inside its gap
+        (8.5, 9.5, " again"), (19.5, 20.0, " last"),  # kept inside its gap
         (20.0, 21.0, " three"), (30.0, 31.0, " four"),
-        (31.5, 32.5, " again3"), (59.5, 60.0, " last3"),
+        (31.5, 32.5, " again"), (59.5, 60.0, " end"),
     ]
-    assert srt_texts(tmp_path / "o.srt").split() == [text.strip() for _, _, text in got]
+
+
+def test_speech_the_model_put_late_is_not_doubled(tmp_path, monkeypatch):
+    # The model heard the speech of 2-14 s but put it at 15-19 s, and lost what was said at 15-28 s.
+    window = [(0.0, 2.0, " One."), (15.0, 17.0, " We hold these truths"), (17.0, 19.0, " to be self-evident,"),
+              (30.0, 31.0, " Four.")]
+    again = [[(0.5, 11.0, " we hold these truths to be self evident")], [(1.0, 12.0, " that all are equal.")]]
+    calls, got = _heard_again(tmp_path, monkeypatch, window, again, [(3.0, 13.0), (17.0, 27.0)])
+    # Heard again: 2-15 s, then, the late lines dropped, from the end of what was heard to 30 s.
+    assert [length for length, _ in calls] == [60.0, 13.0, 17.0]
+    assert got == [(0.0, 2.0, " One."), (2.5, 13.0, " we hold these truths to be self evident"),
+                   (14.0, 25.0, " that all are equal."), (30.0, 31.0, " Four.")]
 
 
 @pytest.mark.parametrize("value", ["10", "0", "nan", "many"])
