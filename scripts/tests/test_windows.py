@@ -169,8 +169,7 @@ def test_each_window_on_the_files_clock_in_the_language_of_the_first(tmp_path, m
     offsets = [0.0, lengths[0], lengths[0] + lengths[1]]
     languages = [kwargs["language"] for _, kwargs in calls]
     assert languages == [None, "en", "en"]  # detected once, then kept
-    # No window is given the text before it: a "Thank you." heard in a window's last pause would
-    # become the next one's prompt.
+    # Lines without a sentence's end give the next window no prompt.
     assert all("initial_prompt" not in kwargs for _, kwargs in calls)
 
     segments = [json.loads(line) for line in out if line.startswith('{"type"')]
@@ -301,6 +300,70 @@ def test_speech_the_model_put_late_is_not_doubled(tmp_path, monkeypatch):
     assert [length for length, _ in calls] == [60.0, 13.0, 17.0]
     assert got == [(0.0, 2.0, " One."), (2.5, 13.0, " we hold these truths to be self evident"),
                    (14.0, 25.0, " that all are equal."), (30.0, 31.0, " Four.")]
+
+
+def _line(text, silent=False):
+    return {"start": 0.0, "end": 1.0, "text": text, "words": [], "silent": silent}
+
+
+@pytest.mark.parametrize("name, texts, prompt", [
+    ("the last sentence over two lines", [" He said so.", " We hold these truths", " to be self-evident."],
+     "We hold these truths to be self-evident."),
+    ("a pause's text after it is passed over", [" We hold these truths to be self-evident.", ("Thank you.", True)],
+     "We hold these truths to be self-evident."),
+    ("a sentence left open at the cut is passed over", [" We hold these truths to be self-evident.", " And so"],
+     "We hold these truths to be self-evident."),
+    ("a pause's text alone", [("Thank you.", True)], None),
+    ("too short to trust", [" It was long.", " Thank you."], None),
+    ("one phrase over and over", [" Thank you, thank you, thank you, thank you."], None),
+    ("no sentence ends", [" and so on", " and so forth"], None),
+    ("its start further back than the lines looked at", [" a%d" % i for i in range(9)] + [" end of it."], None),
+])
+def test_the_prompt_of_the_next_window(name, texts, prompt):
+    lines = [_line(*t) if isinstance(t, tuple) else _line(t) for t in texts]
+    assert worker.closing_sentence(lines, lambda line: not line["silent"]) == prompt, name
+
+
+@pytest.mark.parametrize("batched", [False, True])
+def test_a_window_is_heard_after_the_sentence_before_it(tmp_path, monkeypatch, batched):
+    calls = []
+
+    def fake_transcribe(audio, **kwargs):
+        calls.append(kwargs)
+        n = len(calls)
+        segments = [_S(1.0, 3.0, " We heard window %d" % n), _S(3.0, 4.0, " to the end."), _S(6.0, 6.5, " Thank you.")]
+        return iter(segments), types.SimpleNamespace(language="en", language_probability=0.9, duration=20.0)
+
+    class FakeModel:
+        def __init__(self, *a, **k):
+            pass
+
+        def transcribe(self, audio, **kwargs):
+            return fake_transcribe(audio, **kwargs)
+
+    class FakePipeline:
+        def __init__(self, model):
+            pass
+
+        def transcribe(self, audio, **kwargs):
+            return fake_transcribe(audio, **kwargs)
+
+    def speech(samples):
+        loud = np.flatnonzero(np.abs(samples) > 0.01)
+        return [{"start": int(loud[0]), "end": int(loud[-1]) + 1}] if len(loud) else []
+
+    fake = types.ModuleType("faster_whisper")
+    fake.WhisperModel, fake.BatchedInferencePipeline, fake.__version__ = FakeModel, FakePipeline, "0.test"
+    fake.vad = types.SimpleNamespace(get_speech_timestamps=speech)
+    monkeypatch.setitem(sys.modules, "faster_whisper", fake)
+    # Speech where each window's first two lines are; "Thank you." is heard in silence.
+    _noise_between(tmp_path / "two.wav", 40.0, [(0.5, 4.5), (18.0, 22.0)])
+    with redirect_stdout(io.StringIO()):
+        status = worker.main(["--audio", str(tmp_path / "two.wav"), "--output", str(tmp_path / "o"), "--model", "tiny",
+                              "--window-seconds", "20", "--batch-size", "4" if batched else "1"])
+    assert status == 0 and len(calls) == 2
+    assert "initial_prompt" not in calls[0]
+    assert calls[1].get("initial_prompt") == (None if batched else "We heard window 1 to the end.")
 
 
 @pytest.mark.parametrize("value", ["10", "0", "nan", "many"])
