@@ -277,3 +277,37 @@ def test_subtitle_line_cuts(name, spec, cuts):
 def test_segments_that_cannot_be_cut_stay_whole(words):
     seg = {"start": 0.0, "end": 40.0, "text": " whole", "words": words}
     assert worker.subtitle_lines(seg) == [seg]
+
+
+def test_a_batch_is_encoded_and_aligned_a_few_stretches_at_a_time(long_speech, model_dir):
+    # The memory of the encoder's attention follows the stretches given to it at once; the
+    # results must be those of the whole batch in one call, each stretch in its own place.
+    import numpy as np
+    from faster_whisper import WhisperModel
+    from faster_whisper.audio import decode_audio, pad_or_trim
+    from faster_whisper.tokenizer import Tokenizer
+    audio, _ = long_speech
+    model = WhisperModel(str(model_dir), device="cpu", compute_type="int8")
+    samples = decode_audio(str(audio))
+    size = worker.STRETCHES_AT_ONCE
+    # An uneven number of stretches, so that the last part is a short one; each one different.
+    count = 2 * size + 1
+    step = len(samples) // count
+    stretches = [samples[i * step:(i + 1) * step] for i in range(count)]
+    features = np.stack([pad_or_trim(model.feature_extractor(s)[..., :-1]) for s in stretches])
+    whole = np.asarray(model.encode(features))
+    tokenizer = Tokenizer(model.hf_tokenizer, model.model.is_multilingual, task="transcribe", language="en")
+    texts = [tokenizer.encode(" When in the course of human events"), [], tokenizer.encode(" we hold these truths")]
+    texts = (texts * count)[:count]
+    frames = [int(np.ceil(len(s) / worker.SAMPLE_RATE)) * model.frames_per_second for s in stretches]
+    aligned = model.find_alignment(tokenizer, texts, model.encode(features), frames)
+
+    seen = []
+    encode = model.encode
+    model.encode = lambda f: seen.append(len(f)) or encode(f)
+    worker._in_parts(model, size)
+    parted = model.encode(features)
+    assert seen == [size, size, 1]
+    assert np.allclose(np.asarray(parted), whole, atol=1e-4)
+    assert [[(w["word"], round(w["start"], 1)) for w in item] for item in model.find_alignment(tokenizer, texts, parted, frames)] == \
+        [[(w["word"], round(w["start"], 1)) for w in item] for item in aligned]

@@ -169,8 +169,7 @@ def test_each_window_on_the_files_clock_in_the_language_of_the_first(tmp_path, m
     offsets = [0.0, lengths[0], lengths[0] + lengths[1]]
     languages = [kwargs["language"] for _, kwargs in calls]
     assert languages == [None, "en", "en"]  # detected once, then kept
-    # No window is given the text before it: a "Thank you." heard in a window's last pause would
-    # become the next one's prompt.
+    # Lines without a sentence's end give the next window no prompt.
     assert all("initial_prompt" not in kwargs for _, kwargs in calls)
 
     segments = [json.loads(line) for line in out if line.startswith('{"type"')]
@@ -187,6 +186,184 @@ def test_each_window_on_the_files_clock_in_the_language_of_the_first(tmp_path, m
     doc = json.loads((tmp_path / "o.json").read_text(encoding="utf-8"))
     assert doc["info"]["duration"] == 50.0
     assert [w["start"] for s in doc["segments"] for w in s["words"]] == [s["start"] for s in segments]
+
+
+def _noise_between(path, seconds, spans):
+    """Silence with loud noise over the (start, end) spans: what the fake voice detector calls speech."""
+    audio = np.zeros(int(seconds * RATE), dtype=np.int16)
+    rng = np.random.default_rng(2)
+    for a, b in spans:
+        audio[int(a * RATE):int(b * RATE)] = rng.integers(-8000, 8000, int((b - a) * RATE))
+    with wave.open(str(path), "wb") as w:
+        w.setnchannels(1)
+        w.setsampwidth(2)
+        w.setframerate(RATE)
+        w.writeframes(audio.tobytes())
+
+
+@pytest.mark.parametrize("name, make, speech", [
+    ("ten seconds of silence", ["{out}", "trim", "0", "10"], False),
+    ("plucked chords", ["{out}", "synth", "10", "pluck", "220", "pluck", "277.18", "pluck", "329.63", "gain", "-n", "-6"], False),
+    ("the speech fixture", None, True),
+])
+def test_the_voice_detector_tells_a_skipped_sentence_from_a_pause_or_music(tmp_path, name, make, speech):
+    import faster_whisper
+    from faster_whisper.audio import decode_audio
+    path = str(SPEECH)
+    if make is not None:
+        path = str(tmp_path / "a.wav")
+        _sox("-n", "-r", RATE, "-c", "1", "-b", "16", *[a.replace("{out}", path) for a in make])
+    heard = worker.speech_seconds(faster_whisper, decode_audio(path))
+    assert (heard >= worker.GAP_SPEECH_SECONDS) == speech, (name, heard)
+
+
+def _heard_again(tmp_path, monkeypatch, window, again, speech_spans, batched=False):
+    """The worker over 60 s whose model hears the `window` lines first and then, each time it is
+    given a stretch again, the next list of `again` (times inside that stretch). Returns the
+    lengths and options of what the model was given, and the lines that came out."""
+    calls = []
+
+    def fake_transcribe(audio, **kwargs):
+        length = len(audio) / RATE
+        calls.append((round(length, 2), kwargs))
+        lines = window if len(calls) == 1 else again[len(calls) - 2]
+        segments = [_S(min(a, length), b if b is not None else length + 2.0, text) for a, b, text in lines]
+        return iter(segments), types.SimpleNamespace(language="en", language_probability=0.9, duration=length)
+
+    class FakeModel:
+        def __init__(self, *a, **k):
+            pass
+
+        def transcribe(self, audio, **kwargs):
+            return fake_transcribe(audio, **kwargs)
+
+    class FakePipeline:
+        def __init__(self, model):
+            pass
+
+        def transcribe(self, audio, **kwargs):
+            return fake_transcribe(audio, **kwargs)
+
+    def speech(samples):
+        loud = np.flatnonzero(np.abs(samples) > 0.01)
+        return [{"start": int(loud[0]), "end": int(loud[-1]) + 1}] if len(loud) else []
+
+    fake = types.ModuleType("faster_whisper")
+    fake.WhisperModel, fake.BatchedInferencePipeline, fake.__version__ = FakeModel, FakePipeline, "0.test"
+    fake.vad = types.SimpleNamespace(get_speech_timestamps=speech)
+    monkeypatch.setitem(sys.modules, "faster_whisper", fake)
+    _noise_between(tmp_path / "gaps.wav", 60.0, speech_spans)
+    buf = io.StringIO()
+    with redirect_stdout(buf):
+        status = worker.main(["--audio", str(tmp_path / "gaps.wav"), "--output", str(tmp_path / "o"), "--model", "tiny",
+                              "--format", "srt", "--batch-size", "4" if batched else "1"])
+    assert status == 0
+    segments = [json.loads(line) for line in buf.getvalue().splitlines() if line.startswith('{"type"')]
+    got = [(s["start"], s["end"], s["text"]) for s in segments]
+    assert srt_texts(tmp_path / "o.srt").split() == " ".join(text for _, _, text in got).split()
+    return calls, got
+
+
+# The model's lines over 60 s: gaps of 4.9 s (a pause), 12 s with speech in it, 9 s with only half a
+# second of it (a cough), and 29 s before the end with speech in it. Heard again, each stretch gives
+# one line inside it and one the model places past its end (None).
+GAPPY = [(0.0, 2.0, " one"), (6.9, 8.0, " two"), (20.0, 21.0, " three"), (30.0, 31.0, " four")]
+AGAIN = [[(0.5, 1.5, " again"), (11.5, None, " last")], [(0.5, 1.5, " again"), (28.5, None, " end")]]
+GAPPY_SPEECH = [(12.0, 15.0), (40.0, 45.0), (26.0, 26.5)]
+
+
+@pytest.mark.parametrize("batched", [False, True])
+def test_speech_in_a_long_gap_between_lines_is_heard_again(tmp_path, monkeypatch, batched):
+    calls, got = _heard_again(tmp_path, monkeypatch, GAPPY, AGAIN, GAPPY_SPEECH, batched)
+    if batched:
+        # A batch has no 30 s steps to skip over: its lines are the model's.
+        assert len(calls) == 1 and got[2] == (20.0, 21.0, " three")
+        return
+    # The stretches between the lines, heard on their own, in the language found, speech only.
+    assert [length for length, _ in calls] == [60.0, 12.0, 29.0]
+    assert all(kwargs["vad_filter"] and kwargs["language"] == "en" for _, kwargs in calls[1:])
+    assert got == [
+        (0.0, 2.0, " one"), (6.9, 8.0, " two"),
+        (8.5, 9.5, " again"), (19.5, 20.0, " last"),  # kept inside its gap
+        (20.0, 21.0, " three"), (30.0, 31.0, " four"),
+        (31.5, 32.5, " again"), (59.5, 60.0, " end"),
+    ]
+
+
+def test_speech_the_model_put_late_is_not_doubled(tmp_path, monkeypatch):
+    # The model heard the speech of 2-14 s but put it at 15-19 s, and lost what was said at 15-28 s.
+    window = [(0.0, 2.0, " One."), (15.0, 17.0, " We hold these truths"), (17.0, 19.0, " to be self-evident,"),
+              (30.0, 31.0, " Four.")]
+    again = [[(0.5, 11.0, " we hold these truths to be self evident")], [(1.0, 12.0, " that all are equal.")]]
+    calls, got = _heard_again(tmp_path, monkeypatch, window, again, [(3.0, 13.0), (17.0, 27.0)])
+    # Heard again: 2-15 s, then, the late lines dropped, from the end of what was heard to 30 s.
+    assert [length for length, _ in calls] == [60.0, 13.0, 17.0]
+    assert got == [(0.0, 2.0, " One."), (2.5, 13.0, " we hold these truths to be self evident"),
+                   (14.0, 25.0, " that all are equal."), (30.0, 31.0, " Four.")]
+
+
+def _line(text, silent=False):
+    return {"start": 0.0, "end": 1.0, "text": text, "words": [], "silent": silent}
+
+
+@pytest.mark.parametrize("name, texts, prompt", [
+    ("the last sentence over two lines", [" He said so.", " We hold these truths", " to be self-evident."],
+     "We hold these truths to be self-evident."),
+    ("a pause's text after it is passed over", [" We hold these truths to be self-evident.", ("Thank you.", True)],
+     "We hold these truths to be self-evident."),
+    ("a sentence left open at the cut is passed over", [" We hold these truths to be self-evident.", " And so"],
+     "We hold these truths to be self-evident."),
+    ("a pause's text alone", [("Thank you.", True)], None),
+    ("too short to trust", [" It was long.", " Thank you."], None),
+    ("one phrase over and over", [" Thank you, thank you, thank you, thank you."], None),
+    ("no sentence ends", [" and so on", " and so forth"], None),
+    ("its start further back than the lines looked at", [" a%d" % i for i in range(9)] + [" end of it."], None),
+])
+def test_the_prompt_of_the_next_window(name, texts, prompt):
+    lines = [_line(*t) if isinstance(t, tuple) else _line(t) for t in texts]
+    assert worker.closing_sentence(lines, lambda line: not line["silent"]) == prompt, name
+
+
+@pytest.mark.parametrize("batched", [False, True])
+def test_a_window_is_heard_after_the_sentence_before_it(tmp_path, monkeypatch, batched):
+    calls = []
+
+    def fake_transcribe(audio, **kwargs):
+        calls.append(kwargs)
+        n = len(calls)
+        segments = [_S(1.0, 3.0, " We heard window %d" % n), _S(3.0, 4.0, " to the end."), _S(6.0, 6.5, " Thank you.")]
+        return iter(segments), types.SimpleNamespace(language="en", language_probability=0.9, duration=20.0)
+
+    class FakeModel:
+        def __init__(self, *a, **k):
+            pass
+
+        def transcribe(self, audio, **kwargs):
+            return fake_transcribe(audio, **kwargs)
+
+    class FakePipeline:
+        def __init__(self, model):
+            pass
+
+        def transcribe(self, audio, **kwargs):
+            return fake_transcribe(audio, **kwargs)
+
+    def speech(samples):
+        loud = np.flatnonzero(np.abs(samples) > 0.01)
+        return [{"start": int(loud[0]), "end": int(loud[-1]) + 1}] if len(loud) else []
+
+    fake = types.ModuleType("faster_whisper")
+    fake.WhisperModel, fake.BatchedInferencePipeline, fake.__version__ = FakeModel, FakePipeline, "0.test"
+    fake.vad = types.SimpleNamespace(get_speech_timestamps=speech)
+    monkeypatch.setitem(sys.modules, "faster_whisper", fake)
+    # Speech where each window's first two lines are; "Thank you." is heard in silence.
+    _noise_between(tmp_path / "two.wav", 40.0, [(0.5, 4.5), (18.0, 22.0)])
+    with redirect_stdout(io.StringIO()):
+        status = worker.main(["--audio", str(tmp_path / "two.wav"), "--output", str(tmp_path / "o"), "--model", "tiny",
+                              "--window-seconds", "20", "--batch-size", "4" if batched else "1"])
+    assert status == 0 and len(calls) == 2
+    assert "initial_prompt" not in calls[0]
+    assert calls[1].get("initial_prompt") == (None if batched else "We heard window 1 to the end.")
 
 
 @pytest.mark.parametrize("value", ["10", "0", "nan", "many"])

@@ -379,7 +379,7 @@ describe('batched recognition: batch size and memory', () => {
     { name: 'known to be short', enabled: true, free: 20, model: 'tiny', together: 1, duration: '2:59', size: 1 },
     { name: 'three minutes in seconds', enabled: true, free: 20, model: 'tiny', together: 1, duration: 180, size: 8 },
     { name: 'four side by side share the memory', enabled: true, free: 8, model: 'small', together: 4, duration: undefined, size: 1 },
-    { name: 'two side by side, the smaller batch', enabled: true, free: 12, model: 'small', together: 2, duration: undefined, size: 4 },
+    { name: 'two side by side, the smaller batch', enabled: true, free: 10, model: 'small', together: 2, duration: undefined, size: 4 },
     { name: 'a large model on a small machine', enabled: true, free: 6, model: 'large-v3-turbo', together: 1, duration: undefined, size: 1 },
     { name: 'no free memory known', enabled: true, free: 0, model: 'tiny', together: 1, duration: undefined, size: 1 },
   ])('$name → $size', ({ enabled, free, model, together, duration, size }) => {
@@ -410,7 +410,7 @@ describe('batched recognition: batch size and memory', () => {
 
   it.each([
     { cpus: 15, memory: 8, model: 'small', sequential: 3, batched: 1 },
-    { cpus: 15, memory: 23, model: 'medium', sequential: 4, batched: 2 },
+    { cpus: 15, memory: 23, model: 'medium', sequential: 4, batched: 3 },
     { cpus: 15, memory: 23, model: 'tiny', sequential: 4, batched: 4 },
   ])('default limit, $memory GB, $model: $sequential sequential, $batched batched', ({ cpus, memory, model, sequential, batched }) => {
     const machine = { cpus, totalMemory: memory * GB };

@@ -388,12 +388,13 @@ const WORKER_MEMORY_SHARE = 0.5;
 /** The batch sizes the app chooses from, largest first (docs/batched-recognition.md). */
 export const BATCH_SIZES = [8, 4] as const;
 /**
- * What a batched worker takes beyond the sequential figure above: a fixed part (the voice-activity
- * cut, the whole file's samples and the features of every stretch, here for two hours of audio)
- * and a part per stretch of its batch (encoder output, beams), by model. Measured for tiny
- * (docs/batched-recognition.md); the others scaled by the width of the model, with room to spare.
+ * What a batched worker takes beyond the sequential figure above: a fixed part (the worker reads
+ * and recognises about ten minutes at a time, so this is one window's samples, its voice-activity
+ * cut and the features of its stretches, however long the file) and a part per stretch of its
+ * batch (encoder output, beams), by model. Measured for tiny (docs/long-episodes.md); the others
+ * scaled by the width of the model, with room to spare.
  */
-const BATCH_FIXED_GB = 0.8;
+const BATCH_FIXED_GB = 0.25;
 const BATCH_WINDOW_GB: Record<string, number> = { tiny: 0.08, base: 0.1, small: 0.15, medium: 0.3, 'large-v3-turbo': 0.45 };
 /** Files known to be shorter than this are recognised window after window: one batch would hold all of them, and nothing would show until the end. */
 export const BATCHED_MIN_SECONDS = 180;
