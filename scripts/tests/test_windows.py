@@ -126,17 +126,9 @@ def _silence(path, seconds):
         w.writeframes(b"\0\0" * int(seconds * RATE))
 
 
-@pytest.mark.parametrize("batched", [False, True])
-def test_each_window_on_the_files_clock_in_the_language_of_the_first(tmp_path, monkeypatch, batched):
-    calls = []
-
-    def fake_transcribe(audio, **kwargs):
-        n, length = len(calls), len(audio) / RATE
-        calls.append((length, kwargs))
-        # One line early in the window and one the model places past its end.
-        segments = [_S(1.0, 2.0, " a%d" % n), _S(length - 0.5, length + 1.0, " b%d" % n)]
-        return iter(segments), types.SimpleNamespace(language="en", language_probability=0.7, duration=length)
-
+def _fake_library(monkeypatch, fake_transcribe, hears_speech=False):
+    """Puts a library in place whose model and batched pipeline answer with `fake_transcribe`; with
+    `hears_speech`, its voice detector hears speech wherever the samples are loud."""
     class FakeModel:
         def __init__(self, *a, **k):
             pass
@@ -151,9 +143,29 @@ def test_each_window_on_the_files_clock_in_the_language_of_the_first(tmp_path, m
         def transcribe(self, audio, **kwargs):
             return fake_transcribe(audio, **kwargs)
 
+    def speech(samples):
+        loud = np.flatnonzero(np.abs(samples) > 0.01)
+        return [{"start": int(loud[0]), "end": int(loud[-1]) + 1}] if len(loud) else []
+
     fake = types.ModuleType("faster_whisper")
     fake.WhisperModel, fake.BatchedInferencePipeline, fake.__version__ = FakeModel, FakePipeline, "0.test"
+    if hears_speech:
+        fake.vad = types.SimpleNamespace(get_speech_timestamps=speech)
     monkeypatch.setitem(sys.modules, "faster_whisper", fake)
+
+
+@pytest.mark.parametrize("batched", [False, True])
+def test_each_window_on_the_files_clock_in_the_language_of_the_first(tmp_path, monkeypatch, batched):
+    calls = []
+
+    def fake_transcribe(audio, **kwargs):
+        n, length = len(calls), len(audio) / RATE
+        calls.append((length, kwargs))
+        # One line early in the window and one the model places past its end.
+        segments = [_S(1.0, 2.0, " a%d" % n), _S(length - 0.5, length + 1.0, " b%d" % n)]
+        return iter(segments), types.SimpleNamespace(language="en", language_probability=0.7, duration=length)
+
+    _fake_library(monkeypatch, fake_transcribe)
     _silence(tmp_path / "long.wav", 50.0)
     buf = io.StringIO()
     with redirect_stdout(buf):
@@ -230,28 +242,7 @@ def _heard_again(tmp_path, monkeypatch, window, again, speech_spans, batched=Fal
         segments = [_S(min(a, length), b if b is not None else length + 2.0, text) for a, b, text in lines]
         return iter(segments), types.SimpleNamespace(language="en", language_probability=0.9, duration=length)
 
-    class FakeModel:
-        def __init__(self, *a, **k):
-            pass
-
-        def transcribe(self, audio, **kwargs):
-            return fake_transcribe(audio, **kwargs)
-
-    class FakePipeline:
-        def __init__(self, model):
-            pass
-
-        def transcribe(self, audio, **kwargs):
-            return fake_transcribe(audio, **kwargs)
-
-    def speech(samples):
-        loud = np.flatnonzero(np.abs(samples) > 0.01)
-        return [{"start": int(loud[0]), "end": int(loud[-1]) + 1}] if len(loud) else []
-
-    fake = types.ModuleType("faster_whisper")
-    fake.WhisperModel, fake.BatchedInferencePipeline, fake.__version__ = FakeModel, FakePipeline, "0.test"
-    fake.vad = types.SimpleNamespace(get_speech_timestamps=speech)
-    monkeypatch.setitem(sys.modules, "faster_whisper", fake)
+    _fake_library(monkeypatch, fake_transcribe, hears_speech=True)
     _noise_between(tmp_path / "gaps.wav", 60.0, speech_spans)
     buf = io.StringIO()
     with redirect_stdout(buf):
@@ -334,28 +325,7 @@ def test_a_window_is_heard_after_the_sentence_before_it(tmp_path, monkeypatch, b
         segments = [_S(1.0, 3.0, " We heard window %d" % n), _S(3.0, 4.0, " to the end."), _S(6.0, 6.5, " Thank you.")]
         return iter(segments), types.SimpleNamespace(language="en", language_probability=0.9, duration=20.0)
 
-    class FakeModel:
-        def __init__(self, *a, **k):
-            pass
-
-        def transcribe(self, audio, **kwargs):
-            return fake_transcribe(audio, **kwargs)
-
-    class FakePipeline:
-        def __init__(self, model):
-            pass
-
-        def transcribe(self, audio, **kwargs):
-            return fake_transcribe(audio, **kwargs)
-
-    def speech(samples):
-        loud = np.flatnonzero(np.abs(samples) > 0.01)
-        return [{"start": int(loud[0]), "end": int(loud[-1]) + 1}] if len(loud) else []
-
-    fake = types.ModuleType("faster_whisper")
-    fake.WhisperModel, fake.BatchedInferencePipeline, fake.__version__ = FakeModel, FakePipeline, "0.test"
-    fake.vad = types.SimpleNamespace(get_speech_timestamps=speech)
-    monkeypatch.setitem(sys.modules, "faster_whisper", fake)
+    _fake_library(monkeypatch, fake_transcribe, hears_speech=True)
     # Speech where each window's first two lines are; "Thank you." is heard in silence.
     _noise_between(tmp_path / "two.wav", 40.0, [(0.5, 4.5), (18.0, 22.0)])
     with redirect_stdout(io.StringIO()):
