@@ -365,5 +365,7 @@ def test_windows_hear_the_words_of_one_pass(tmp_path, speech_with_pauses, model_
         assert times == sorted(times) and 0 <= times[0] and times[-1] <= 120, window
         assert srt_texts(str(base) + ".srt").split() == " ".join(s["text"] for s in segments).split()
         runs[window] = word_error_rate(" ".join(s["text"] for s in segments), words)
-    # On two minutes each seam weighs far more than on an episode (one in ten minutes there).
-    assert runs["60"] <= runs["600"] + 0.02, runs
+    # On 85 s one word is about 0.4 points, and the same audio moves by 2–3 points between library
+    # versions and between one pass and windows: the bound is the noise, five points. A seam that
+    # lost or doubled a paragraph (ten points and more here) still fails it.
+    assert runs["60"] <= runs["600"] + 0.05, runs
